@@ -1,0 +1,426 @@
+import { DocstoreError, invalidArgument } from './errors.ts';
+import { FieldValue } from './field-value.ts';
+import { autoId, checkCollectionPath, checkDocPath, checkId, lastSegment, parentOf } from './path.ts';
+import { checkQuerySpec, type DocRecord, type Filter, type FilterOp, type QuerySpec } from './query.ts';
+import { Timestamp } from './timestamp.ts';
+import { cloneMap, cloneValue, getField, isMap, normalizeInput, parseFieldPath, type MapValue, type Value } from './values.ts';
+import type { InputMap, InputValue, WriteOp } from './writes.ts';
+
+/** What the fluent API needs from a backend: the engine in process, or the socket client. */
+export interface Backend {
+  getDoc(path: string, txId?: string): Promise<DocRecord | null>;
+  runQuery(spec: QuerySpec, txId?: string): Promise<DocRecord[]>;
+  count(spec: QuerySpec): Promise<number>;
+  commit(writes: WriteOp[], txId?: string): Promise<Timestamp>;
+  listenDoc(path: string, onNext: (rec: DocRecord | null) => void, onError: (e: Error) => void): () => void;
+  listenQuery(spec: QuerySpec, onNext: (recs: DocRecord[]) => void, onError: (e: Error) => void): () => void;
+  beginTransaction(priority?: number): Promise<{ txId: string; priority: number }>;
+  rollback(txId: string): Promise<void>;
+}
+
+export type DocumentData = { [field: string]: unknown };
+export type SetOptions = { merge?: boolean };
+export type WhereOp = FilterOp;
+
+export class DocumentSnapshot {
+  constructor(
+    readonly ref: DocumentReference,
+    private readonly record: DocRecord | null,
+    readonly readTime: Timestamp,
+  ) {}
+  get id(): string {
+    return this.ref.id;
+  }
+  get exists(): boolean {
+    return this.record !== null;
+  }
+  get createTime(): Timestamp | undefined {
+    return this.record?.createTime;
+  }
+  get updateTime(): Timestamp | undefined {
+    return this.record?.updateTime;
+  }
+  data(): DocumentData | undefined {
+    return this.record ? (cloneMap(this.record.data) as DocumentData) : undefined;
+  }
+  get(field: string): unknown {
+    if (!this.record) return undefined;
+    const v = getField(this.record.data, parseFieldPath(field));
+    return v === undefined ? undefined : cloneValue(v);
+  }
+  isEqual(other: DocumentSnapshot): boolean {
+    return other.ref.path === this.ref.path && other.updateTime?.toMicros() === this.updateTime?.toMicros();
+  }
+}
+
+export class QueryDocumentSnapshot extends DocumentSnapshot {
+  override data(): DocumentData {
+    return super.data()!;
+  }
+  override get createTime(): Timestamp {
+    return super.createTime!;
+  }
+  override get updateTime(): Timestamp {
+    return super.updateTime!;
+  }
+}
+
+export type DocumentChange = {
+  type: 'added' | 'modified' | 'removed';
+  doc: QueryDocumentSnapshot;
+  oldIndex: number;
+  newIndex: number;
+};
+
+export class QuerySnapshot {
+  readonly docs: QueryDocumentSnapshot[];
+  constructor(
+    readonly query: Query,
+    records: DocRecord[],
+    readonly readTime: Timestamp,
+    private readonly changes: DocumentChange[] = [],
+  ) {
+    this.docs = records.map((r) => new QueryDocumentSnapshot(query.firestore.doc(r.path), r, readTime));
+  }
+  get size(): number {
+    return this.docs.length;
+  }
+  get empty(): boolean {
+    return this.docs.length === 0;
+  }
+  forEach(fn: (doc: QueryDocumentSnapshot) => void): void {
+    this.docs.forEach(fn);
+  }
+  docChanges(): DocumentChange[] {
+    return this.changes;
+  }
+}
+
+export class AggregateQuerySnapshot {
+  constructor(private readonly n: number) {}
+  data(): { count: number } {
+    return { count: this.n };
+  }
+}
+
+function diffChanges(db: Firestore, prev: DocRecord[] | null, next: DocRecord[], readTime: Timestamp): DocumentChange[] {
+  const before = new Map((prev ?? []).map((r, i) => [r.path, { r, i }]));
+  const after = new Map(next.map((r, i) => [r.path, { r, i }]));
+  const out: DocumentChange[] = [];
+  for (const [path, { r, i }] of before) {
+    if (!after.has(path)) out.push({ type: 'removed', doc: new QueryDocumentSnapshot(db.doc(path), r, readTime), oldIndex: i, newIndex: -1 });
+  }
+  for (const [path, { r, i }] of after) {
+    const old = before.get(path);
+    if (!old) out.push({ type: 'added', doc: new QueryDocumentSnapshot(db.doc(path), r, readTime), oldIndex: -1, newIndex: i });
+    else if (old.r.updateTime.toMicros() !== r.updateTime.toMicros() || old.i !== i) {
+      out.push({ type: 'modified', doc: new QueryDocumentSnapshot(db.doc(path), r, readTime), oldIndex: old.i, newIndex: i });
+    }
+  }
+  return out;
+}
+
+function toInputMap(data: unknown, what: string): InputMap {
+  if (!isMap(data as Value)) throw invalidArgument(`${what} needs an object.`);
+  return normalizeInput(data, '', true) as InputMap;
+}
+
+function updateFields(args: unknown[]): [string, InputValue][] {
+  if (args.length === 1) {
+    const data = args[0];
+    if (!isMap(data as Value)) throw invalidArgument('update() needs an object or field/value pairs.');
+    const entries = Object.entries(data as Record<string, unknown>);
+    if (entries.length === 0) throw invalidArgument('update() needs at least one field.');
+    return entries.map(([k, v]) => {
+      if (v === undefined) throw invalidArgument(`Cannot use undefined as a value (field "${k}").`);
+      return [k, normalizeInput(v, k, true) as InputValue];
+    });
+  }
+  if (args.length % 2 !== 0) throw invalidArgument('update() needs field/value pairs.');
+  const out: [string, InputValue][] = [];
+  for (let i = 0; i < args.length; i += 2) {
+    const k = args[i];
+    if (typeof k !== 'string') throw invalidArgument('update() field paths must be text.');
+    out.push([k, normalizeInput(args[i + 1], k, true) as InputValue]);
+  }
+  return out;
+}
+
+export class Query {
+  constructor(
+    readonly firestore: Firestore,
+    readonly spec: QuerySpec,
+  ) {}
+
+  where(field: string, op: WhereOp, value: unknown): Query {
+    parseFieldPath(field);
+    const v = normalizeInput(value, field, false) as Value;
+    const filter: Filter = { field, op, value: v };
+    return new Query(this.firestore, checkQuerySpec({ ...this.spec, filters: [...this.spec.filters, filter] }));
+  }
+
+  orderBy(field: string, direction: 'asc' | 'desc' = 'asc'): Query {
+    return new Query(this.firestore, checkQuerySpec({ ...this.spec, orderBy: [...this.spec.orderBy, { field, direction }] }));
+  }
+
+  limit(n: number): Query {
+    return new Query(this.firestore, checkQuerySpec({ ...this.spec, limit: n, limitToLast: undefined }));
+  }
+
+  limitToLast(n: number): Query {
+    return new Query(this.firestore, checkQuerySpec({ ...this.spec, limitToLast: n, limit: undefined }));
+  }
+
+  async get(): Promise<QuerySnapshot> {
+    const recs = await this.firestore.backend.runQuery(this.spec);
+    return new QuerySnapshot(this, recs, Timestamp.now());
+  }
+
+  count(): { get(): Promise<AggregateQuerySnapshot> } {
+    return { get: async () => new AggregateQuerySnapshot(await this.firestore.backend.count(this.spec)) };
+  }
+
+  onSnapshot(onNext: (snap: QuerySnapshot) => void, onError?: (e: Error) => void): () => void {
+    let prev: DocRecord[] | null = null;
+    return this.firestore.backend.listenQuery(
+      this.spec,
+      (recs) => {
+        const readTime = Timestamp.now();
+        const changes = diffChanges(this.firestore, prev, recs, readTime);
+        prev = recs;
+        onNext(new QuerySnapshot(this, recs, readTime, changes));
+      },
+      (e) => (onError ? onError(e) : console.error('docstore: query listener failed', e)),
+    );
+  }
+}
+
+export class CollectionReference extends Query {
+  constructor(
+    firestore: Firestore,
+    readonly path: string,
+  ) {
+    super(firestore, { collection: path, group: false, filters: [], orderBy: [] });
+  }
+  get id(): string {
+    return lastSegment(this.path);
+  }
+  get parent(): DocumentReference | null {
+    return this.path.includes('/') ? new DocumentReference(this.firestore, parentOf(this.path)) : null;
+  }
+  doc(id?: string): DocumentReference {
+    if (id === undefined) return new DocumentReference(this.firestore, `${this.path}/${autoId()}`);
+    const segments = id.split('/');
+    if (segments.length % 2 !== 1) throw invalidArgument(`"${id}" does not name a document in ${this.path}.`);
+    return new DocumentReference(this.firestore, checkDocPath(`${this.path}/${id}`));
+  }
+  async add(data: DocumentData): Promise<DocumentReference> {
+    const ref = this.doc();
+    await ref.create(data);
+    return ref;
+  }
+}
+
+export class DocumentReference {
+  constructor(
+    readonly firestore: Firestore,
+    readonly path: string,
+  ) {}
+  get id(): string {
+    return lastSegment(this.path);
+  }
+  get parent(): CollectionReference {
+    return new CollectionReference(this.firestore, parentOf(this.path));
+  }
+  collection(id: string): CollectionReference {
+    return new CollectionReference(this.firestore, checkCollectionPath(`${this.path}/${id}`));
+  }
+  async get(): Promise<DocumentSnapshot> {
+    return new DocumentSnapshot(this, await this.firestore.backend.getDoc(this.path), Timestamp.now());
+  }
+  async set(data: DocumentData, options: SetOptions = {}): Promise<{ writeTime: Timestamp }> {
+    return this.firestore.batch().set(this, data, options).commitOne();
+  }
+  async create(data: DocumentData): Promise<{ writeTime: Timestamp }> {
+    return this.firestore.batch().create(this, data).commitOne();
+  }
+  async update(...args: unknown[]): Promise<{ writeTime: Timestamp }> {
+    return this.firestore.batch().update(this, ...args).commitOne();
+  }
+  async delete(): Promise<{ writeTime: Timestamp }> {
+    return this.firestore.batch().delete(this).commitOne();
+  }
+  onSnapshot(onNext: (snap: DocumentSnapshot) => void, onError?: (e: Error) => void): () => void {
+    return this.firestore.backend.listenDoc(
+      this.path,
+      (rec) => onNext(new DocumentSnapshot(this, rec, Timestamp.now())),
+      (e) => (onError ? onError(e) : console.error('docstore: document listener failed', e)),
+    );
+  }
+  isEqual(other: DocumentReference): boolean {
+    return other instanceof DocumentReference && other.path === this.path;
+  }
+}
+
+export class WriteBatch {
+  protected readonly writes: WriteOp[] = [];
+  private committed = false;
+  constructor(protected readonly firestore: Firestore) {}
+
+  set(ref: DocumentReference, data: DocumentData, options: SetOptions = {}): this {
+    this.writes.push({ type: 'set', path: ref.path, data: toInputMap(data, 'set()'), merge: options.merge === true });
+    return this;
+  }
+  create(ref: DocumentReference, data: DocumentData): this {
+    this.writes.push({ type: 'create', path: ref.path, data: toInputMap(data, 'create()') });
+    return this;
+  }
+  update(ref: DocumentReference, ...args: unknown[]): this {
+    this.writes.push({ type: 'update', path: ref.path, fields: updateFields(args) });
+    return this;
+  }
+  delete(ref: DocumentReference): this {
+    this.writes.push({ type: 'delete', path: ref.path });
+    return this;
+  }
+  async commit(): Promise<{ writeTime: Timestamp }[]> {
+    if (this.committed) throw new DocstoreError('failed-precondition', 'This batch was already committed.');
+    this.committed = true;
+    const writeTime = await this.firestore.backend.commit(this.writes);
+    return this.writes.map(() => ({ writeTime }));
+  }
+  /** @internal single-write commit used by the reference helpers */
+  async commitOne(): Promise<{ writeTime: Timestamp }> {
+    return (await this.commit())[0];
+  }
+}
+
+export class Transaction {
+  private readonly writes: WriteOp[] = [];
+  constructor(
+    private readonly firestore: Firestore,
+    private readonly txId: string,
+  ) {}
+
+  private checkReadable(): void {
+    if (this.writes.length > 0) {
+      throw new DocstoreError('invalid-argument', 'Firestore transactions require all reads to be executed before all writes.');
+    }
+  }
+
+  async get(target: DocumentReference): Promise<DocumentSnapshot>;
+  async get(target: Query): Promise<QuerySnapshot>;
+  async get(target: DocumentReference | Query): Promise<DocumentSnapshot | QuerySnapshot> {
+    this.checkReadable();
+    if (target instanceof DocumentReference) {
+      return new DocumentSnapshot(target, await this.firestore.backend.getDoc(target.path, this.txId), Timestamp.now());
+    }
+    return new QuerySnapshot(target, await this.firestore.backend.runQuery(target.spec, this.txId), Timestamp.now());
+  }
+
+  async getAll(...refs: DocumentReference[]): Promise<DocumentSnapshot[]> {
+    this.checkReadable();
+    const out: DocumentSnapshot[] = [];
+    for (const ref of refs) out.push(await this.get(ref));
+    return out;
+  }
+
+  set(ref: DocumentReference, data: DocumentData, options: SetOptions = {}): this {
+    this.writes.push({ type: 'set', path: ref.path, data: toInputMap(data, 'set()'), merge: options.merge === true });
+    return this;
+  }
+  create(ref: DocumentReference, data: DocumentData): this {
+    this.writes.push({ type: 'create', path: ref.path, data: toInputMap(data, 'create()') });
+    return this;
+  }
+  update(ref: DocumentReference, ...args: unknown[]): this {
+    this.writes.push({ type: 'update', path: ref.path, fields: updateFields(args) });
+    return this;
+  }
+  delete(ref: DocumentReference): this {
+    this.writes.push({ type: 'delete', path: ref.path });
+    return this;
+  }
+
+  /** @internal */
+  pendingWrites(): WriteOp[] {
+    return this.writes;
+  }
+}
+
+export type TransactionOptions = { maxAttempts?: number };
+
+const DEFAULT_ATTEMPTS = 5;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/** The fluent, firebase-admin-shaped entry point over one backend. */
+export class Firestore {
+  constructor(readonly backend: Backend) {}
+
+  collection(path: string): CollectionReference {
+    return new CollectionReference(this, checkCollectionPath(path));
+  }
+  doc(path: string): DocumentReference {
+    return new DocumentReference(this, checkDocPath(path));
+  }
+  collectionGroup(id: string): Query {
+    return new Query(this, { collection: checkId(id, 'A collection group id'), group: true, filters: [], orderBy: [] });
+  }
+  batch(): WriteBatch {
+    return new WriteBatch(this);
+  }
+
+  async getAll(...refs: DocumentReference[]): Promise<DocumentSnapshot[]> {
+    return Promise.all(refs.map((r) => r.get()));
+  }
+
+  /**
+   * Runs `fn` in a transaction: reads lock what they read, writes apply at the end,
+   * all or nothing. A conflict re-runs `fn`, up to 5 attempts, then fails with `aborted`.
+   */
+  async runTransaction<T>(fn: (tx: Transaction) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    const attempts = options.maxAttempts ?? DEFAULT_ATTEMPTS;
+    let priority: number | undefined;
+    let lastError: unknown = null;
+    for (let attempt = 1; attempt <= attempts; attempt++) {
+      const begun = await this.backend.beginTransaction(priority);
+      priority = begun.priority;
+      const tx = new Transaction(this, begun.txId);
+      let result: T;
+      try {
+        result = await fn(tx);
+      } catch (e) {
+        await this.backend.rollback(begun.txId).catch(() => {});
+        if ((e as { code?: string })?.code === 'aborted' && attempt < attempts) {
+          lastError = e;
+          await sleep(backoff(attempt));
+          continue;
+        }
+        if ((e as { code?: string })?.code === 'aborted') {
+          lastError = e;
+          break;
+        }
+        throw e;
+      }
+      try {
+        await this.backend.commit(tx.pendingWrites(), begun.txId);
+        return result;
+      } catch (e) {
+        if ((e as { code?: string })?.code !== 'aborted') throw e;
+        lastError = e;
+        if (attempt < attempts) await sleep(backoff(attempt));
+      }
+    }
+    const detail = lastError instanceof Error ? ` Last error: ${lastError.message}` : '';
+    throw new DocstoreError('aborted', `Transaction aborted after ${attempts} attempts because of contention.${detail}`);
+  }
+}
+
+function backoff(attempt: number): number {
+  return Math.min(1000, 5 * 2 ** attempt) * (0.5 + Math.random() / 2);
+}
+
+export { FieldValue, Timestamp };

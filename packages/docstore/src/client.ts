@@ -1,0 +1,321 @@
+import { Firestore, type Backend } from './api.ts';
+import { DocstoreError, isDocstoreErrorCode } from './errors.ts';
+import {
+  decodeRecord,
+  encodeQuery,
+  encodeWrites,
+  type ClientMessage,
+  type ListenTarget,
+  type PushMessage,
+  type ServerMessage,
+  type WireError,
+  type WireRecord,
+} from './protocol.ts';
+import type { DocRecord, QuerySpec } from './query.ts';
+import { Timestamp } from './timestamp.ts';
+import type { WriteOp } from './writes.ts';
+
+export { FieldValue } from './field-value.ts';
+export { Timestamp } from './timestamp.ts';
+export { DocstoreError } from './errors.ts';
+export * from './api.ts';
+
+type SocketLike = {
+  readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+};
+type SocketFactory = new (url: string) => SocketLike;
+
+export type ConnectOptions = {
+  /** The current ID token, or null when nobody is signed in. */
+  getIdToken: () => Promise<string | null>;
+  /** A WebSocket class; the global one by default (browsers, Node 22+). */
+  WebSocket?: SocketFactory;
+  /** How long a request waits for a connection before it fails with `unavailable`. */
+  connectTimeoutMs?: number;
+  /** Called whenever the connection opens or drops. */
+  onConnectionChange?: (connected: boolean) => void;
+};
+
+type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
+type Listen = { target: ListenTarget; onData: (msg: ServerMessage) => void; onError: (e: Error) => void };
+
+const OPEN = 1;
+
+function toError(e: WireError): DocstoreError {
+  return new DocstoreError(isDocstoreErrorCode(e.code) ? e.code : 'unknown', e.message);
+}
+
+/**
+ * One WebSocket to the local backend. Requests carry ids; a dropped connection
+ * is opened again (with backoff) and its listeners subscribed again.
+ */
+class SocketBackend implements Backend {
+  private socket: SocketLike | null = null;
+  private connected = false;
+  private closedByUser = false;
+  private nextId = 1;
+  private nextListenId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listens = new Map<number, Listen>();
+  private readonly pushHandlers = new Set<(m: PushMessage) => void>();
+  private pushToken: string | null = null;
+  private waiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
+  private retryDelay = 250;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly Socket: SocketFactory;
+
+  constructor(
+    private readonly url: string,
+    private readonly options: ConnectOptions,
+  ) {
+    const Ctor = options.WebSocket ?? (globalThis as { WebSocket?: SocketFactory }).WebSocket;
+    if (!Ctor) throw new DocstoreError('unavailable', 'No WebSocket implementation is available.');
+    this.Socket = Ctor;
+    this.open();
+  }
+
+  private open(): void {
+    if (this.closedByUser) return;
+    const socket = new this.Socket(this.url);
+    this.socket = socket;
+    socket.onopen = () => {
+      void this.onOpen(socket);
+    };
+    socket.onmessage = (ev) => this.onMessage(ev.data);
+    socket.onerror = () => {};
+    socket.onclose = () => this.onClose(socket);
+  }
+
+  private async onOpen(socket: SocketLike): Promise<void> {
+    try {
+      // The token goes first, so that listeners are re-subscribed with the right identity.
+      await this.sendRaw(socket, 'auth', { token: await this.options.getIdToken() });
+      if (this.pushToken) await this.sendRaw(socket, 'registerPushToken', { token: this.pushToken });
+    } catch (e) {
+      console.warn('docstore: could not authenticate the connection', e);
+    }
+    if (this.socket !== socket) return;
+    this.connected = true;
+    this.retryDelay = 250;
+    this.options.onConnectionChange?.(true);
+    for (const [listenId, l] of this.listens) {
+      this.sendRaw(socket, 'listen', { listenId, target: l.target }).catch((e) => {
+        this.listens.delete(listenId);
+        l.onError(e as Error);
+      });
+    }
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const w of waiters) w.resolve();
+  }
+
+  private onClose(socket: SocketLike): void {
+    if (this.socket !== socket) return;
+    const wasConnected = this.connected;
+    this.connected = false;
+    this.socket = null;
+    for (const [id, p] of this.pending) {
+      this.pending.delete(id);
+      p.reject(new DocstoreError('unavailable', 'The connection to the backend was lost.'));
+    }
+    if (wasConnected) this.options.onConnectionChange?.(false);
+    if (this.closedByUser) return;
+    this.retryTimer = setTimeout(() => this.open(), this.retryDelay);
+    this.retryDelay = Math.min(this.retryDelay * 2, 5000);
+  }
+
+  private onMessage(raw: unknown): void {
+    let msg: ServerMessage;
+    try {
+      msg = JSON.parse(String(raw)) as ServerMessage;
+    } catch {
+      console.warn('docstore: ignoring a malformed message from the backend');
+      return;
+    }
+    if ('push' in msg) {
+      for (const h of this.pushHandlers) h(msg.push);
+      return;
+    }
+    if ('listen' in msg) {
+      const l = this.listens.get(msg.listen);
+      if (!l) return;
+      if ('error' in msg) {
+        this.listens.delete(msg.listen);
+        l.onError(toError(msg.error));
+      } else {
+        l.onData(msg);
+      }
+      return;
+    }
+    if (msg.id === null || msg.id === undefined) {
+      if ('error' in msg) console.warn('docstore: backend error', msg.error);
+      return;
+    }
+    const p = this.pending.get(msg.id);
+    if (!p) return;
+    this.pending.delete(msg.id);
+    if ('error' in msg) p.reject(toError(msg.error));
+    else p.resolve(msg.result);
+  }
+
+  private sendRaw(socket: SocketLike, op: ClientMessage['op'], body: Record<string, unknown>): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      if (socket.readyState !== OPEN) {
+        reject(new DocstoreError('unavailable', 'The connection to the backend is not open.'));
+        return;
+      }
+      this.pending.set(id, { resolve, reject });
+      socket.send(JSON.stringify({ id, op, ...body }));
+    });
+  }
+
+  private waitForConnection(): Promise<void> {
+    if (this.connected && this.socket) return Promise.resolve();
+    if (this.closedByUser) return Promise.reject(new DocstoreError('unavailable', 'The client was closed.'));
+    return new Promise((resolve, reject) => {
+      const timeout = this.options.connectTimeoutMs ?? 10_000;
+      const waiter = {
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        reject: (e: Error) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      };
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w !== waiter);
+        reject(new DocstoreError('unavailable', 'Could not reach the backend.'));
+      }, timeout);
+      this.waiters.push(waiter);
+    });
+  }
+
+  private async request(op: ClientMessage['op'], body: Record<string, unknown>): Promise<unknown> {
+    await this.waitForConnection();
+    return this.sendRaw(this.socket!, op, body);
+  }
+
+  async getDoc(path: string, txId?: string): Promise<DocRecord | null> {
+    const r = (await this.request('get', { path, txId })) as { doc: WireRecord | null };
+    return r.doc ? decodeRecord(r.doc) : null;
+  }
+
+  async runQuery(spec: QuerySpec, txId?: string): Promise<DocRecord[]> {
+    const r = (await this.request('query', { query: encodeQuery(spec), txId })) as { docs: WireRecord[] };
+    return r.docs.map(decodeRecord);
+  }
+
+  async count(spec: QuerySpec): Promise<number> {
+    const r = (await this.request('count', { query: encodeQuery(spec) })) as { count: number };
+    return r.count;
+  }
+
+  async commit(writes: WriteOp[], txId?: string): Promise<Timestamp> {
+    const r = (await this.request('commit', { writes: encodeWrites(writes), txId })) as { commitTime: [number, number] };
+    return new Timestamp(r.commitTime[0], r.commitTime[1]);
+  }
+
+  async beginTransaction(priority?: number): Promise<{ txId: string; priority: number }> {
+    return (await this.request('begin', { priority })) as { txId: string; priority: number };
+  }
+
+  async rollback(txId: string): Promise<void> {
+    if (!this.connected) return; // the server rolls back a dropped connection's transactions itself
+    await this.request('rollback', { txId });
+  }
+
+  private listen(target: ListenTarget, onData: (msg: ServerMessage) => void, onError: (e: Error) => void): () => void {
+    const listenId = this.nextListenId++;
+    this.listens.set(listenId, { target, onData, onError });
+    if (this.connected && this.socket) {
+      this.sendRaw(this.socket, 'listen', { listenId, target }).catch((e: Error) => {
+        // A dropped connection re-subscribes by itself; any other refusal ends the listener.
+        if ((e as DocstoreError).code === 'unavailable') return;
+        if (this.listens.delete(listenId)) onError(e);
+      });
+    }
+    return () => {
+      if (!this.listens.delete(listenId)) return;
+      if (this.connected && this.socket) this.sendRaw(this.socket, 'unlisten', { listenId }).catch(() => {});
+    };
+  }
+
+  listenDoc(path: string, onNext: (rec: DocRecord | null) => void, onError: (e: Error) => void): () => void {
+    return this.listen(
+      { doc: path },
+      (msg) => {
+        if ('doc' in msg) onNext(msg.doc ? decodeRecord(msg.doc) : null);
+      },
+      onError,
+    );
+  }
+
+  listenQuery(spec: QuerySpec, onNext: (recs: DocRecord[]) => void, onError: (e: Error) => void): () => void {
+    return this.listen(
+      { query: encodeQuery(spec) },
+      (msg) => {
+        if ('docs' in msg) onNext(msg.docs.map(decodeRecord));
+      },
+      onError,
+    );
+  }
+
+  /** Sends the current ID token again (after sign-in or sign-out). */
+  async refreshAuth(): Promise<void> {
+    const token = await this.options.getIdToken();
+    await this.request('auth', { token });
+  }
+
+  onPush(handler: (m: PushMessage) => void): () => void {
+    this.pushHandlers.add(handler);
+    return () => this.pushHandlers.delete(handler);
+  }
+
+  async registerPushToken(token: string): Promise<void> {
+    this.pushToken = token;
+    await this.request('registerPushToken', { token });
+  }
+
+  isConnected(): boolean {
+    return this.connected;
+  }
+
+  close(): void {
+    this.closedByUser = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    for (const w of this.waiters) w.reject(new DocstoreError('unavailable', 'The client was closed.'));
+    this.waiters = [];
+    this.socket?.close();
+  }
+}
+
+export type RemoteDocstore = Firestore & {
+  refreshAuth(): Promise<void>;
+  onPush(handler: (m: PushMessage) => void): () => void;
+  registerPushToken(token: string): Promise<void>;
+  isConnected(): boolean;
+  close(): void;
+};
+
+export type { PushMessage };
+
+/** A client of the local backend's socket with the same fluent API as the engine. */
+export function connectDocstore(url: string, options: ConnectOptions): RemoteDocstore {
+  const backend = new SocketBackend(url, options);
+  const db = new Firestore(backend) as RemoteDocstore;
+  db.refreshAuth = () => backend.refreshAuth();
+  db.onPush = (h) => backend.onPush(h);
+  db.registerPushToken = (t) => backend.registerPushToken(t);
+  db.isConnected = () => backend.isConnected();
+  db.close = () => backend.close();
+  return db;
+}

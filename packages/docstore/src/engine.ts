@@ -1,0 +1,609 @@
+import { DocstoreError } from './errors.ts';
+import { collectionIdOf, compileQuery, makeComparator, matchesQuery, applyLimits, querySpecKey } from './query.ts';
+import type { CompiledQuery, DocRecord, QuerySpec } from './query.ts';
+import { autoId, checkDocPath, parentOf } from './path.ts';
+import { Timestamp } from './timestamp.ts';
+import { compareValues, getField, valueKey, type Value } from './values.ts';
+import { applyWrite, checkWrite } from './writes.ts';
+import { comparePaths } from './query.ts';
+
+/** Where committed documents live. `write` must apply all changes or none. */
+export interface StorageAdapter {
+  load(): Iterable<DocRecord>;
+  write(changes: { path: string; record: DocRecord | null }[]): void;
+  close(): void;
+}
+
+export function memoryStorage(): StorageAdapter {
+  return { load: () => [], write: () => {}, close: () => {} };
+}
+
+export type Change = { path: string; before: DocRecord | null; after: DocRecord | null };
+
+/** Called for every document a client commit changes; throws to refuse the whole commit. */
+export type Authorizer = (change: Change & { op: 'create' | 'update' | 'delete' }, requestTime: Timestamp) => void;
+
+export type CommitOptions = { txId?: string; authorize?: Authorizer };
+
+export const MAX_WRITES_PER_COMMIT = 500;
+const MAX_ATTEMPT_WAIT_MS = 20_000;
+const TX_IDLE_MS = 30_000;
+
+type Ordered = { segments: string[]; entries: DocRecord[] };
+
+/** One collection's documents with lazily built field indexes. */
+class Scope {
+  readonly docs = new Map<string, DocRecord>();
+  readonly eq = new Map<string, { segments: string[]; buckets: Map<string, Set<string>> }>();
+  readonly ordered = new Map<string, Ordered>();
+
+  constructor(readonly path: string) {}
+
+  put(before: DocRecord | undefined, after: DocRecord | null): void {
+    for (const idx of this.eq.values()) {
+      if (before) bucketRemove(idx.buckets, idx.segments, before);
+      if (after) bucketAdd(idx.buckets, idx.segments, after);
+    }
+    for (const idx of this.ordered.values()) {
+      if (before) orderedRemove(idx, before);
+      if (after) orderedInsert(idx, after);
+    }
+    if (after) this.docs.set(after.path, after);
+    else if (before) this.docs.delete(before.path);
+  }
+
+  eqIndex(field: string, segments: string[]) {
+    let idx = this.eq.get(field);
+    if (!idx) {
+      idx = { segments, buckets: new Map() };
+      for (const rec of this.docs.values()) bucketAdd(idx.buckets, segments, rec);
+      this.eq.set(field, idx);
+    }
+    return idx;
+  }
+
+  orderedIndex(field: string, segments: string[]): Ordered {
+    let idx = this.ordered.get(field);
+    if (!idx) {
+      const entries = [...this.docs.values()].filter((r) => getField(r.data, segments) !== undefined);
+      idx = { segments, entries };
+      entries.sort((a, b) => compareOrdered(idx!, a, b));
+      this.ordered.set(field, idx);
+    }
+    return idx;
+  }
+}
+
+function bucketAdd(buckets: Map<string, Set<string>>, segments: string[], rec: DocRecord): void {
+  const v = getField(rec.data, segments);
+  if (v === undefined) return;
+  const key = valueKey(v);
+  let set = buckets.get(key);
+  if (!set) buckets.set(key, (set = new Set()));
+  set.add(rec.path);
+}
+
+function bucketRemove(buckets: Map<string, Set<string>>, segments: string[], rec: DocRecord): void {
+  const v = getField(rec.data, segments);
+  if (v === undefined) return;
+  const key = valueKey(v);
+  const set = buckets.get(key);
+  if (!set) return;
+  set.delete(rec.path);
+  if (set.size === 0) buckets.delete(key);
+}
+
+function compareOrdered(idx: Ordered, a: DocRecord, b: DocRecord): number {
+  return compareValues(getField(a.data, idx.segments) as Value, getField(b.data, idx.segments) as Value) || comparePaths(a.path, b.path);
+}
+
+function lowerBound(idx: Ordered, rec: DocRecord): number {
+  let lo = 0;
+  let hi = idx.entries.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareOrdered(idx, idx.entries[mid], rec) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function orderedInsert(idx: Ordered, rec: DocRecord): void {
+  if (getField(rec.data, idx.segments) === undefined) return;
+  idx.entries.splice(lowerBound(idx, rec), 0, rec);
+}
+
+function orderedRemove(idx: Ordered, rec: DocRecord): void {
+  if (getField(rec.data, idx.segments) === undefined) return;
+  const i = lowerBound(idx, rec);
+  if (idx.entries[i]?.path === rec.path) idx.entries.splice(i, 1);
+}
+
+type QueryListener = { onNext: (recs: DocRecord[]) => void; onError?: (e: Error) => void };
+type DocListener = { onNext: (rec: DocRecord | null) => void; onError?: (e: Error) => void };
+
+class Target {
+  readonly listeners = new Set<QueryListener>();
+  last: DocRecord[] = [];
+  constructor(
+    readonly key: string,
+    readonly query: CompiledQuery,
+  ) {}
+}
+
+type Waiter = { tx: TxState; resolve: () => void; reject: (e: Error) => void; timer: ReturnType<typeof setTimeout> };
+
+class TxState {
+  readonly locks = new Set<string>();
+  readonly reads = new Map<string, number>();
+  readonly queries: { spec: QuerySpec; signature: string }[] = [];
+  status: 'active' | 'aborted' | 'done' = 'active';
+  reason = '';
+  waiting: Waiter | null = null;
+  idle: ReturnType<typeof setTimeout> | null = null;
+  constructor(
+    readonly id: string,
+    readonly priority: number,
+  ) {}
+}
+
+function signature(recs: DocRecord[]): string {
+  return recs.map((r) => `${r.path}@${r.updateTime.toMicros()}`).join('|');
+}
+
+function unref(timer: ReturnType<typeof setTimeout>): void {
+  (timer as { unref?: () => void }).unref?.();
+}
+
+/**
+ * The document engine: committed documents in memory (persisted through the storage
+ * adapter), queries over indexes, live listeners, batches and transactions.
+ */
+export class Engine {
+  private readonly scopes = new Map<string, Scope>();
+  private readonly groups = new Map<string, Set<Scope>>();
+  private readonly docListeners = new Map<string, Set<DocListener>>();
+  private readonly targets = new Map<string, Target>();
+  private readonly targetsByScope = new Map<string, Set<Target>>();
+  private readonly targetsByGroup = new Map<string, Set<Target>>();
+  private readonly txs = new Map<string, TxState>();
+  private readonly lockHolders = new Map<string, TxState>();
+  private readonly lockWaiters = new Map<string, Waiter[]>();
+  private readonly outbox: (() => void)[] = [];
+  private drainScheduled = false;
+  private lastCommitMicros = 0;
+  private nextPriority = 1;
+  private closed = false;
+
+  constructor(private readonly storage: StorageAdapter = memoryStorage()) {
+    for (const rec of storage.load()) {
+      this.scopeFor(parentOf(rec.path), true)!.put(undefined, rec);
+      this.lastCommitMicros = Math.max(this.lastCommitMicros, rec.updateTime.toMicros());
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const tx of [...this.txs.values()]) this.endTx(tx, 'aborted', 'The store was closed.');
+    this.storage.close();
+  }
+
+  // ---- reads ----
+
+  peek(path: string): DocRecord | null {
+    return this.scopes.get(parentOf(path))?.docs.get(path) ?? null;
+  }
+
+  async getDoc(path: string, txId?: string): Promise<DocRecord | null> {
+    checkDocPath(path);
+    if (txId) {
+      const tx = this.activeTx(txId);
+      await this.acquire(tx, path);
+      this.touch(tx);
+      const rec = this.peek(path);
+      tx.reads.set(path, rec ? rec.updateTime.toMicros() : 0);
+      return rec;
+    }
+    this.checkOpen();
+    return this.peek(path);
+  }
+
+  async runQuery(spec: QuerySpec, txId?: string): Promise<DocRecord[]> {
+    const tx = txId ? this.activeTx(txId) : null;
+    this.checkOpen();
+    const recs = this.evaluate(compileQuery(spec));
+    if (tx) {
+      this.touch(tx);
+      tx.queries.push({ spec, signature: signature(recs) });
+    }
+    return recs;
+  }
+
+  count(spec: QuerySpec): number {
+    this.checkOpen();
+    const q = compileQuery({ ...spec, limit: undefined, limitToLast: undefined });
+    let n = 0;
+    for (const scope of this.scopesOf(spec)) {
+      for (const path of this.candidatePaths(scope, q)) {
+        const rec = scope.docs.get(path);
+        if (rec && matchesQuery(q, rec.path, rec.data)) n++;
+      }
+    }
+    const limit = spec.limit ?? spec.limitToLast;
+    return limit === undefined ? n : Math.min(n, limit);
+  }
+
+  private scopesOf(spec: QuerySpec): Scope[] {
+    if (spec.group) return [...(this.groups.get(spec.collection) ?? [])];
+    const scope = this.scopes.get(spec.collection);
+    return scope ? [scope] : [];
+  }
+
+  /** The smallest candidate set the equality indexes give, or every document of the scope. */
+  private candidatePaths(scope: Scope, q: CompiledQuery): Iterable<string> {
+    let best: string[] | null = null;
+    for (const f of q.filters) {
+      if (f.op !== '==' && f.op !== 'in') continue;
+      const idx = scope.eqIndex(f.field, f.segments);
+      const values = f.op === 'in' ? (f.value as Value[]) : [f.value];
+      const paths: string[] = [];
+      for (const v of values) {
+        const set = idx.buckets.get(valueKey(v));
+        if (set) for (const p of set) paths.push(p);
+      }
+      if (!best || paths.length < best.length) best = paths;
+      if (best.length === 0) break;
+    }
+    return best ?? scope.docs.keys();
+  }
+
+  private evaluate(q: CompiledQuery): DocRecord[] {
+    const scopes = this.scopesOf(q.spec);
+    const spec = q.spec;
+    if (scopes.length === 1 && spec.orderBy.length === 1 && spec.limit !== undefined && spec.limitToLast === undefined) {
+      const scope = scopes[0];
+      const candidates = this.candidatePaths(scope, q);
+      const c = Array.isArray(candidates) ? candidates.length : scope.docs.size;
+      // Walking the ordered index visits about limit * N / matches documents; sorting the
+      // candidates costs c log c. Take the cheaper.
+      const walk = (spec.limit * scope.docs.size) / Math.max(c, 1);
+      if (walk <= c * Math.log2(c + 2)) return this.walkOrdered(scope, q, spec.limit);
+      return this.sortCandidates([scope], q, candidates);
+    }
+    if (scopes.length === 1) return this.sortCandidates(scopes, q, this.candidatePaths(scopes[0], q));
+    return this.sortCandidates(scopes, q, null);
+  }
+
+  private walkOrdered(scope: Scope, q: CompiledQuery, limit: number): DocRecord[] {
+    const o = q.spec.orderBy[0];
+    const idx = scope.orderedIndex(o.field, q.orders[0].segments);
+    const out: DocRecord[] = [];
+    const entries = idx.entries;
+    if (limit === 0) return out;
+    if (o.direction === 'asc') {
+      for (let i = 0; i < entries.length && out.length < limit; i++) if (matchesQuery(q, entries[i].path, entries[i].data)) out.push(entries[i]);
+    } else {
+      for (let i = entries.length - 1; i >= 0 && out.length < limit; i--) if (matchesQuery(q, entries[i].path, entries[i].data)) out.push(entries[i]);
+    }
+    return out;
+  }
+
+  private sortCandidates(scopes: Scope[], q: CompiledQuery, candidates: Iterable<string> | null): DocRecord[] {
+    const out: DocRecord[] = [];
+    for (const scope of scopes) {
+      const paths = candidates ?? scope.docs.keys();
+      for (const p of paths) {
+        const rec = scope.docs.get(p);
+        if (rec && matchesQuery(q, rec.path, rec.data)) out.push(rec);
+      }
+    }
+    out.sort(makeComparator(q));
+    return applyLimits(q.spec, out);
+  }
+
+  // ---- writes ----
+
+  private nextCommitTime(): Timestamp {
+    const micros = Math.max(Date.now() * 1000, this.lastCommitMicros + 1);
+    this.lastCommitMicros = micros;
+    return Timestamp.fromMicros(micros);
+  }
+
+  /**
+   * Applies writes atomically. In a transaction, first checks that nothing the
+   * transaction read has changed since, then releases its locks.
+   */
+  commit(rawWrites: readonly unknown[], options: CommitOptions = {}): Timestamp {
+    const tx = options.txId ? this.activeTx(options.txId) : null;
+    try {
+      this.checkOpen();
+      if (rawWrites.length > MAX_WRITES_PER_COMMIT) {
+        throw new DocstoreError('invalid-argument', `A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes.`);
+      }
+      const writes = rawWrites.map(checkWrite);
+      if (tx) this.validateTx(tx);
+      const commitTime = this.nextCommitTime();
+      const working = new Map<string, DocRecord | null>();
+      const originals = new Map<string, DocRecord | null>();
+      for (const w of writes) {
+        const before = working.has(w.path) ? working.get(w.path)! : this.peek(w.path);
+        if (!originals.has(w.path)) originals.set(w.path, before);
+        const data = applyWrite(w, before ? before.data : null, commitTime);
+        const after: DocRecord | null = data
+          ? { path: w.path, data, createTime: before ? before.createTime : commitTime, updateTime: commitTime }
+          : null;
+        if (options.authorize && (before || after)) {
+          options.authorize({ path: w.path, before, after, op: !after ? 'delete' : before ? 'update' : 'create' }, commitTime);
+        }
+        working.set(w.path, after);
+      }
+      const changes: Change[] = [];
+      for (const [path, after] of working) {
+        const before = originals.get(path) ?? null;
+        if (!before && !after) continue;
+        changes.push({ path, before, after });
+      }
+      this.storage.write(changes.map((c) => ({ path: c.path, record: c.after })));
+      for (const c of changes) this.scopeFor(parentOf(c.path), true)!.put(c.before ?? undefined, c.after);
+      if (tx) this.endTx(tx, 'done', '');
+      this.notify(changes);
+      return commitTime;
+    } catch (e) {
+      if (tx && tx.status === 'active') this.endTx(tx, 'aborted', (e as Error).message);
+      throw e;
+    }
+  }
+
+  private scopeFor(collectionPath: string, create: boolean): Scope | undefined {
+    let scope = this.scopes.get(collectionPath);
+    if (!scope && create) {
+      scope = new Scope(collectionPath);
+      this.scopes.set(collectionPath, scope);
+      const id = collectionIdOf(collectionPath);
+      let group = this.groups.get(id);
+      if (!group) this.groups.set(id, (group = new Set()));
+      group.add(scope);
+    }
+    return scope;
+  }
+
+  // ---- listeners ----
+
+  listenDoc(path: string, onNext: DocListener['onNext'], onError?: DocListener['onError']): () => void {
+    checkDocPath(path);
+    this.checkOpen();
+    const listener: DocListener = { onNext, onError };
+    let set = this.docListeners.get(path);
+    if (!set) this.docListeners.set(path, (set = new Set()));
+    set.add(listener);
+    const rec = this.peek(path);
+    this.enqueue(() => set!.has(listener) && listener.onNext(rec));
+    return () => {
+      set!.delete(listener);
+      if (set!.size === 0 && this.docListeners.get(path) === set) this.docListeners.delete(path);
+    };
+  }
+
+  listenQuery(spec: QuerySpec, onNext: QueryListener['onNext'], onError?: QueryListener['onError']): () => void {
+    this.checkOpen();
+    const key = querySpecKey(spec);
+    let target = this.targets.get(key);
+    if (!target) {
+      target = new Target(key, compileQuery(spec));
+      target.last = this.evaluate(target.query);
+      this.targets.set(key, target);
+      const index = spec.group ? this.targetsByGroup : this.targetsByScope;
+      let set = index.get(spec.collection);
+      if (!set) index.set(spec.collection, (set = new Set()));
+      set.add(target);
+    }
+    const t = target;
+    const listener: QueryListener = { onNext, onError };
+    t.listeners.add(listener);
+    const first = t.last;
+    this.enqueue(() => t.listeners.has(listener) && listener.onNext(first));
+    return () => {
+      t.listeners.delete(listener);
+      if (t.listeners.size === 0 && this.targets.get(key) === t) {
+        this.targets.delete(key);
+        (spec.group ? this.targetsByGroup : this.targetsByScope).get(spec.collection)?.delete(t);
+      }
+    };
+  }
+
+  private notify(changes: Change[]): void {
+    const dirty = new Set<Target>();
+    for (const c of changes) {
+      const docSet = this.docListeners.get(c.path);
+      if (docSet) {
+        const rec = c.after;
+        for (const l of docSet) this.enqueue(() => docSet.has(l) && l.onNext(rec));
+      }
+      const parent = parentOf(c.path);
+      const candidates = [
+        ...(this.targetsByScope.get(parent) ?? []),
+        ...(this.targetsByGroup.get(collectionIdOf(parent)) ?? []),
+      ];
+      for (const t of candidates) {
+        if (dirty.has(t)) continue;
+        const was = c.before && matchesQuery(t.query, c.path, c.before.data);
+        const is = c.after && matchesQuery(t.query, c.path, c.after.data);
+        if (was || is) dirty.add(t);
+      }
+    }
+    for (const t of dirty) {
+      const next = this.evaluate(t.query);
+      if (signature(next) === signature(t.last)) continue;
+      t.last = next;
+      for (const l of t.listeners) this.enqueue(() => t.listeners.has(l) && l.onNext(next));
+    }
+  }
+
+  /** Snapshots are delivered in commit order, after the commit, never inside it. */
+  private enqueue(fn: () => void): void {
+    this.outbox.push(fn);
+    if (!this.drainScheduled) {
+      this.drainScheduled = true;
+      queueMicrotask(() => this.drain());
+    }
+  }
+
+  private drain(): void {
+    this.drainScheduled = false;
+    while (this.outbox.length) {
+      const fn = this.outbox.shift()!;
+      try {
+        fn();
+      } catch (e) {
+        console.error('docstore: a listener threw', e);
+      }
+    }
+  }
+
+  // ---- transactions ----
+
+  /** Starts a transaction. A retry passes the priority of its first attempt, so it is not starved. */
+  beginTransaction(priority?: number): { txId: string; priority: number } {
+    this.checkOpen();
+    const p = typeof priority === 'number' && Number.isInteger(priority) && priority > 0 && priority < this.nextPriority ? priority : this.nextPriority++;
+    const tx = new TxState(autoId(), p);
+    this.txs.set(tx.id, tx);
+    this.touch(tx);
+    return { txId: tx.id, priority: p };
+  }
+
+  rollback(txId: string): void {
+    const tx = this.txs.get(txId);
+    if (tx && tx.status === 'active') this.endTx(tx, 'aborted', 'The transaction was rolled back.');
+  }
+
+  private activeTx(txId: string): TxState {
+    const tx = this.txs.get(txId);
+    if (!tx) throw new DocstoreError('aborted', 'The transaction is no longer active.');
+    if (tx.status !== 'active') throw new DocstoreError('aborted', tx.reason || 'The transaction is no longer active.');
+    return tx;
+  }
+
+  private touch(tx: TxState): void {
+    if (tx.idle) clearTimeout(tx.idle);
+    tx.idle = setTimeout(() => this.endTx(tx, 'aborted', 'The transaction expired after 30 seconds without activity.'), TX_IDLE_MS);
+    unref(tx.idle);
+  }
+
+  private validateTx(tx: TxState): void {
+    for (const [path, version] of tx.reads) {
+      const rec = this.peek(path);
+      if ((rec ? rec.updateTime.toMicros() : 0) !== version) {
+        throw new DocstoreError('aborted', `Transaction conflict: ${path} changed after it was read.`);
+      }
+    }
+    for (const q of tx.queries) {
+      if (signature(this.evaluate(compileQuery(q.spec))) !== q.signature) {
+        throw new DocstoreError('aborted', 'Transaction conflict: a query result changed after it was read.');
+      }
+    }
+  }
+
+  private endTx(tx: TxState, status: 'aborted' | 'done', reason: string): void {
+    if (tx.status !== 'active') return;
+    tx.status = status;
+    tx.reason = reason;
+    if (tx.idle) clearTimeout(tx.idle);
+    if (tx.waiting) {
+      clearTimeout(tx.waiting.timer);
+      this.removeWaiter(tx.waiting);
+      tx.waiting.reject(new DocstoreError('aborted', reason));
+      tx.waiting = null;
+    }
+    this.txs.delete(tx.id);
+    for (const path of tx.locks) {
+      if (this.lockHolders.get(path) === tx) this.lockHolders.delete(path);
+      this.grant(path);
+    }
+    tx.locks.clear();
+  }
+
+  /**
+   * Per-document locks with wound-wait: an older transaction takes a lock from a
+   * younger holder (which then aborts and retries); a younger one waits. No deadlocks.
+   */
+  private acquire(tx: TxState, path: string): Promise<void> {
+    const holder = this.lockHolders.get(path);
+    if (!holder || holder === tx) {
+      this.lockHolders.set(path, tx);
+      tx.locks.add(path);
+      return Promise.resolve();
+    }
+    if (tx.priority < holder.priority) {
+      this.endTx(holder, 'aborted', `Transaction conflict: an older transaction needed ${path}.`);
+      if (!this.lockHolders.has(path) && !(this.lockWaiters.get(path)?.length)) {
+        this.lockHolders.set(path, tx);
+        tx.locks.add(path);
+        return Promise.resolve();
+      }
+    }
+    return new Promise<void>((resolve, reject) => {
+      const waiter: Waiter = {
+        tx,
+        resolve,
+        reject,
+        timer: setTimeout(() => {
+          this.removeWaiter(waiter);
+          tx.waiting = null;
+          this.endTx(tx, 'aborted', `Transaction timed out waiting for ${path}.`);
+          reject(new DocstoreError('aborted', `Transaction timed out waiting for ${path}.`));
+        }, MAX_ATTEMPT_WAIT_MS),
+      };
+      unref(waiter.timer);
+      const queue = this.lockWaiters.get(path) ?? [];
+      let i = queue.length;
+      while (i > 0 && queue[i - 1].tx.priority > tx.priority) i--;
+      queue.splice(i, 0, waiter);
+      this.lockWaiters.set(path, queue);
+      (waiter as Waiter & { path: string }).path = path;
+      tx.waiting = waiter;
+      this.grant(path);
+    });
+  }
+
+  private removeWaiter(w: Waiter): void {
+    const path = (w as Waiter & { path: string }).path;
+    const queue = this.lockWaiters.get(path);
+    if (!queue) return;
+    const i = queue.indexOf(w);
+    if (i >= 0) queue.splice(i, 1);
+    if (queue.length === 0) this.lockWaiters.delete(path);
+  }
+
+  private grant(path: string): void {
+    if (this.lockHolders.has(path)) return;
+    const queue = this.lockWaiters.get(path);
+    const next = queue?.shift();
+    if (!next) return;
+    if (queue!.length === 0) this.lockWaiters.delete(path);
+    clearTimeout(next.timer);
+    next.tx.waiting = null;
+    this.lockHolders.set(path, next.tx);
+    next.tx.locks.add(path);
+    next.resolve();
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw new DocstoreError('unavailable', 'The document store is closed.');
+  }
+
+  /** Every document path, for maintenance work such as a reset. */
+  paths(): string[] {
+    const out: string[] = [];
+    for (const s of this.scopes.values()) for (const p of s.docs.keys()) out.push(p);
+    return out;
+  }
+
+  /** How many documents the engine holds (for tests and benchmarks). */
+  get size(): number {
+    let n = 0;
+    for (const s of this.scopes.values()) n += s.docs.size;
+    return n;
+  }
+}

@@ -1,0 +1,34 @@
+import type { Backend } from './api.ts';
+import type { Engine } from './engine.ts';
+import type { DocRecord, QuerySpec } from './query.ts';
+import type { Timestamp } from './timestamp.ts';
+import type { WriteOp } from './writes.ts';
+
+/** The engine in this process, with the trust of server code: no access rules apply. */
+export class LocalBackend implements Backend {
+  constructor(readonly engine: Engine) {}
+  getDoc(path: string, txId?: string): Promise<DocRecord | null> {
+    return this.engine.getDoc(path, txId);
+  }
+  runQuery(spec: QuerySpec, txId?: string): Promise<DocRecord[]> {
+    return this.engine.runQuery(spec, txId);
+  }
+  async count(spec: QuerySpec): Promise<number> {
+    return this.engine.count(spec);
+  }
+  async commit(writes: WriteOp[], txId?: string): Promise<Timestamp> {
+    return this.engine.commit(writes, { txId });
+  }
+  listenDoc(path: string, onNext: (rec: DocRecord | null) => void, onError: (e: Error) => void): () => void {
+    return this.engine.listenDoc(path, onNext, onError);
+  }
+  listenQuery(spec: QuerySpec, onNext: (recs: DocRecord[]) => void, onError: (e: Error) => void): () => void {
+    return this.engine.listenQuery(spec, onNext, onError);
+  }
+  async beginTransaction(priority?: number): Promise<{ txId: string; priority: number }> {
+    return this.engine.beginTransaction(priority);
+  }
+  async rollback(txId: string): Promise<void> {
+    this.engine.rollback(txId);
+  }
+}

@@ -1,0 +1,60 @@
+import { invalidArgument } from './errors.ts';
+
+const MAX_PATH_LENGTH = 1500;
+
+/** Splits and checks a slash path: no empty segments, no "." or "..", nothing reserved. */
+export function splitPath(path: string): string[] {
+  if (typeof path !== 'string') throw invalidArgument('Paths must be text.');
+  if (path.length === 0) throw invalidArgument('Paths must not be empty.');
+  if (path.length > MAX_PATH_LENGTH) throw invalidArgument(`Path is longer than ${MAX_PATH_LENGTH} characters.`);
+  const segments = path.split('/');
+  for (const s of segments) {
+    if (s.length === 0) throw invalidArgument(`Invalid path "${path}": empty segment.`);
+    if (s === '.' || s === '..') throw invalidArgument(`Invalid path "${path}": "${s}" is not a valid id.`);
+    if (/^__.*__$/.test(s)) throw invalidArgument(`Invalid path "${path}": ids of the form __name__ are reserved.`);
+  }
+  return segments;
+}
+
+export function checkDocPath(path: string): string {
+  const segments = splitPath(path);
+  if (segments.length % 2 !== 0) throw invalidArgument(`"${path}" is not a document path (it needs an even number of segments).`);
+  return path;
+}
+
+export function checkCollectionPath(path: string): string {
+  const segments = splitPath(path);
+  if (segments.length % 2 !== 1) throw invalidArgument(`"${path}" is not a collection path (it needs an odd number of segments).`);
+  return path;
+}
+
+export function checkId(id: string, what: string): string {
+  if (typeof id !== 'string' || id.length === 0) throw invalidArgument(`${what} must be a non-empty text.`);
+  if (id.includes('/')) throw invalidArgument(`${what} "${id}" must not contain "/".`);
+  splitPath(id);
+  return id;
+}
+
+/** The collection path holding a document path. */
+export function parentOf(docPath: string): string {
+  const i = docPath.lastIndexOf('/');
+  return docPath.slice(0, i);
+}
+
+export function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A random 20-character id like Firestore's auto ids. */
+export function autoId(): string {
+  const bytes = new Uint8Array(40);
+  globalThis.crypto.getRandomValues(bytes);
+  let id = '';
+  // 62 * 4 = 248: drop bytes >= 248 so every character is equally likely.
+  for (let i = 0; i < bytes.length && id.length < 20; i++) {
+    if (bytes[i] < 248) id += ID_CHARS[bytes[i] % 62];
+  }
+  return id.length === 20 ? id : id + autoId().slice(0, 20 - id.length);
+}

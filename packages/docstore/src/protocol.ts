@@ -1,0 +1,107 @@
+import { invalidArgument } from './errors.ts';
+import type { DocRecord, QuerySpec } from './query.ts';
+import { Timestamp } from './timestamp.ts';
+import type { MapValue } from './values.ts';
+import { decodeValue, encodeValue } from './wire.ts';
+import type { WriteOp } from './writes.ts';
+
+/** A document as it crosses the socket. */
+export type WireRecord = { path: string; data: unknown; createTime: [number, number]; updateTime: [number, number] };
+
+export type ListenTarget = { doc: string } | { query: unknown };
+
+/** Requests the client sends; every one has an id that its answer repeats. */
+export type ClientMessage =
+  | { id: number; op: 'auth'; token: string | null }
+  | { id: number; op: 'get'; path: string; txId?: string }
+  | { id: number; op: 'query'; query: unknown; txId?: string }
+  | { id: number; op: 'count'; query: unknown }
+  | { id: number; op: 'listen'; listenId: number; target: ListenTarget }
+  | { id: number; op: 'unlisten'; listenId: number }
+  | { id: number; op: 'commit'; writes: unknown[]; txId?: string }
+  | { id: number; op: 'begin'; priority?: number }
+  | { id: number; op: 'rollback'; txId: string }
+  | { id: number; op: 'registerPushToken'; token: string };
+
+export type WireError = { code: string; message: string };
+
+export type ServerMessage =
+  | { id: number | null; result: unknown }
+  | { id: number | null; error: WireError }
+  | { listen: number; doc: WireRecord | null }
+  | { listen: number; docs: WireRecord[] }
+  | { listen: number; error: WireError }
+  | { push: PushMessage };
+
+export type PushMessage = {
+  messageId: string;
+  notification?: { title?: string; body?: string };
+  data?: Record<string, string>;
+};
+
+export function encodeRecord(r: DocRecord): WireRecord {
+  return {
+    path: r.path,
+    data: encodeValue(r.data),
+    createTime: [r.createTime.seconds, r.createTime.nanoseconds],
+    updateTime: [r.updateTime.seconds, r.updateTime.nanoseconds],
+  };
+}
+
+export function decodeRecord(w: WireRecord): DocRecord {
+  if (!w || typeof w.path !== 'string' || !Array.isArray(w.createTime) || !Array.isArray(w.updateTime)) {
+    throw invalidArgument('Malformed document on the wire.');
+  }
+  return {
+    path: w.path,
+    data: decodeValue(w.data) as MapValue,
+    createTime: new Timestamp(w.createTime[0], w.createTime[1]),
+    updateTime: new Timestamp(w.updateTime[0], w.updateTime[1]),
+  };
+}
+
+export function encodeQuery(spec: QuerySpec): unknown {
+  return { ...spec, filters: spec.filters.map((f) => ({ ...f, value: encodeValue(f.value) })) };
+}
+
+/** Decodes filter values only; the caller checks the spec's shape. */
+export function decodeQuery(raw: unknown): unknown {
+  const q = raw as { filters?: unknown };
+  if (!q || typeof q !== 'object') throw invalidArgument('A query must be an object.');
+  if (!Array.isArray(q.filters)) return q;
+  return {
+    ...q,
+    filters: q.filters.map((f: unknown) => {
+      const ff = f as { value?: unknown };
+      return ff && typeof ff === 'object' ? { ...ff, value: decodeValue(ff.value) } : ff;
+    }),
+  };
+}
+
+export function encodeWrites(writes: WriteOp[]): unknown[] {
+  return writes.map((w) => {
+    switch (w.type) {
+      case 'set':
+      case 'create':
+        return { ...w, data: encodeValue(w.data) };
+      case 'update':
+        return { ...w, fields: w.fields.map(([k, v]) => [k, encodeValue(v)]) };
+      case 'delete':
+        return w;
+    }
+  });
+}
+
+/** Decodes values only; `checkWrite` checks the shape afterwards. */
+export function decodeWrites(raw: unknown): unknown[] {
+  if (!Array.isArray(raw)) throw invalidArgument('Writes must be a list.');
+  return raw.map((w: unknown) => {
+    const o = w as Record<string, unknown>;
+    if (!o || typeof o !== 'object') throw invalidArgument('A write must be an object.');
+    if ('data' in o) return { ...o, data: decodeValue(o.data) };
+    if (Array.isArray(o.fields)) {
+      return { ...o, fields: o.fields.map((p: unknown) => (Array.isArray(p) && p.length === 2 ? [p[0], decodeValue(p[1])] : p)) };
+    }
+    return o;
+  });
+}

@@ -1,0 +1,183 @@
+import { invalidArgument } from './errors.ts';
+import { checkCollectionPath, checkId, parentOf } from './path.ts';
+import { compareValues, getField, parseFieldPath, valuesEqual, type MapValue, type Value, isMap } from './values.ts';
+import { Timestamp } from './timestamp.ts';
+
+export type FilterOp = '==' | '!=' | '<' | '<=' | '>' | '>=' | 'in' | 'not-in' | 'array-contains' | 'array-contains-any';
+export type Filter = { field: string; op: FilterOp; value: Value };
+export type Order = { field: string; direction: 'asc' | 'desc' };
+
+/** A query in serialisable form: what the fluent API builds and the wire carries. */
+export type QuerySpec = {
+  /** Collection path, or for a collection-group query the group's collection id. */
+  collection: string;
+  group: boolean;
+  filters: Filter[];
+  orderBy: Order[];
+  limit?: number;
+  limitToLast?: number;
+};
+
+export type DocRecord = {
+  path: string;
+  data: MapValue;
+  createTime: Timestamp;
+  updateTime: Timestamp;
+};
+
+const OPS = new Set<string>(['==', '!=', '<', '<=', '>', '>=', 'in', 'not-in', 'array-contains', 'array-contains-any']);
+const MAX_DISJUNCTION = 30;
+
+/** Checks a spec that may come from outside (the wire) and returns it in canonical form. */
+export function checkQuerySpec(spec: unknown): QuerySpec {
+  if (!isMap(spec as Value)) throw invalidArgument('A query must be an object.');
+  const s = spec as Record<string, unknown>;
+  const group = s.group === true;
+  if (typeof s.collection !== 'string') throw invalidArgument('A query needs a collection.');
+  if (group) checkId(s.collection, 'A collection group id');
+  else checkCollectionPath(s.collection);
+  const filters = Array.isArray(s.filters) ? s.filters : [];
+  const orderBy = Array.isArray(s.orderBy) ? s.orderBy : [];
+  const out: QuerySpec = { collection: s.collection, group, filters: [], orderBy: [] };
+  for (const f of filters as unknown[]) {
+    const ff = f as Record<string, unknown>;
+    if (!ff || typeof ff.field !== 'string' || typeof ff.op !== 'string' || !OPS.has(ff.op)) {
+      throw invalidArgument('A filter needs a field, a supported operator and a value.');
+    }
+    parseFieldPath(ff.field);
+    if (ff.value === undefined) throw invalidArgument(`The filter on "${ff.field}" has no value.`);
+    const op = ff.op as FilterOp;
+    if (op === 'in' || op === 'not-in' || op === 'array-contains-any') {
+      if (!Array.isArray(ff.value) || ff.value.length === 0) {
+        throw invalidArgument(`A '${op}' filter needs a non-empty list.`);
+      }
+      if (ff.value.length > MAX_DISJUNCTION) {
+        throw invalidArgument(`A '${op}' filter takes at most ${MAX_DISJUNCTION} values.`);
+      }
+    }
+    out.filters.push({ field: ff.field, op, value: ff.value as Value });
+  }
+  for (const o of orderBy as unknown[]) {
+    const oo = o as Record<string, unknown>;
+    if (!oo || typeof oo.field !== 'string') throw invalidArgument('An orderBy needs a field.');
+    parseFieldPath(oo.field);
+    const direction = oo.direction === undefined ? 'asc' : oo.direction;
+    if (direction !== 'asc' && direction !== 'desc') throw invalidArgument(`Order direction must be 'asc' or 'desc'.`);
+    out.orderBy.push({ field: oo.field, direction });
+  }
+  for (const key of ['limit', 'limitToLast'] as const) {
+    const n = s[key];
+    if (n === undefined || n === null) continue;
+    if (typeof n !== 'number' || !Number.isInteger(n) || n < 0) throw invalidArgument(`${key} must be a whole number ≥ 0.`);
+    out[key] = n;
+  }
+  if (out.limitToLast !== undefined && out.orderBy.length === 0) {
+    throw invalidArgument('limitToLast() needs at least one orderBy().');
+  }
+  return out;
+}
+
+/** Canonical text of a spec: equal queries share one listener target. */
+export function querySpecKey(spec: QuerySpec): string {
+  return JSON.stringify(spec, (_k, v) => (v instanceof Timestamp ? { $ts: [v.seconds, v.nanoseconds] } : v));
+}
+
+export function collectionIdOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** Whether a document lies in the query's collection (or group). */
+export function inScope(spec: QuerySpec, docPath: string): boolean {
+  const parent = parentOf(docPath);
+  return spec.group ? collectionIdOf(parent) === spec.collection : parent === spec.collection;
+}
+
+type CompiledFilter = { field: string; segments: string[]; op: FilterOp; value: Value };
+
+export type CompiledQuery = {
+  spec: QuerySpec;
+  filters: CompiledFilter[];
+  orders: { segments: string[]; sign: 1 | -1 }[];
+  /** Tie break by path follows the direction of the last order. */
+  pathSign: 1 | -1;
+};
+
+export function compileQuery(spec: QuerySpec): CompiledQuery {
+  const orders = spec.orderBy.map((o) => ({ segments: parseFieldPath(o.field), sign: (o.direction === 'desc' ? -1 : 1) as 1 | -1 }));
+  return {
+    spec,
+    filters: spec.filters.map((f) => ({ field: f.field, segments: parseFieldPath(f.field), op: f.op, value: f.value })),
+    orders,
+    pathSign: orders.length ? orders[orders.length - 1].sign : 1,
+  };
+}
+
+function sameTypeClass(a: Value, b: Value): boolean {
+  const rank = (v: Value) => (v === null ? 0 : typeof v === 'boolean' ? 1 : typeof v === 'number' ? 2 : v instanceof Timestamp ? 3 : typeof v === 'string' ? 4 : Array.isArray(v) ? 5 : 6);
+  return rank(a) === rank(b);
+}
+
+function matchFilter(f: CompiledFilter, data: MapValue): boolean {
+  const v = getField(data, f.segments);
+  if (v === undefined) return false;
+  const target = f.value;
+  switch (f.op) {
+    case '==':
+      return valuesEqual(v, target);
+    case '!=':
+      return v !== null && !valuesEqual(v, target);
+    case 'in':
+      return (target as Value[]).some((t) => valuesEqual(v, t));
+    case 'not-in':
+      return v !== null && !(target as Value[]).some((t) => valuesEqual(v, t));
+    case 'array-contains':
+      return Array.isArray(v) && v.some((e) => valuesEqual(e, target));
+    case 'array-contains-any':
+      return Array.isArray(v) && v.some((e) => (target as Value[]).some((t) => valuesEqual(e, t)));
+    default: {
+      if (!sameTypeClass(v, target)) return false;
+      const c = compareValues(v, target);
+      if (f.op === '<') return c < 0;
+      if (f.op === '<=') return c <= 0;
+      if (f.op === '>') return c > 0;
+      return c >= 0;
+    }
+  }
+}
+
+/** Filters and the presence of every ordered field (a document without it is not returned). */
+export function matchesQuery(q: CompiledQuery, path: string, data: MapValue): boolean {
+  if (!inScope(q.spec, path)) return false;
+  for (const f of q.filters) if (!matchFilter(f, data)) return false;
+  for (const o of q.orders) if (getField(data, o.segments) === undefined) return false;
+  return true;
+}
+
+export function comparePaths(a: string, b: string): number {
+  // Path segments compare one by one, so "a/b" sorts before "a-c/d" as Firestore does.
+  const sa = a.split('/');
+  const sb = b.split('/');
+  const n = Math.min(sa.length, sb.length);
+  for (let i = 0; i < n; i++) {
+    if (sa[i] !== sb[i]) return compareValues(sa[i], sb[i]);
+  }
+  return sa.length - sb.length;
+}
+
+export function makeComparator(q: CompiledQuery): (a: DocRecord, b: DocRecord) => number {
+  return (a, b) => {
+    for (const o of q.orders) {
+      const c = compareValues(getField(a.data, o.segments) as Value, getField(b.data, o.segments) as Value);
+      if (c !== 0) return c * o.sign;
+    }
+    return comparePaths(a.path, b.path) * q.pathSign;
+  };
+}
+
+/** Applies limit / limitToLast to a sorted result. */
+export function applyLimits(spec: QuerySpec, sorted: DocRecord[]): DocRecord[] {
+  let out = sorted;
+  if (spec.limit !== undefined) out = out.slice(0, spec.limit);
+  if (spec.limitToLast !== undefined) out = out.slice(Math.max(0, out.length - spec.limitToLast));
+  return out;
+}

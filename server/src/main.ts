@@ -1,0 +1,58 @@
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { consoleLogger } from './log.ts';
+import { startServer } from './server.ts';
+
+function fail(message: string): never {
+  console.error(`kivora: ${message}`);
+  process.exit(2);
+}
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string' },
+    host: { type: 'string' },
+    data: { type: 'string' },
+    'public-url': { type: 'string' },
+    'no-seed': { type: 'boolean' },
+    help: { type: 'boolean', short: 'h' },
+  },
+  strict: true,
+});
+
+if (values.help) {
+  console.log(`Usage: kivora-server [--port 8787] [--host 127.0.0.1] [--data ./data] [--public-url URL] [--no-seed]
+Environment: KIVORA_PORT, KIVORA_HOST, KIVORA_DATA, KIVORA_PUBLIC_URL`);
+  process.exit(0);
+}
+
+const portText = values.port ?? process.env.KIVORA_PORT ?? '8787';
+const port = Number(portText);
+if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`invalid port "${portText}"`);
+const host = values.host ?? process.env.KIVORA_HOST ?? '127.0.0.1';
+const dataDir = path.resolve(values.data ?? process.env.KIVORA_DATA ?? 'data');
+const publicUrl = values['public-url'] ?? process.env.KIVORA_PUBLIC_URL;
+
+const log = consoleLogger();
+try {
+  const server = await startServer({ port, host, dataDir, publicUrl, seed: !values['no-seed'], log });
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log.info(`${signal}: shutting down`);
+    server.close().then(
+      () => process.exit(0),
+      (e) => {
+        log.error('shutdown failed', e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  log.info(`operator API token is in ${path.join(dataDir, 'operator-token')}`);
+  console.log(`Kivora local backend ready at ${server.url}`);
+} catch (e) {
+  fail((e as Error).message);
+}

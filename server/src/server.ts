@@ -1,0 +1,215 @@
+import { createServer, type Server } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { docstoreOver, Engine, memoryStorage, type Docstore } from '@kivora/docstore';
+import { sqliteStorage } from '@kivora/docstore/sqlite';
+import { createAuth, type Auth } from './auth/index.ts';
+import { CallableRegistry } from './callables.ts';
+import { crashReportRoute } from './crash-reports.ts';
+import { HttpError, sendError, sendJson, type Route } from './http-kit.ts';
+import { consoleLogger, type Logger } from './log.ts';
+import { operatorRoutes } from './operator.ts';
+import { AccessRules } from './rules.ts';
+import { seedDemo } from './seed/seed-demo.ts';
+import { SocketHub } from './socket.ts';
+import { staticFiles } from './static-files.ts';
+import { createStorage, type Storage } from './storage/index.ts';
+
+export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+export type ServerOptions = {
+  port?: number;
+  host?: string;
+  dataDir: string;
+  /** Keep documents in memory only (tests); keys and files still go to dataDir. */
+  inMemory?: boolean;
+  /** Seed demo content when the store is empty (default true). */
+  seed?: boolean;
+  appDir?: string;
+  log?: Logger;
+  /** Absolute base for download addresses (e.g. for a phone on the LAN); relative otherwise. */
+  publicUrl?: string;
+  authLimits?: Parameters<typeof createAuth>[0]['limits'];
+};
+
+export type RunningServer = {
+  url: string;
+  port: number;
+  db: Docstore;
+  engine: Engine;
+  auth: Auth;
+  storage: Storage;
+  hub: SocketHub;
+  callables: CallableRegistry;
+  operatorToken: string;
+  http: Server;
+  close(): Promise<void>;
+};
+
+function readOrCreateSecret(file: string): string {
+  if (existsSync(file)) {
+    const text = readFileSync(file, 'utf8').trim();
+    if (text.length >= 32) return text;
+  }
+  const token = randomBytes(32).toString('base64url');
+  writeFileSync(file, `${token}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return token;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** One server per data folder: two processes would each keep their own copy of the documents. */
+function takeDataLock(dataDir: string): () => void {
+  const file = path.join(dataDir, 'server.pid');
+  if (existsSync(file)) {
+    const pid = Number(readFileSync(file, 'utf8').trim());
+    if (pid && pid !== process.pid && isAlive(pid)) {
+      throw new Error(`Another Kivora server (pid ${pid}) is using the data folder ${dataDir}. Stop it first or choose another --data folder.`);
+    }
+  }
+  writeFileSync(file, `${process.pid}\n`);
+  return () => {
+    try {
+      if (readFileSync(file, 'utf8').trim() === String(process.pid)) rmSync(file);
+    } catch {
+      // already gone
+    }
+  };
+}
+
+export async function seedInto(db: Docstore, storage: Storage): Promise<void> {
+  await seedDemo(db as never, {
+    pictureUrl: async (name, bytes, contentType) => (await storage.saveFile(`public/seed/${name}`, bytes, contentType)).downloadURL,
+  });
+}
+
+/** Deletes every document except the backend's own internal collections (accounts, files). */
+async function wipeDocuments(engine: Engine): Promise<void> {
+  const paths = engine.paths().filter((p) => !p.startsWith('_'));
+  for (let i = 0; i < paths.length; i += 500) {
+    engine.commit(paths.slice(i, i + 500).map((p) => ({ type: 'delete', path: p })));
+  }
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const log = options.log ?? consoleLogger();
+  const dataDir = path.resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true });
+  const releaseLock = takeDataLock(dataDir);
+  let engine: Engine;
+  try {
+    engine = new Engine(options.inMemory ? memoryStorage() : sqliteStorage(path.join(dataDir, 'documents.sqlite')));
+  } catch (e) {
+    releaseLock();
+    throw e;
+  }
+  const db = docstoreOver(engine);
+  const operatorToken = readOrCreateSecret(path.join(dataDir, 'operator-token'));
+  const auth = createAuth({ db: db as never, dataDir, log: (line) => log.info(line), limits: options.authLimits });
+  const verifyIdToken = (t: string) => auth.verifyIdToken(t) as Promise<{ uid: string; claims: Record<string, unknown> }>;
+  const storage = createStorage({ db: db as never, dataDir, verifyIdToken, publicBaseUrl: options.publicUrl });
+  const rules = new AccessRules();
+  const callables = new CallableRegistry(db, verifyIdToken, log);
+
+  if (options.seed !== false && engine.paths().every((p) => p.startsWith('_'))) {
+    await seedInto(db, storage);
+    log.info('seeded demo content');
+  }
+
+  const http = createServer();
+  const hub = new SocketHub(http, engine, rules, verifyIdToken, log);
+
+  const probe: Route = async (req, res, url) => {
+    if (url.pathname !== '/generate_204') return false;
+    res.writeHead(204, { 'cache-control': 'no-store', 'access-control-allow-origin': '*' });
+    res.end();
+    return true;
+  };
+  const apiRoutes: Route[] = [
+    probe,
+    operatorRoutes({
+      db,
+      token: operatorToken,
+      hub,
+      listSmsOutbox: () => auth.listSmsOutbox(),
+      reset: async ({ seed }) => {
+        await wipeDocuments(engine);
+        if (seed) await seedInto(db, storage);
+      },
+    }),
+    crashReportRoute(db, verifyIdToken),
+    auth.route,
+    storage.route,
+    callables.route,
+  ];
+  const app = staticFiles(options.appDir ?? DEFAULT_APP_DIR);
+  const API_PREFIXES = ['/api/', '/auth/', '/storage/', '/functions/'];
+
+  http.on('request', async (req, res) => {
+    res.setHeader('x-content-type-options', 'nosniff');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://local');
+    } catch {
+      sendJson(res, 400, { error: { code: 'invalid-argument', message: 'Malformed request address.' } });
+      return;
+    }
+    try {
+      for (const route of apiRoutes) if (await route(req, res, url)) return;
+      if (API_PREFIXES.some((p) => url.pathname.startsWith(p))) {
+        throw new HttpError(404, 'not-found', `No endpoint ${req.method} ${url.pathname}.`);
+      }
+      if (await app(req, res, url)) return;
+      throw new HttpError(404, 'not-found', `Not found: ${url.pathname}`);
+    } catch (e) {
+      if (!(e instanceof HttpError) && (e as { code?: string })?.code === undefined) log.error(`${req.method} ${url.pathname} failed`, e);
+      sendError(res, e);
+    }
+  });
+  http.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  });
+
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(options.port ?? 8787, host, () => {
+      http.off('error', reject);
+      resolve();
+    });
+  }).catch((e) => {
+    engine.close();
+    releaseLock();
+    throw e;
+  });
+  const address = http.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 8787);
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const url = `http://${shownHost}:${port}`;
+
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= (async () => {
+      await hub.close();
+      await new Promise<void>((r) => {
+        http.close(() => r());
+        http.closeAllConnections();
+      });
+      engine.close();
+      releaseLock();
+    })();
+    return closing;
+  };
+
+  return { url, port, db, engine, auth, storage, hub, callables, operatorToken, http, close };
+}
