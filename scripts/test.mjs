@@ -1,0 +1,89 @@
+// `npm test`: install what is missing (Debian's chromium too, when run as root), then type-check,
+// run every unit test, build the app and run the end-to-end journeys in Chromium.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureInstall } from './ensure-install.mjs';
+import { ensureAppBuilt } from './start.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+const only = process.argv.slice(2); // e.g. `npm test -- unit` or `npm test -- e2e`
+const wants = (step) => only.length === 0 || only.includes(step);
+
+function run(cmd, args, extraEnv = {}) {
+  console.log(`\n$ ${[path.basename(cmd), ...args].join(' ')}`);
+  return spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...extraEnv } }).status ?? 1;
+}
+
+function which(name) {
+  const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+  return r.status === 0 ? r.stdout.trim() : null;
+}
+
+export function findChromium() {
+  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
+  return which('chromium') ?? which('chromium-browser') ?? which('google-chrome');
+}
+
+function ensureChromium() {
+  let found = findChromium();
+  if (found) return found;
+  if (process.getuid?.() === 0 && which('apt-get')) {
+    console.log('kivora: installing Debian\'s chromium for the browser tests…');
+    if (run('apt-get', ['update', '-qq']) === 0) run('apt-get', ['install', '-y', '-qq', 'chromium'], { DEBIAN_FRONTEND: 'noninteractive' });
+    found = findChromium();
+  }
+  if (!found) {
+    console.error('kivora: the browser tests need Chromium. Install it (Debian: `sudo apt-get install chromium`) or set CHROMIUM_PATH.');
+    process.exit(1);
+  }
+  return found;
+}
+
+ensureInstall();
+const tmp = path.join(root, '.tmp');
+mkdirSync(tmp, { recursive: true });
+let passed = 0;
+let failed = 0;
+let broken = false;
+
+if (wants('unit')) {
+  for (const project of ['packages/docstore', 'server', 'app']) {
+    if (!existsSync(path.join(root, project, 'tsconfig.json'))) continue;
+    if (run(bin('tsc'), ['-p', project]) !== 0) {
+      console.error(`kivora: type errors in ${project}`);
+      broken = true;
+    }
+  }
+  const report = path.join(tmp, 'vitest.json');
+  rmSync(report, { force: true });
+  const status = run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
+  if (existsSync(report)) {
+    const r = JSON.parse(readFileSync(report, 'utf8'));
+    passed += r.numPassedTests ?? 0;
+    failed += r.numFailedTests ?? 0;
+  }
+  if (status !== 0) broken = true;
+}
+
+if (wants('e2e') && existsSync(path.join(root, 'e2e', 'playwright.config.ts'))) {
+  const chromium = ensureChromium();
+  ensureAppBuilt();
+  const report = path.join(tmp, 'playwright.json');
+  rmSync(report, { force: true });
+  const status = run(bin('playwright'), ['test', '-c', 'e2e/playwright.config.ts', '--reporter=list,json'], {
+    CHROMIUM_PATH: chromium,
+    PLAYWRIGHT_JSON_OUTPUT_NAME: report,
+  });
+  if (existsSync(report)) {
+    const s = JSON.parse(readFileSync(report, 'utf8')).stats ?? {};
+    passed += (s.expected ?? 0) + (s.flaky ?? 0);
+    failed += s.unexpected ?? 0;
+  }
+  if (status !== 0) broken = true;
+}
+
+console.log(`\ntests: ${passed} passed, ${failed} failed`);
+process.exit(broken || failed > 0 ? 1 : 0);
