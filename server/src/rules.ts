@@ -27,9 +27,9 @@ type Allow = {
   delete?: (r: WriteRequest) => boolean;
 };
 
-type Rule = { pattern: string[]; allow: Allow };
+export type Rule = { pattern: string[]; allow: Allow };
 
-function match(pattern: string, allow: Allow): Rule {
+export function match(pattern: string, allow: Allow): Rule {
   return { pattern: pattern.split('/').filter(Boolean), allow };
 }
 

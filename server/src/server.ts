@@ -32,6 +32,8 @@ export type ServerOptions = {
   /** Absolute base for download addresses (e.g. for a phone on the LAN); relative otherwise. */
   publicUrl?: string;
   authLimits?: Parameters<typeof createAuth>[0]['limits'];
+  /** Other access rules (benchmarks); the app's rules by default. */
+  rules?: AccessRules;
 };
 
 export type RunningServer = {
@@ -69,8 +71,11 @@ function isAlive(pid: number): boolean {
 }
 
 /** One server per data folder: two processes would each keep their own copy of the documents. */
-function takeDataLock(dataDir: string): () => void {
+const heldLocks = new Set<string>();
+
+export function takeDataLock(dataDir: string): () => void {
   const file = path.join(dataDir, 'server.pid');
+  if (heldLocks.has(file)) throw new Error(`Another Kivora server in this process is using the data folder ${dataDir}.`);
   if (existsSync(file)) {
     const pid = Number(readFileSync(file, 'utf8').trim());
     if (pid && pid !== process.pid && isAlive(pid)) {
@@ -78,7 +83,9 @@ function takeDataLock(dataDir: string): () => void {
     }
   }
   writeFileSync(file, `${process.pid}\n`);
+  heldLocks.add(file);
   return () => {
+    heldLocks.delete(file);
     try {
       if (readFileSync(file, 'utf8').trim() === String(process.pid)) rmSync(file);
     } catch {
@@ -94,7 +101,7 @@ export async function seedInto(db: Docstore, storage: Storage): Promise<void> {
 }
 
 /** Deletes every document except the backend's own internal collections (accounts, files). */
-async function wipeDocuments(engine: Engine): Promise<void> {
+export async function wipeDocuments(engine: Engine): Promise<void> {
   const paths = engine.paths().filter((p) => !p.startsWith('_'));
   for (let i = 0; i < paths.length; i += 500) {
     engine.commit(paths.slice(i, i + 500).map((p) => ({ type: 'delete', path: p })));
@@ -118,7 +125,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const auth = createAuth({ db: db as never, dataDir, log: (line) => log.info(line), limits: options.authLimits });
   const verifyIdToken = (t: string) => auth.verifyIdToken(t) as Promise<{ uid: string; claims: Record<string, unknown> }>;
   const storage = createStorage({ db: db as never, dataDir, verifyIdToken, publicBaseUrl: options.publicUrl });
-  const rules = new AccessRules();
+  const rules = options.rules ?? new AccessRules();
   const callables = new CallableRegistry(db, verifyIdToken, log);
 
   if (options.seed !== false && engine.paths().every((p) => p.startsWith('_'))) {

@@ -1,0 +1,64 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { silentLogger } from '../src/log.ts';
+import { startServer } from '../src/server.ts';
+
+const dirs: string[] = [];
+const tempDir = () => {
+  const d = mkdtempSync(path.join(tmpdir(), 'kivora-life-'));
+  dirs.push(d);
+  return d;
+};
+afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+describe('server lifecycle', () => {
+  it('seeds an empty data folder once and keeps documents, tokens and keys across restarts', async () => {
+    const dataDir = tempDir();
+    const first = await startServer({ port: 0, dataDir, log: silentLogger });
+    expect((await first.db.doc('appConfig/main').get()).exists).toBe(true);
+    await first.db.doc('appConfig/main').update({ version: '9.9.9' });
+    const token = first.operatorToken;
+    await first.close();
+
+    const second = await startServer({ port: 0, dataDir, log: silentLogger });
+    // Not seeded again: the operator's change is still there.
+    expect((await second.db.doc('appConfig/main').get()).get('version')).toBe('9.9.9');
+    expect(second.operatorToken).toBe(token);
+    expect(readFileSync(path.join(dataDir, 'operator-token'), 'utf8').trim()).toBe(token);
+    await second.close();
+  });
+
+  it('refuses a second server on the same data folder', async () => {
+    const dataDir = tempDir();
+    const first = await startServer({ port: 0, dataDir, inMemory: true, seed: false, log: silentLogger });
+    await expect(startServer({ port: 0, dataDir, inMemory: true, seed: false, log: silentLogger })).rejects.toThrow(/Another Kivora server/);
+    await first.close();
+  });
+
+  it('prints its address when ready and stops cleanly on SIGTERM', async () => {
+    const dataDir = tempDir();
+    const tsx = path.resolve('node_modules/.bin/tsx');
+    const child = spawn(tsx, ['server/src/main.ts', '--port', '0', '--data', dataDir, '--no-seed'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    const url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no ready line: ${out}`)), 15000);
+      child.stdout.on('data', () => {
+        const m = /ready at (http:\/\/\S+)/.exec(out);
+        if (m) {
+          clearTimeout(timer);
+          resolve(m[1]);
+        }
+      });
+    });
+    expect(out).not.toContain(readFileSync(path.join(dataDir, 'operator-token'), 'utf8').trim());
+    expect((await fetch(`${url}/generate_204`)).status).toBe(204);
+    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(existsSync(path.join(dataDir, 'server.pid'))).toBe(false);
+  }, 30000);
+});
