@@ -20,8 +20,8 @@ try {
 const engine = new Engine(sqliteStorage(path.join(dataDir, 'documents.sqlite')));
 try {
   const db = docstoreOver(engine);
-  const auth = createAuth({ db: db as never, dataDir, log: () => {} });
-  const storage = createStorage({ db: db as never, dataDir, verifyIdToken: (t) => auth.verifyIdToken(t) });
+  const auth = createAuth({ db, dataDir, log: () => {} });
+  const storage = createStorage({ db, dataDir, verifyIdToken: (t) => auth.verifyIdToken(t) });
   await wipeDocuments(engine);
   await seedInto(db, storage);
   console.log(`kivora: seeded demo content into ${dataDir} (${engine.paths().filter((p) => !p.startsWith('_')).length} documents)`);

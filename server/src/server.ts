@@ -122,9 +122,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const db = docstoreOver(engine);
   const operatorToken = readOrCreateSecret(path.join(dataDir, 'operator-token'));
-  const auth = createAuth({ db: db as never, dataDir, log: (line) => log.info(line), limits: options.authLimits });
+  const auth = createAuth({ db, dataDir, log: (line) => log.info(line), limits: options.authLimits });
   const verifyIdToken = (t: string) => auth.verifyIdToken(t) as Promise<{ uid: string; claims: Record<string, unknown> }>;
-  const storage = createStorage({ db: db as never, dataDir, verifyIdToken, publicBaseUrl: options.publicUrl });
+  const storage = createStorage({ db, dataDir, verifyIdToken, publicBaseUrl: options.publicUrl });
   const rules = options.rules ?? new AccessRules();
   const callables = new CallableRegistry(db, verifyIdToken, log);
 

@@ -1,0 +1,58 @@
+export type ProviderId = 'phone' | 'google.com';
+
+export type Account = {
+  uid: string;
+  phoneNumber: string | null;
+  email: string | null;
+  displayName: string | null;
+  photoURL: string | null;
+  providerId: ProviderId;
+  /** ISO text. */
+  createdAt: string;
+};
+
+export type Session = {
+  idToken: string;
+  refreshToken: string;
+  /** Seconds until the ID token expires. */
+  expiresIn: number;
+  user: Account;
+  isNewAccount: boolean;
+};
+
+export type SmsMessage = {
+  phoneNumber: string;
+  code: string;
+  text: string;
+  /** ISO text. */
+  sentAt: string;
+};
+
+export type IdTokenClaims = {
+  sub: string;
+  user_id: string;
+  iss: string;
+  aud: string;
+  iat: number;
+  exp: number;
+  auth_time: number;
+  phone_number?: string;
+  email?: string;
+  name?: string;
+  picture?: string;
+  firebase: { sign_in_provider: ProviderId };
+};
+
+export type VerifiedIdToken = { uid: string; claims: IdTokenClaims };
+
+export type AuthLimits = {
+  /** Code requests one phone number may make within `codeRequestWindowMs`. */
+  maxCodeRequests: number;
+  codeRequestWindowMs: number;
+  codeTtlMs: number;
+  /** Wrong codes after which a verification can no longer be used. */
+  maxCodeAttempts: number;
+  googleCodeTtlMs: number;
+};
+
+export type Log = (line: string) => void;
