@@ -1,7 +1,7 @@
 import { DocstoreError, invalidArgument } from './errors.ts';
 import { FieldValue } from './field-value.ts';
 import { autoId, checkCollectionPath, checkDocPath, checkId, lastSegment, parentOf } from './path.ts';
-import { checkQuerySpec, type DocRecord, type Filter, type FilterOp, type QuerySpec } from './query.ts';
+import { checkQuerySpec, compileQuery, makeComparator, type DocRecord, type Filter, type FilterOp, type QuerySpec } from './query.ts';
 import { Timestamp } from './timestamp.ts';
 import { cloneMap, cloneValue, getField, isMap, normalizeInput, parseFieldPath, type MapValue, type Value } from './values.ts';
 import type { InputMap, InputValue, WriteOp } from './writes.ts';
@@ -103,19 +103,47 @@ export class AggregateQuerySnapshot {
   }
 }
 
-function diffChanges(db: Firestore, prev: DocRecord[] | null, next: DocRecord[], readTime: Timestamp): DocumentChange[] {
-  const before = new Map((prev ?? []).map((r, i) => [r.path, { r, i }]));
-  const after = new Map(next.map((r, i) => [r.path, { r, i }]));
+/**
+ * Changes from one result to the next, as Firestore reports them: removals, then
+ * additions, then modifications, each index counted as if the changes before it had
+ * been applied. A document that only moved because others came or went is not a change.
+ */
+function diffChanges(db: Firestore, spec: QuerySpec, prev: DocRecord[] | null, next: DocRecord[], readTime: Timestamp): DocumentChange[] {
+  const snap = (r: DocRecord) => new QueryDocumentSnapshot(db.doc(r.path), r, readTime);
+  if (!prev || prev.length === 0) return next.map((r, i) => ({ type: 'added', doc: snap(r), oldIndex: -1, newIndex: i }));
+  const compare = makeComparator(compileQuery(spec));
+  const nextByPath = new Map(next.map((r) => [r.path, r]));
+  const prevPaths = new Set(prev.map((r) => r.path));
+  const current = [...prev];
   const out: DocumentChange[] = [];
-  for (const [path, { r, i }] of before) {
-    if (!after.has(path)) out.push({ type: 'removed', doc: new QueryDocumentSnapshot(db.doc(path), r, readTime), oldIndex: i, newIndex: -1 });
-  }
-  for (const [path, { r, i }] of after) {
-    const old = before.get(path);
-    if (!old) out.push({ type: 'added', doc: new QueryDocumentSnapshot(db.doc(path), r, readTime), oldIndex: -1, newIndex: i });
-    else if (old.r.updateTime.toMicros() !== r.updateTime.toMicros() || old.i !== i) {
-      out.push({ type: 'modified', doc: new QueryDocumentSnapshot(db.doc(path), r, readTime), oldIndex: old.i, newIndex: i });
+  const insert = (r: DocRecord): number => {
+    let lo = 0;
+    let hi = current.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compare(current[mid], r) < 0) lo = mid + 1;
+      else hi = mid;
     }
+    current.splice(lo, 0, r);
+    return lo;
+  };
+  const remove = (path: string): number => {
+    const i = current.findIndex((r) => r.path === path);
+    current.splice(i, 1);
+    return i;
+  };
+  for (const r of prev) {
+    if (!nextByPath.has(r.path)) out.push({ type: 'removed', doc: snap(r), oldIndex: remove(r.path), newIndex: -1 });
+  }
+  for (const r of next) {
+    if (!prevPaths.has(r.path)) out.push({ type: 'added', doc: snap(r), oldIndex: -1, newIndex: insert(r) });
+  }
+  const prevByPath = new Map(prev.map((r) => [r.path, r]));
+  for (const r of next) {
+    const old = prevByPath.get(r.path);
+    if (!old || old.updateTime.toMicros() === r.updateTime.toMicros()) continue;
+    const oldIndex = remove(r.path);
+    out.push({ type: 'modified', doc: snap(r), oldIndex, newIndex: insert(r) });
   }
   return out;
 }
@@ -186,7 +214,7 @@ export class Query {
       this.spec,
       (recs) => {
         const readTime = Timestamp.now();
-        const changes = diffChanges(this.firestore, prev, recs, readTime);
+        const changes = diffChanges(this.firestore, this.spec, prev, recs, readTime);
         prev = recs;
         onNext(new QuerySnapshot(this, recs, readTime, changes));
       },

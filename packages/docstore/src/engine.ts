@@ -200,6 +200,8 @@ export class Engine {
     if (txId) {
       const tx = this.activeTx(txId);
       await this.acquire(tx, path);
+      // An older transaction may have wounded this one between the grant and now.
+      this.activeTx(txId);
       this.touch(tx);
       const rec = this.peek(path);
       tx.reads.set(path, rec ? rec.updateTime.toMicros() : 0);
@@ -242,20 +244,33 @@ export class Engine {
 
   /** The smallest candidate set the equality indexes give, or every document of the scope. */
   private candidatePaths(scope: Scope, q: CompiledQuery): Iterable<string> {
-    let best: string[] | null = null;
+    let best: Set<string>[] | null = null;
+    let bestSize = Infinity;
     for (const f of q.filters) {
       if (f.op !== '==' && f.op !== 'in') continue;
       const idx = scope.eqIndex(f.field, f.segments);
       const values = f.op === 'in' ? (f.value as Value[]) : [f.value];
-      const paths: string[] = [];
-      for (const v of values) {
-        const set = idx.buckets.get(valueKey(v));
-        if (set) for (const p of set) paths.push(p);
+      // One bucket per distinct key: a value listed twice in an 'in' must not return a document twice.
+      const keys = new Set(values.map(valueKey));
+      const sets: Set<string>[] = [];
+      let size = 0;
+      for (const key of keys) {
+        const set = idx.buckets.get(key);
+        if (set) {
+          sets.push(set);
+          size += set.size;
+        }
       }
-      if (!best || paths.length < best.length) best = paths;
-      if (best.length === 0) break;
+      if (size < bestSize) {
+        best = sets;
+        bestSize = size;
+      }
+      if (bestSize === 0) break;
     }
-    return best ?? scope.docs.keys();
+    if (!best) return scope.docs.keys();
+    const paths: string[] = [];
+    for (const set of best) for (const p of set) paths.push(p);
+    return paths;
   }
 
   private evaluate(q: CompiledQuery): DocRecord[] {
@@ -535,14 +550,6 @@ export class Engine {
       tx.locks.add(path);
       return Promise.resolve();
     }
-    if (tx.priority < holder.priority) {
-      this.endTx(holder, 'aborted', `Transaction conflict: an older transaction needed ${path}.`);
-      if (!this.lockHolders.has(path) && !(this.lockWaiters.get(path)?.length)) {
-        this.lockHolders.set(path, tx);
-        tx.locks.add(path);
-        return Promise.resolve();
-      }
-    }
     return new Promise<void>((resolve, reject) => {
       const waiter: Waiter = {
         tx,
@@ -563,6 +570,9 @@ export class Engine {
       this.lockWaiters.set(path, queue);
       (waiter as Waiter & { path: string }).path = path;
       tx.waiting = waiter;
+      // Queued before wounding, so the freed lock goes to the oldest waiter and never
+      // to a younger one that this transaction would then wait for.
+      if (tx.priority < holder.priority) this.endTx(holder, 'aborted', `Transaction conflict: an older transaction needed ${path}.`);
       this.grant(path);
     });
   }

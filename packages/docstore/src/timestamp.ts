@@ -17,6 +17,8 @@ export class Timestamp {
     }
     this.seconds = seconds;
     this.nanoseconds = nanoseconds;
+    // Stored documents share their timestamps with every reader, so none may change one.
+    Object.freeze(this);
   }
 
   static now(): Timestamp {

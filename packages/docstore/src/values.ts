@@ -148,7 +148,14 @@ export function normalizeInput(v: unknown, where: string, allowSentinels: boolea
   if (v instanceof Date) return Timestamp.fromDate(v);
   if (v instanceof FieldValue) {
     if (!allowSentinels) throw invalidArgument(`FieldValue cannot be used inside an array (${where}).`);
-    return v;
+    const t = v.transform;
+    if (t.kind !== 'arrayUnion' && t.kind !== 'arrayRemove') return v;
+    // The elements end up stored, so they get the same checks and copying as any array.
+    const elements = t.elements.map((e, i) => {
+      if (Array.isArray(e)) throw invalidArgument(`Nested arrays are not supported (${where}[${i}]).`);
+      return normalizeInput(e, `${where}[${i}]`, false);
+    });
+    return FieldValue.fromTransform({ kind: t.kind, elements });
   }
   if (Array.isArray(v)) {
     return v.map((item, i) => {

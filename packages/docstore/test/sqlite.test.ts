@@ -1,0 +1,152 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createDocstore, FieldValue, Timestamp, type Docstore } from '../src/index.ts';
+import { sqliteStorage } from '../src/sqlite-storage.ts';
+import { expectCode } from './support.ts';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'docstore-test-'));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const open = (file: string): Docstore => createDocstore({ storage: sqliteStorage(file) });
+
+describe('SQLite persistence', () => {
+  it('keeps documents, values, createTime and updateTime across a close and reopen', async () => {
+    const file = join(dir, 'store.db');
+    const db = open(file);
+    const data = {
+      text: 'é😀',
+      n: 1.25,
+      odd: [NaN, Infinity, -Infinity],
+      at: new Timestamp(1_700_000_000, 123_456_789),
+      date: new Date(1500),
+      m: { $ts: 'user key', deep: { list: [null, true, { k: 'v' }] } },
+    };
+    await db.doc('c/a').create(data);
+    await db.doc('c/a').update({ n: FieldValue.increment(1), stamp: FieldValue.serverTimestamp() });
+    await db.doc('c/b').set({ n: 2 });
+    await db.doc('c/b/sub/x').set({ n: 3 });
+    await db.doc('c/gone').set({ n: 4 });
+    await db.doc('c/gone').delete();
+    await db.batch().set(db.doc('c/never'), { n: 5 }).update(db.doc('c/missing'), { n: 1 }).commit().catch(() => {});
+    const before = await Promise.all(['c/a', 'c/b', 'c/b/sub/x'].map((p) => db.doc(p).get()));
+    expect(before[0].createTime!.isEqual(before[0].updateTime!)).toBe(false);
+    db.close();
+    await expectCode(() => db.doc('c/a').get(), 'unavailable');
+
+    const again = open(file);
+    for (const snap of before) {
+      const now = await again.doc(snap.ref.path).get();
+      expect(now.data()).toEqual(snap.data());
+      expect(now.createTime!.isEqual(snap.createTime!)).toBe(true);
+      expect(now.updateTime!.isEqual(snap.updateTime!)).toBe(true);
+    }
+    const a = (await again.doc('c/a').get()).data()!;
+    expect(a.at).toBeInstanceOf(Timestamp);
+    expect(a.date).toEqual(new Timestamp(1, 500_000_000));
+    expect(a.odd).toEqual([NaN, Infinity, -Infinity]);
+    expect((a.stamp as Timestamp).isEqual(before[0].updateTime!)).toBe(true);
+    expect((await again.doc('c/gone').get()).exists).toBe(false);
+    expect((await again.doc('c/never').get()).exists).toBe(false);
+    expect(again.engine.size).toBe(3);
+    expect((await again.collection('c').where('n', '==', 2).get()).docs.map((d) => d.id)).toEqual(['b']);
+    expect((await again.collectionGroup('sub').get()).size).toBe(1);
+
+    // Commit times keep growing after a reopen even if the clock went back.
+    vi.spyOn(Date, 'now').mockReturnValue(before[0].updateTime!.toMillis() - 60_000);
+    const { writeTime } = await again.doc('c/b').update({ n: 20 });
+    for (const snap of before) expect(writeTime.compareTo(snap.updateTime!)).toBeGreaterThan(0);
+    again.close();
+  });
+
+  it('opens an empty store on a new file', async () => {
+    const db = open(join(dir, 'fresh.db'));
+    expect(db.engine.size).toBe(0);
+    expect((await db.collection('c').get()).empty).toBe(true);
+    db.close();
+  });
+});
+
+describe('a writer killed in the middle of a burst', () => {
+  const fixture = fileURLToPath(new URL('./fixtures/crash-writer.ts', import.meta.url));
+  const perBatch = 40;
+
+  /** Starts the writer, waits for `progress` commits, kills it, and returns what it reported. */
+  function burst(file: string, round: number, progress: number): Promise<{ reported: number; killed: boolean }> {
+    return new Promise((resolve, reject) => {
+      const child = spawn('npx', ['tsx', fixture, file, String(perBatch), String(round)], { stdio: ['ignore', 'pipe', 'pipe'] });
+      let writerPid = 0;
+      let reported = -1;
+      let killed = false;
+      let buffer = '';
+      let errors = '';
+      child.stderr.on('data', (chunk) => (errors += chunk));
+      child.stdout.on('data', (chunk) => {
+        buffer += chunk;
+        let nl: number;
+        while ((nl = buffer.indexOf('\n')) >= 0) {
+          const line = buffer.slice(0, nl);
+          buffer = buffer.slice(nl + 1);
+          const [word, value] = line.split(' ');
+          if (word === 'pid') writerPid = Number(value);
+          if (word === 'committed' && !killed) {
+            reported = Number(value);
+            if (reported >= progress) {
+              killed = true;
+              // The writer itself, not the npx wrapper that started it.
+              process.kill(writerPid, 'SIGKILL');
+            }
+          }
+        }
+      });
+      child.on('error', reject);
+      child.on('close', () => (killed ? resolve({ reported, killed }) : reject(new Error(`the writer ended on its own: ${errors}`))));
+    });
+  }
+
+  function batchesIn(file: string, round: number): Map<number, number> {
+    const db = new Database(file, { readonly: true });
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    db.close();
+    const store = open(file);
+    const counts = new Map<number, number>();
+    for (const path of store.engine.paths()) {
+      const rec = store.engine.peek(path)!;
+      if (rec.data.round !== round) continue;
+      const b = rec.data.batch as number;
+      counts.set(b, (counts.get(b) ?? 0) + 1);
+    }
+    store.close();
+    return counts;
+  }
+
+  it('leaves every batch whole or absent and keeps every reported commit', async () => {
+    const file = join(dir, 'crash.db');
+    for (const [round, progress] of [
+      [1, 25],
+      [2, 10],
+    ]) {
+      const { reported } = await burst(file, round, progress);
+      const counts = batchesIn(file, round);
+      const stored = [...counts.keys()].sort((x, y) => x - y);
+      for (const [b, n] of counts) expect(n, `batch ${b} of round ${round}`).toBe(perBatch);
+      // Commits run one after another: what is stored is a prefix, holding at least what was reported.
+      expect(stored).toEqual(stored.map((_, i) => i));
+      expect(stored.length).toBeGreaterThanOrEqual(reported + 1);
+      expect(stored.length).toBeLessThan(100_000);
+    }
+    // The first round's data is untouched by the second crash.
+    const first = batchesIn(file, 1);
+    for (const n of first.values()) expect(n).toBe(perBatch);
+  }, 60_000);
+});
