@@ -92,6 +92,8 @@ function isClientUserUpdate(r: WriteRequest): boolean {
 // ---- the rules ----
 
 export const RULES: Rule[] = [
+  // The launch gate reads the main switch before anyone has signed in.
+  match('/appConfig/main', { get: () => true }),
   match('/appConfig/{document=**}', { get: signedIn, list: signedIn }),
   match('/gameModes/{document=**}', { get: signedIn, list: signedIn }),
   match('/matches/{document=**}', { get: signedIn, list: signedIn }),

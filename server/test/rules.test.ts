@@ -32,7 +32,8 @@ const q = (collection: string, filters: QuerySpec['filters'] = [], group = false
 describe('reads', () => {
   const cases: [string, string, AuthContext, MapValue | null, boolean][] = [
     ['config for a signed-in user', 'appConfig/main', alice, {}, true],
-    ['config signed out', 'appConfig/main', null, {}, false],
+    ['main config signed out (the launch gate)', 'appConfig/main', null, {}, true],
+    ['other config signed out', 'appConfig/social', null, {}, false],
     ['banner list item', 'appConfig/banners/list/b1', alice, {}, true],
     ['game mode rules', 'gameModes/bgmi/rules/r1', alice, {}, true],
     ['match', 'matches/m1', alice, {}, true],

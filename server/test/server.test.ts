@@ -40,9 +40,11 @@ describe('documents over the socket', () => {
     await expect(db.collection('users').get()).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
-  it('refuses everything to a connection without a token', async () => {
+  it('refuses a connection without a token all but the launch switch', async () => {
     const db = server.connect(null);
-    await expect(db.doc('appConfig/main').get()).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await db.doc('appConfig/main').get()).exists).toBe(true);
+    await expect(db.doc('appConfig/social').get()).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(db.collection('matches').get()).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
   it('lets a client rename itself but never touch its balance', async () => {

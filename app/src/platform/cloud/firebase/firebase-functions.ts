@@ -1,0 +1,18 @@
+import type { FirebaseApp } from 'firebase/app';
+import { getFunctions, httpsCallable } from 'firebase/functions';
+import { classifyError } from '../../errors';
+import type { FunctionsPort } from '../../ports';
+
+export function createFirebaseFunctions(app: FirebaseApp): FunctionsPort {
+  const functions = getFunctions(app);
+  return {
+    async call<T>(name: string, data: unknown): Promise<T> {
+      try {
+        const { data: result } = await httpsCallable(functions, name)(data);
+        return result as T;
+      } catch (error) {
+        throw classifyError(error);
+      }
+    },
+  };
+}

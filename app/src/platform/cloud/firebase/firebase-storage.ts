@@ -1,0 +1,29 @@
+import type { FirebaseApp } from 'firebase/app';
+import { getDownloadURL, getStorage, ref, uploadBytesResumable } from 'firebase/storage';
+import { classifyError } from '../../errors';
+import type { StoragePort } from '../../ports';
+
+export function createFirebaseStorage(app: FirebaseApp): StoragePort {
+  const storage = getStorage(app);
+  return {
+    upload(path, data, contentType) {
+      const task = uploadBytesResumable(ref(storage, path), data, { contentType });
+      const result = (async () => {
+        try {
+          const snapshot = await task;
+          return { path: snapshot.ref.fullPath, downloadUrl: await getDownloadURL(snapshot.ref) };
+        } catch (error) {
+          throw classifyError(error);
+        }
+      })();
+      return { result, cancel: () => void task.cancel() };
+    },
+    async getDownloadUrl(path) {
+      try {
+        return await getDownloadURL(ref(storage, path));
+      } catch (error) {
+        throw classifyError(error);
+      }
+    },
+  };
+}

@@ -1,0 +1,55 @@
+import { Capacitor } from '@capacitor/core';
+import { LocalNotifications } from '@capacitor/local-notifications';
+import type { LocalNotificationsPort, PermissionState } from '../ports';
+import { hasUserActivation } from './user-activation';
+
+function permission(display: string): PermissionState {
+  if (display === 'granted') return 'granted';
+  if (display === 'denied') return 'denied';
+  return 'prompt';
+}
+
+/** Android notifications; the browser's Notification API on the web (which has no channels). */
+export const capacitorLocalNotifications: LocalNotificationsPort = {
+  async initialize() {
+    // The default small icon is configured natively (capacitor.config.ts `smallIcon`); reading the
+    // permission state here makes the plugin load early, before the first notification is needed.
+    await LocalNotifications.checkPermissions();
+  },
+  async createChannel(channel) {
+    await LocalNotifications.createChannel({
+      id: channel.id,
+      name: channel.name,
+      description: channel.description,
+      importance: channel.importance as 1 | 2 | 3 | 4 | 5,
+      sound: channel.sound ? undefined : '',
+      vibration: channel.vibration,
+      lights: channel.lights,
+      visibility: 1,
+    });
+  },
+  async checkPermission() {
+    return permission((await LocalNotifications.checkPermissions()).display);
+  },
+  async requestPermission() {
+    if (!Capacitor.isNativePlatform() && !hasUserActivation()) {
+      return permission((await LocalNotifications.checkPermissions()).display);
+    }
+    return permission((await LocalNotifications.requestPermissions()).display);
+  },
+  async show(notification) {
+    await LocalNotifications.schedule({
+      notifications: [
+        {
+          id: notification.id,
+          title: notification.title,
+          body: notification.body,
+          channelId: notification.channelId,
+          smallIcon: notification.smallIcon,
+          largeIcon: notification.largeIcon,
+          extra: {},
+        },
+      ],
+    });
+  },
+};

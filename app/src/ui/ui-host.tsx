@@ -1,0 +1,182 @@
+import { IonModal, useIonAlert, useIonToast, type AlertButton, type BackButtonEvent } from '@ionic/react';
+import { Component, Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { ScreenContext, type ScreenContextValue } from './screen-context';
+import { screenViews } from './screen-registry';
+import type { Screen } from './screens';
+import { sheetViews } from './sheet-registry';
+import type { DialogEntry, SheetEntry, SnackEntry, StackEntry, UiStore } from './ui-store';
+
+/** Ionic's overlays answer back at 100 and above; screens come after them. */
+const SCREEN_BACK_PRIORITY = 10;
+
+const SNACK_COLORS = { success: 'success', danger: 'danger', neutral: undefined } as const;
+
+type BoundaryProps = { children: ReactNode };
+
+/**
+ * Keeps a screen that fails to render from taking the whole app down. React reports the error to
+ * the root's error callbacks, which lead to the framework error hook.
+ */
+class ScreenErrorBoundary extends Component<BoundaryProps, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div className="ion-page kv-screen-error" role="alert">
+        <p>Something went wrong.</p>
+      </div>
+    );
+  }
+}
+
+function ScreenView({ screen }: { screen: Screen }) {
+  const View = screenViews[screen.name] as (props: { args: unknown }) => ReactNode;
+  return <View args={screen.args} />;
+}
+
+type SlotProps = {
+  entry: StackEntry;
+  isTop: boolean;
+  store: UiStore;
+  backHandlers: Map<number, () => void>;
+};
+
+function ScreenSlot({ entry, isTop, store, backHandlers }: SlotProps) {
+  const setBackHandler = useCallback(
+    (handler: (() => void) | null) => {
+      if (handler) backHandlers.set(entry.key, handler);
+      else backHandlers.delete(entry.key);
+    },
+    [backHandlers, entry.key],
+  );
+  const context = useMemo<ScreenContextValue>(
+    () => ({ isTop, close: (result) => store.close(entry.key, result), setBackHandler }),
+    [isTop, store, entry.key, setBackHandler],
+  );
+  return (
+    // Screens below the top stay mounted (and keep their state) but are not displayed.
+    <div className={isTop ? 'kv-screen' : 'kv-screen kv-screen--hidden'} aria-hidden={!isTop} data-screen={entry.screen.name}>
+      <ScreenContext.Provider value={context}>
+        <ScreenErrorBoundary>
+          <Suspense fallback={<div className="ion-page kv-screen-loading" />}>
+            <ScreenView screen={entry.screen} />
+          </Suspense>
+        </ScreenErrorBoundary>
+      </ScreenContext.Provider>
+    </div>
+  );
+}
+
+function useSnacks(store: UiStore, snacks: SnackEntry[]) {
+  const [presentToast] = useIonToast();
+  const shown = useRef<number | null>(null);
+  const first = snacks[0];
+  useEffect(() => {
+    if (!first || shown.current === first.key) return;
+    shown.current = first.key;
+    void presentToast({
+      message: first.text,
+      duration: first.seconds * 1000,
+      color: SNACK_COLORS[first.color],
+      position: 'bottom',
+      cssClass: 'kv-snack',
+      onDidDismiss: () => store.snackDismissed(first.key),
+    });
+  }, [first, presentToast, store]);
+}
+
+function useDialogs(store: UiStore, dialogs: DialogEntry[]) {
+  const [presentAlert] = useIonAlert();
+  const presented = useRef(new Set<number>());
+  useEffect(() => {
+    for (const dialog of dialogs) {
+      if (presented.current.has(dialog.key)) continue;
+      presented.current.add(dialog.key);
+      let chosen: unknown;
+      const buttons: AlertButton[] = dialog.options.buttons.map((button) => ({
+        text: button.text,
+        role: button.role === 'confirm' ? undefined : button.role,
+        handler: () => {
+          chosen = button.value;
+        },
+      }));
+      void presentAlert({
+        header: dialog.options.title,
+        message: dialog.options.message,
+        buttons,
+        backdropDismiss: dialog.options.dismissible ?? true,
+        cssClass: 'kv-dialog',
+        onDidDismiss: () => {
+          presented.current.delete(dialog.key);
+          store.closeDialog(dialog.key, chosen);
+        },
+      });
+    }
+  }, [dialogs, presentAlert, store]);
+}
+
+function SheetHost({ entry, store }: { entry: SheetEntry; store: UiStore }) {
+  const [open, setOpen] = useState(true);
+  const result = useRef<unknown>(undefined);
+  const View = sheetViews[entry.sheet.name];
+  useEffect(() => {
+    if (!View) store.closeSheet(entry.key);
+  }, [View, entry.key, store]);
+  if (!View) return null;
+  return (
+    <IonModal
+      isOpen={open}
+      className="kv-sheet"
+      onDidDismiss={() => store.closeSheet(entry.key, result.current)}
+    >
+      <View
+        args={entry.sheet.args}
+        close={(value) => {
+          result.current = value;
+          setOpen(false);
+        }}
+      />
+    </IonModal>
+  );
+}
+
+export type UiHostProps = { store: UiStore; exitApp: () => void };
+
+/** Renders the navigator's stack and its overlays, and answers the system back action. */
+export function UiHost({ store, exitApp }: UiHostProps) {
+  const state = useSyncExternalStore(store.subscribe, () => store.state);
+  const backHandlers = useRef(new Map<number, () => void>()).current;
+  useSnacks(store, state.snacks);
+  useDialogs(store, state.dialogs);
+
+  useEffect(() => {
+    const onBack = (event: Event) => {
+      (event as BackButtonEvent).detail.register(SCREEN_BACK_PRIORITY, () => {
+        const top = store.state.stack[store.state.stack.length - 1];
+        const handler = top ? backHandlers.get(top.key) : undefined;
+        if (handler) handler();
+        else if (store.canPop) store.pop();
+        else exitApp();
+      });
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [store, backHandlers, exitApp]);
+
+  const topIndex = state.stack.length - 1;
+  return (
+    <>
+      {state.stack.map((entry, index) => (
+        <ScreenSlot key={entry.key} entry={entry} isTop={index === topIndex} store={store} backHandlers={backHandlers} />
+      ))}
+      {state.sheets.map((entry) => (
+        <SheetHost key={entry.key} entry={entry} store={store} />
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,67 @@
+import { test as base, expect, type Page, type TestInfo } from '@playwright/test';
+import { operatorToken } from './local-backend';
+import { Operator, type Session } from './operator';
+
+type Fixtures = {
+  backendUrl: string;
+  operator: Operator;
+  /** Console errors and uncaught page errors seen during the test. */
+  pageErrors: string[];
+};
+
+export const test = base.extend<Fixtures>({
+  backendUrl: async ({}, use) => {
+    const url = process.env.KIVORA_E2E_URL;
+    if (!url) throw new Error('KIVORA_E2E_URL is not set: run through e2e/playwright.config.ts');
+    await use(url);
+  },
+  operator: async ({ backendUrl }, use) => {
+    const operator = new Operator(backendUrl, operatorToken(process.env.KIVORA_E2E_DATA!));
+    // Every test starts from the seeded documents.
+    await operator.reset();
+    await use(operator);
+  },
+  baseURL: async ({ backendUrl }, use) => use(backendUrl),
+  pageErrors: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await use(errors);
+  },
+});
+
+export { expect };
+
+/** The page the player sees: Ionic keeps hidden screens in the DOM, so scope to the shown one. */
+export function visibleScreen(page: Page) {
+  return page.locator('.kv-screen:not(.kv-screen--hidden)');
+}
+
+/** Saves a full-page screenshot as a test artifact (and attaches it to the report). */
+export async function snap(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  const path = testInfo.outputPath(`${name}.png`);
+  await page.screenshot({ path, animations: 'disabled' });
+  await testInfo.attach(name, { path, contentType: 'image/png' });
+}
+
+/** Makes the page start as a returning player whose session the app restores from preferences. */
+export async function restoreSession(page: Page, session: Session): Promise<void> {
+  const stored = {
+    idToken: session.idToken,
+    refreshToken: session.refreshToken,
+    expiresAt: Date.now() + session.expiresIn * 1000,
+    user: {
+      uid: session.user.uid,
+      phoneNumber: session.user.phoneNumber ?? null,
+      email: session.user.email ?? null,
+      displayName: session.user.displayName ?? null,
+      photoURL: session.user.photoURL ?? null,
+      providerId: session.user.providerId ?? 'phone',
+    },
+  };
+  await page.addInitScript((value) => {
+    localStorage.setItem('CapacitorStorage.kivora.auth.session', value);
+  }, JSON.stringify(stored));
+}

@@ -1,0 +1,62 @@
+/** The local backend's operator API, as the e2e tests use it to set up each case. */
+export type Session = { idToken: string; refreshToken: string; expiresIn: number; user: { uid: string } & Record<string, unknown> };
+
+export class Operator {
+  constructor(
+    readonly baseUrl: string,
+    private readonly token: string,
+  ) {}
+
+  private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const response = await fetch(`${this.baseUrl}${path}`, {
+      method,
+      headers: { authorization: `Bearer ${this.token}`, 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
+    return (await response.json()) as T;
+  }
+
+  reset(): Promise<unknown> {
+    return this.call('POST', '/api/operator/reset', { seed: true });
+  }
+
+  putDoc(path: string, data: Record<string, unknown>, merge = false): Promise<unknown> {
+    return this.call('PUT', `/api/operator/docs/${path}`, { data, merge });
+  }
+
+  getDoc(path: string): Promise<{ exists: boolean; data: Record<string, unknown> | null }> {
+    return this.call('GET', `/api/operator/docs/${path}`);
+  }
+
+  deleteDoc(path: string): Promise<unknown> {
+    return this.call('DELETE', `/api/operator/docs/${path}`);
+  }
+
+  async smsCodeFor(phoneNumber: string): Promise<string> {
+    const { messages } = await this.call<{ messages: Array<{ phoneNumber: string; code: string }> }>('GET', '/api/operator/sms');
+    const message = messages.filter((m) => m.phoneNumber === phoneNumber).pop();
+    if (!message) throw new Error(`No SMS was sent to ${phoneNumber}`);
+    return message.code;
+  }
+
+  crashReports(): Promise<{ reports: Array<Record<string, unknown>> }> {
+    return this.call('GET', '/api/operator/crash-reports');
+  }
+
+  /** Signs a phone account in through the public auth API, as the sign-in screen would. */
+  async signInByPhone(phoneNumber: string): Promise<Session> {
+    const post = async <T>(path: string, body: unknown): Promise<T> => {
+      const response = await fetch(`${this.baseUrl}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      if (!response.ok) throw new Error(`POST ${path}: ${response.status} ${await response.text()}`);
+      return (await response.json()) as T;
+    };
+    const { verificationId } = await post<{ verificationId: string }>('/auth/phone/send', { phoneNumber });
+    const code = await this.smsCodeFor(phoneNumber);
+    return post<Session>('/auth/phone/verify', { verificationId, code });
+  }
+}
