@@ -50,7 +50,7 @@ let failed = 0;
 let broken = false;
 
 if (wants('unit')) {
-  for (const project of ['packages/docstore', 'server', 'app']) {
+  for (const project of ['packages/docstore', 'packages/operations', 'server', 'app']) {
     if (!existsSync(path.join(root, project, 'tsconfig.json'))) continue;
     if (run(bin('tsc'), ['-p', project]) !== 0) {
       console.error(`kivora: type errors in ${project}`);

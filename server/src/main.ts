@@ -14,6 +14,7 @@ const { values } = parseArgs({
     host: { type: 'string' },
     data: { type: 'string' },
     'public-url': { type: 'string' },
+    'allow-origin': { type: 'string', multiple: true },
     'no-seed': { type: 'boolean' },
     help: { type: 'boolean', short: 'h' },
   },
@@ -21,8 +22,8 @@ const { values } = parseArgs({
 });
 
 if (values.help) {
-  console.log(`Usage: kivora-server [--port 8787] [--host 127.0.0.1] [--data ./data] [--public-url URL] [--no-seed]
-Environment: KIVORA_PORT, KIVORA_HOST, KIVORA_DATA, KIVORA_PUBLIC_URL`);
+  console.log(`Usage: kivora-server [--port 8787] [--host 127.0.0.1] [--data ./data] [--public-url URL] [--allow-origin ORIGIN]… [--no-seed]
+Environment: KIVORA_PORT, KIVORA_HOST, KIVORA_DATA, KIVORA_PUBLIC_URL, KIVORA_ALLOW_ORIGINS (comma-separated)`);
   process.exit(0);
 }
 
@@ -32,10 +33,13 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`invalid port "${p
 const host = values.host ?? process.env.KIVORA_HOST ?? '127.0.0.1';
 const dataDir = path.resolve(values.data ?? process.env.KIVORA_DATA ?? 'data');
 const publicUrl = values['public-url'] ?? process.env.KIVORA_PUBLIC_URL;
+const allowOrigins = [...(values['allow-origin'] ?? []), ...(process.env.KIVORA_ALLOW_ORIGINS ?? '').split(',')]
+  .map((o) => o.trim())
+  .filter(Boolean);
 
 const log = consoleLogger();
 try {
-  const server = await startServer({ port, host, dataDir, publicUrl, seed: !values['no-seed'], log });
+  const server = await startServer({ port, host, dataDir, publicUrl, allowOrigins, seed: !values['no-seed'], log });
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

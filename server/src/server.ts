@@ -7,9 +7,11 @@ import { docstoreOver, Engine, memoryStorage, type Docstore } from '@kivora/docs
 import { sqliteStorage } from '@kivora/docstore/sqlite';
 import { createAuth, type Auth } from './auth/index.ts';
 import { CallableRegistry } from './callables.ts';
+import { applyCors, APP_ORIGINS } from './cors.ts';
 import { crashReportRoute } from './crash-reports.ts';
 import { HttpError, sendError, sendJson, type Route } from './http-kit.ts';
 import { consoleLogger, type Logger } from './log.ts';
+import { registerOperations } from './operations.ts';
 import { operatorRoutes } from './operator.ts';
 import { AccessRules } from './rules.ts';
 import { seedDemo } from './seed/seed-demo.ts';
@@ -32,6 +34,8 @@ export type ServerOptions = {
   /** Absolute base for download addresses (e.g. for a phone on the LAN); relative otherwise. */
   publicUrl?: string;
   authLimits?: Parameters<typeof createAuth>[0]['limits'];
+  /** Origins besides the app WebView's that may call the API from another origin. */
+  allowOrigins?: string[];
   /** Other access rules (benchmarks); the app's rules by default. */
   rules?: AccessRules;
 };
@@ -127,6 +131,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const storage = createStorage({ db, dataDir, verifyIdToken, publicBaseUrl: options.publicUrl });
   const rules = options.rules ?? new AccessRules();
   const callables = new CallableRegistry(db, verifyIdToken, log);
+  registerOperations(callables);
 
   if (options.seed !== false && engine.paths().every((p) => p.startsWith('_'))) {
     await seedInto(db, storage);
@@ -162,8 +167,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const app = staticFiles(options.appDir ?? DEFAULT_APP_DIR);
   const API_PREFIXES = ['/api/', '/auth/', '/storage/', '/functions/'];
 
+  const corsOrigins = new Set([...APP_ORIGINS, ...(options.allowOrigins ?? [])]);
   http.on('request', async (req, res) => {
     res.setHeader('x-content-type-options', 'nosniff');
+    if (applyCors(req, res, corsOrigins)) return;
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://local');

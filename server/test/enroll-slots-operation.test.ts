@@ -506,3 +506,18 @@ describe('repeat and contention on the engine', () => {
     expect(await matchData()).toMatchObject({ playerJoined: 1 });
   });
 });
+
+describe('contention that outlasts the retries', () => {
+  type Case = [string, unknown, string, string];
+  const cases: Case[] = [
+    ['the engine gives up', Object.assign(new Error('Transaction aborted after 5 attempts because of contention.'), { code: 'aborted' }), 'aborted',
+      'Failed to book slots: too many bookings at once. Please try again.'],
+    ['firebase-admin gives up (gRPC ABORTED)', Object.assign(new Error('10 ABORTED: Too much contention'), { code: 10 }), 'aborted',
+      'Failed to book slots: too many bookings at once. Please try again.'],
+    ['any other failure passes unchanged', Object.assign(new Error('disk on fire'), { code: 'internal' }), 'internal', 'disk on fire'],
+  ];
+  it.each(cases)('%s', async (_name, failure, code, message) => {
+    const failing: TrustedStore = { db: { collection: db.collection.bind(db), runTransaction: () => Promise.reject(failure) }, FieldValue };
+    await expect(enrollSlots(failing, U, { matchId: 'm1', slots: [slot(0)] })).rejects.toMatchObject({ code, message });
+  });
+});

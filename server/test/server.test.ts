@@ -286,6 +286,18 @@ describe('other endpoints', () => {
     expect(await res.text()).toBe('');
   });
 
+  it('lets the app WebView origin call the API, and no other origin', async () => {
+    const preflight = await fetch(`${server.url}/functions/whoAmI`, {
+      method: 'OPTIONS',
+      headers: { origin: 'https://localhost', 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('https://localhost');
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/authorization/);
+    const other = await fetch(`${server.url}/auth/account`, { headers: { origin: 'https://evil.example' } });
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
   it('serves a page at / and 404s unknown API paths', async () => {
     const page = await fetch(`${server.url}/some/client/route`);
     expect(page.status).toBe(200);

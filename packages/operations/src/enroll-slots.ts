@@ -1,0 +1,412 @@
+import {
+  CAPACITY_KEYS,
+  firstPresent,
+  JOINED_KEYS,
+  MATCH_TYPE_KEYS,
+  money,
+  parseIntSafe,
+  parseReal,
+  plural,
+  roundWhole,
+  slotLimitOf,
+  TICKET_FLAG_KEYS,
+  USABLE_BONUS_KEYS,
+} from './fields.ts';
+import { OperationError, type DocData, type PortDocRef, type PortTransaction, type TrustedStore } from './port.ts';
+
+export type Participant = { name: string; gameId: string };
+
+/** What the caller sends: the match, the chosen slots with their players, and how the fee is split. */
+export type EnrollSlotsRequest = {
+  matchId: string;
+  slots: { slotIndex: number; participants: Participant[] }[];
+  bonusApplied: number;
+  depositApplied: number;
+  winningsApplied: number;
+};
+
+export type EnrollSlotsResult = {
+  matchId: string;
+  /** Ascending, zero-based. */
+  slotIndexes: number[];
+  enrollmentIds: string[];
+  paymentMethod: 'cash' | 'ticket';
+  /** Id of the payment record in transactions/{uid}/list. */
+  transactionId: string;
+  charged: { bonus: number; deposit: number; winnings: number; tickets: number };
+};
+
+/** Longest player name or game id accepted; longer texts are not names. */
+export const MAX_PARTICIPANT_TEXT = 100;
+
+/** Room for floating-point noise between the payment sheet's sums and the fee computed here. */
+function tolerance(total: number): number {
+  return 1e-6 * Math.max(1, Math.abs(total));
+}
+
+const invalid = (message: string) => new OperationError('invalid-argument', message);
+const precondition = (message: string) => new OperationError('failed-precondition', message);
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function describe(v: unknown): string {
+  if (v === undefined) return 'missing';
+  const text = typeof v === 'number' ? String(v) : JSON.stringify(v) ?? String(v);
+  return text.length > 40 ? `${text.slice(0, 40)}…` : text;
+}
+
+function utf8Length(text: string): number {
+  let n = 0;
+  for (const ch of text) {
+    const c = ch.codePointAt(0)!;
+    n += c < 0x80 ? 1 : c < 0x800 ? 2 : c < 0x10000 ? 3 : 4;
+  }
+  return n;
+}
+
+/** Firestore's rules for a document id, so a bad id is refused here rather than thrown by the SDK. */
+function isDocumentId(id: string): boolean {
+  return (
+    id.length > 0 &&
+    utf8Length(id) <= 1500 &&
+    !id.includes('/') &&
+    id !== '.' &&
+    id !== '..' &&
+    !/^__.*__$/.test(id)
+  );
+}
+
+function participantText(v: unknown, slotNumber: number, missing: string, label: string): string {
+  const text = typeof v === 'string' ? v.trim() : '';
+  if (text === '') throw invalid(`Slot ${slotNumber}: ${missing}`);
+  if (text.length > MAX_PARTICIPANT_TEXT) {
+    throw invalid(`Slot ${slotNumber}: the ${label} is longer than ${MAX_PARTICIPANT_TEXT} characters.`);
+  }
+  return text;
+}
+
+function amount(data: Record<string, unknown>, key: string): number {
+  const v = data[key];
+  if (v === undefined || v === null) return 0;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw invalid(`${key} must be a number.`);
+  return v;
+}
+
+/** Checks the shape of a request; everything that depends on the match is checked in the transaction. */
+export function parseEnrollSlotsRequest(data: unknown): EnrollSlotsRequest {
+  if (!isPlainObject(data)) throw invalid('The booking request must be an object.');
+  const { matchId } = data;
+  if (matchId === undefined || matchId === null || matchId === '') throw invalid('A match id is required.');
+  if (typeof matchId !== 'string' || !isDocumentId(matchId)) throw invalid('The match id is not valid.');
+  if (!Array.isArray(data.slots) || data.slots.length === 0) throw invalid('Select at least one slot.');
+
+  const seen = new Set<number>();
+  const slots = data.slots.map((raw, k) => {
+    if (!isPlainObject(raw)) throw invalid(`Slot entry ${k + 1} is not valid.`);
+    const { slotIndex } = raw;
+    if (typeof slotIndex !== 'number' || !Number.isInteger(slotIndex) || slotIndex < 0) {
+      throw invalid(`Slot index ${describe(slotIndex)} is not valid: slot indexes are whole numbers counted from 0.`);
+    }
+    const n = slotIndex + 1;
+    if (seen.has(slotIndex)) throw invalid(`Slot ${n} is selected more than once.`);
+    seen.add(slotIndex);
+    // One player per slot: the enrolment's team size is always 1.
+    if (!Array.isArray(raw.participants) || raw.participants.length !== 1 || !isPlainObject(raw.participants[0])) {
+      throw invalid(`Slot ${n} must name exactly one player.`);
+    }
+    const p = raw.participants[0];
+    return {
+      slotIndex,
+      participants: [
+        {
+          name: participantText(p.name, n, 'Please enter player name', 'player name'),
+          gameId: participantText(p.gameId, n, 'Please enter game ID', 'game ID'),
+        },
+      ],
+    };
+  });
+  slots.sort((a, b) => a.slotIndex - b.slotIndex);
+
+  return {
+    matchId,
+    slots,
+    bonusApplied: amount(data, 'bonusApplied'),
+    depositApplied: amount(data, 'depositApplied'),
+    winningsApplied: amount(data, 'winningsApplied'),
+  };
+}
+
+type MatchTerms = {
+  title: string;
+  entryFee: number;
+  capacity: number;
+  joined: number;
+  usableBonusPercent: number;
+  isTicket: boolean;
+  slotLimit: number;
+};
+
+/** The terms of the booking, always from the stored match, read as tolerantly as the app reads them. */
+function matchTerms(data: DocData): MatchTerms {
+  const fee = data.entryFee ?? 0;
+  if (typeof fee !== 'number' || !Number.isFinite(fee) || fee < 0) {
+    throw precondition("Failed to book slots: the match's entry fee is not a valid amount.");
+  }
+  const joined = firstPresent(data, JOINED_KEYS) ?? 0;
+  // An increment on a value that is not a number would replace it, losing the count.
+  if (typeof joined !== 'number' || !Number.isInteger(joined)) {
+    throw precondition("Failed to book slots: the match's joined count is not a whole number.");
+  }
+  const status = data.status;
+  // The join button opens only on the stored text "Upcoming" (a missing status reads as Upcoming).
+  if (status !== undefined && status !== null && status !== 'Upcoming') {
+    throw precondition('This match is not open for booking.');
+  }
+  const type = firstPresent(data, MATCH_TYPE_KEYS);
+  const percent = parseReal(firstPresent(data, USABLE_BONUS_KEYS)) ?? 0;
+  return {
+    title: typeof data.title === 'string' ? data.title : '',
+    entryFee: fee,
+    capacity: parseIntSafe(firstPresent(data, CAPACITY_KEYS)),
+    joined,
+    // A share outside 0–100 % would let the bonus pay more than the fee, or nothing at all.
+    usableBonusPercent: Math.min(100, Math.max(0, percent)),
+    isTicket: firstPresent(data, TICKET_FLAG_KEYS) === true,
+    slotLimit: slotLimitOf(typeof type === 'string' && type !== '' ? type : 'Solo'),
+  };
+}
+
+function checkPayment(req: EnrollSlotsRequest, terms: MatchTerms, count: number): void {
+  const total = terms.entryFee * count;
+  const parts: [string, number][] = [
+    ['bonus', req.bonusApplied],
+    ['deposit', req.depositApplied],
+    ['winnings', req.winningsApplied],
+  ];
+  for (const [name, value] of parts) {
+    if (value < 0) throw invalid(`The ${name} amount cannot be negative.`);
+  }
+  const cap = total * (terms.usableBonusPercent / 100);
+  if (req.bonusApplied > cap + tolerance(total)) {
+    throw invalid(
+      `The bonus amount ${money(req.bonusApplied)} is over this match's limit of ${money(cap)} (${terms.usableBonusPercent}% of ${money(total)}).`,
+    );
+  }
+  const sum = req.bonusApplied + req.depositApplied + req.winningsApplied;
+  if (Math.abs(sum - total) > tolerance(total)) {
+    throw invalid(
+      `The bonus, deposit and winnings amounts add up to ${money(sum)}, but the entry fee for ${count} slot(s) is ${money(total)}.`,
+    );
+  }
+}
+
+function balance(user: DocData, key: string): number {
+  const v = user[key];
+  if (v === undefined || v === null) return 0;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw precondition(`Failed to book slots: the ${key} balance is not a number.`);
+  return v;
+}
+
+function slotsMessage(numbers: number[]): string {
+  const head = numbers.length === 1 ? `Slot ${numbers[0]} is` : `Slots ${numbers.join(', ')} are`;
+  return `${head} no longer available. Please select different slot(s).`;
+}
+
+/** "-₹40 Deposit -₹5 Bonus": the parts used, deposit first; each rounded to a whole rupee. */
+function moneyDescription(bonus: number, deposit: number, winnings: number): string {
+  const parts: string[] = [];
+  if (deposit > 0) parts.push(`-₹${roundWhole(deposit)} Deposit`);
+  if (bonus > 0) parts.push(`-₹${roundWhole(bonus)} Bonus`);
+  if (winnings > 0) parts.push(`-₹${roundWhole(winnings)} Winnings`);
+  return parts.length ? parts.join(' ') : 'Match enrollment fee';
+}
+
+/**
+ * Books the chosen slots of a match for `uid` in one transaction: re-checks capacity, the
+ * slots and the balances against the stored documents, charges the balances (or tickets),
+ * writes one enrolment per slot, raises both joined counters and records the payment. The
+ * fee, capacity, bonus share and ticket flag come from the match, never from the caller.
+ */
+export async function enrollSlots(store: TrustedStore, uid: string | null | undefined, data: unknown): Promise<EnrollSlotsResult> {
+  if (!uid) throw new OperationError('unauthenticated', 'Please sign in to continue');
+  const req = parseEnrollSlotsRequest(data);
+  try {
+    return await book(store, uid, req);
+  } catch (e) {
+    if (isContention(e)) throw new OperationError('aborted', 'Failed to book slots: too many bookings at once. Please try again.');
+    throw e;
+  }
+}
+
+/** Contention that outlasted the SDK's own retries: the docstore says "aborted", firebase-admin gRPC code 10. */
+function isContention(e: unknown): boolean {
+  if (e instanceof OperationError) return false;
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'aborted' || code === 10;
+}
+
+async function book(store: TrustedStore, uid: string, req: EnrollSlotsRequest): Promise<EnrollSlotsResult> {
+  const { db, FieldValue } = store;
+  const count = req.slots.length;
+  const indexes = req.slots.map((s) => s.slotIndex);
+
+  const matchRef = db.collection('matches').doc(req.matchId);
+  const enrollments = db.collection('enrollments').doc(req.matchId).collection('enrollments');
+  const userRef = db.collection('users').doc(uid);
+  const walletRef = db.collection('wallets').doc(uid);
+  const enrolmentRefs = indexes.map((i) => enrollments.doc(`${uid}_slot_${i}`));
+
+  return db.runTransaction(async (tx: PortTransaction) => {
+    const matchSnap = await tx.get(matchRef);
+    if (!matchSnap.exists) throw new OperationError('not-found', 'Match not found');
+    const terms = matchTerms(matchSnap.data() ?? {});
+
+    for (const i of indexes) {
+      if (i >= terms.capacity) throw invalid(`Slot ${i + 1} does not exist: this match has ${Math.max(0, terms.capacity)} slot(s).`);
+    }
+    if (count > terms.slotLimit) throw invalid(`You can book maximum ${terms.slotLimit} slot${plural(terms.slotLimit)} for this match`);
+    if (!terms.isTicket) checkPayment(req, terms, count);
+
+    if (terms.capacity < terms.joined + count) {
+      throw precondition(`Match is full. Only ${Math.max(0, terms.capacity - terms.joined)} slot(s) remaining.`);
+    }
+
+    // The player's own earlier booking of a slot (a second tap, a retry, a stale screen)…
+    const taken = new Set<number>();
+    for (let k = 0; k < count; k++) {
+      if ((await tx.get(enrolmentRefs[k])).exists) taken.add(indexes[k]);
+    }
+    // …and, since bookings now come from any caller, another player's hold on it.
+    const holders = await tx.get(enrollments.where('slotIndex', 'in', indexes));
+    for (const doc of holders.docs) {
+      const held = doc.data()?.slotIndex;
+      if (typeof held === 'number' && indexes.includes(held)) taken.add(held);
+    }
+    if (taken.size > 0) throw precondition(slotsMessage([...taken].sort((a, b) => a - b).map((i) => i + 1)));
+
+    const mine = await tx.get(enrollments.where('userId', '==', uid));
+    const active = mine.docs.filter((d) => d.data()?.status === 'active').length;
+    if (active + count > terms.slotLimit) {
+      const more = Math.max(0, terms.slotLimit - active);
+      throw precondition(`You already booked ${active} slot${plural(active)}. You can book ${more} more slot${plural(more)} for this match.`);
+    }
+
+    const userSnap = await tx.get(userRef);
+    if (!userSnap.exists) throw new OperationError('not-found', 'User account not found');
+    const user = userSnap.data() ?? {};
+    if (user.isBlocked === true) throw new OperationError('permission-denied', 'Your account has been blocked');
+
+    const charged = { bonus: 0, deposit: 0, winnings: 0, tickets: 0 };
+    const userUpdate: DocData = {};
+    const writes: [PortDocRef, DocData][] = [];
+
+    if (terms.isTicket) {
+      const stored = firstPresent(user, ['ticket', 'tickets']) ?? 0;
+      if (typeof stored !== 'number' || !Number.isFinite(stored)) throw precondition('Failed to book slots: the ticket balance is not a number.');
+      const have = Math.trunc(stored);
+      const need = Math.trunc(terms.entryFee * count);
+      if (have < need) throw precondition(`Insufficient tickets. Required: ${need}, Available: ${have}`);
+      // A balance read from the old "tickets" field moves to "ticket", which is what the app shows.
+      userUpdate.ticket = user.ticket === undefined || user.ticket === null ? have - need : FieldValue.increment(0 - need);
+      charged.tickets = need;
+    } else {
+      const bonus = balance(user, 'bonus');
+      const deposit = balance(user, 'deposit');
+      const winnings = balance(user, 'winnings');
+      if (bonus < req.bonusApplied) {
+        throw precondition(`Insufficient bonus balance. Required: ₹${roundWhole(req.bonusApplied)}, Available: ₹${roundWhole(bonus)}`);
+      }
+      if (deposit < req.depositApplied) {
+        throw precondition(`Insufficient deposit balance. Required: ₹${roundWhole(req.depositApplied)}, Available: ₹${roundWhole(deposit)}`);
+      }
+      if (winnings < req.winningsApplied) {
+        throw precondition(`Insufficient winnings balance. Required: ₹${roundWhole(req.winningsApplied)}, Available: ₹${roundWhole(winnings)}`);
+      }
+      if (req.bonusApplied > 0) userUpdate.bonus = FieldValue.increment(-req.bonusApplied);
+      if (req.depositApplied > 0) userUpdate.deposit = FieldValue.increment(-req.depositApplied);
+      if (req.winningsApplied > 0) userUpdate.winnings = FieldValue.increment(-req.winningsApplied);
+      charged.bonus = req.bonusApplied;
+      charged.deposit = req.depositApplied;
+      charged.winnings = req.winningsApplied;
+
+      // The wallet summary that the join button reads follows the balances it summarises.
+      const walletSnap = await tx.get(walletRef);
+      const wallet = walletSnap.exists ? (walletSnap.data() ?? {}) : null;
+      if (wallet) {
+        const walletUpdate: DocData = {};
+        const cash = req.depositApplied + req.winningsApplied;
+        const cashKey = typeof wallet.balance === 'number' ? 'balance' : wallet.balance == null && typeof wallet.amount === 'number' ? 'amount' : null;
+        if (cashKey && cash > 0) walletUpdate[cashKey] = FieldValue.increment(-cash);
+        if (typeof wallet.bonus === 'number' && req.bonusApplied > 0) walletUpdate.bonus = FieldValue.increment(-req.bonusApplied);
+        if (Object.keys(walletUpdate).length > 0) writes.push([walletRef, walletUpdate]);
+      }
+    }
+
+    if (Object.keys(userUpdate).length > 0) tx.update(userRef, userUpdate);
+    for (const [ref, update] of writes) tx.update(ref, update);
+
+    const paymentMethod = terms.isTicket ? 'ticket' : 'cash';
+    req.slots.forEach((slot, k) => {
+      tx.set(enrolmentRefs[k], {
+        userId: uid,
+        matchId: req.matchId,
+        slotIndex: slot.slotIndex,
+        status: 'active',
+        enrolledAt: FieldValue.serverTimestamp(),
+        participants: slot.participants.map((p) => ({ name: p.name, gameId: p.gameId })),
+        teamSize: 1,
+        paymentMethod,
+      });
+    });
+    tx.update(matchRef, {
+      playerJoined: FieldValue.increment(count),
+      currentParticipants: FieldValue.increment(count),
+    });
+
+    // Written in the same commit as the charge, so a booking never lacks its record.
+    const recordRef = db.collection('transactions').doc(uid).collection('list').doc();
+    const total = terms.entryFee * count;
+    tx.set(
+      recordRef,
+      terms.isTicket
+        ? {
+            type: 'Match Entry',
+            kind: 'ticket',
+            category: 'ticket',
+            matchId: req.matchId,
+            matchTitle: terms.title,
+            amount: 0 - Math.trunc(total),
+            slotsBooked: count,
+            description: 'Match enrollment (Ticket)',
+            timestamp: FieldValue.serverTimestamp(),
+            status: 'completed',
+          }
+        : {
+            type: 'Match Entry Fee',
+            kind: 'coin',
+            category: 'coin',
+            matchId: req.matchId,
+            matchTitle: terms.title,
+            amount: 0 - total,
+            bonusUsed: req.bonusApplied,
+            depositUsed: req.depositApplied,
+            winningsUsed: req.winningsApplied,
+            slotsBooked: count,
+            description: moneyDescription(req.bonusApplied, req.depositApplied, req.winningsApplied),
+            timestamp: FieldValue.serverTimestamp(),
+            status: 'completed',
+          },
+    );
+
+    return {
+      matchId: req.matchId,
+      slotIndexes: indexes,
+      enrollmentIds: enrolmentRefs.map((r) => r.id),
+      paymentMethod,
+      transactionId: recordRef.id,
+      charged,
+    };
+  });
+}

@@ -1,0 +1,76 @@
+/**
+ * The part of the firebase-admin Firestore API that trusted operations use. Both
+ * firebase-admin's Firestore and the local document engine satisfy it structurally, so an
+ * operation written against it runs unchanged in Cloud Functions and in the local backend.
+ * Nothing here is imported at run time from either SDK: the field-value sentinels come in
+ * with the store, because each SDK only accepts its own.
+ */
+
+export type DocData = { [field: string]: unknown };
+
+export interface PortSnapshot {
+  readonly id: string;
+  readonly exists: boolean;
+  data(): DocData | undefined;
+}
+
+export interface PortQuerySnapshot {
+  readonly docs: readonly PortSnapshot[];
+}
+
+export interface PortQuery {
+  where(field: string, op: '==' | 'in', value: unknown): PortQuery;
+}
+
+export interface PortCollection extends PortQuery {
+  doc(id?: string): PortDocRef;
+}
+
+export interface PortDocRef {
+  readonly id: string;
+  collection(id: string): PortCollection;
+}
+
+export interface PortTransaction {
+  get(ref: PortDocRef): Promise<PortSnapshot>;
+  get(query: PortQuery): Promise<PortQuerySnapshot>;
+  set(ref: PortDocRef, data: DocData): unknown;
+  update(ref: PortDocRef, data: DocData): unknown;
+}
+
+export interface PortFirestore {
+  collection(path: string): PortCollection;
+  runTransaction<T>(fn: (tx: PortTransaction) => Promise<T>, options?: { maxAttempts?: number }): Promise<T>;
+}
+
+export interface PortFieldValue {
+  increment(n: number): unknown;
+  serverTimestamp(): unknown;
+}
+
+/** A database with the sentinels of the same SDK. */
+export type TrustedStore = {
+  db: PortFirestore;
+  FieldValue: PortFieldValue;
+};
+
+/** The status codes of callable functions (the gRPC names Firebase uses). */
+export type CallableCode =
+  | 'invalid-argument'
+  | 'failed-precondition'
+  | 'not-found'
+  | 'unauthenticated'
+  | 'permission-denied'
+  | 'aborted'
+  | 'internal';
+
+/** A refusal meant for the caller: the callable layer passes code and message on unchanged. */
+export class OperationError extends Error {
+  constructor(
+    readonly code: CallableCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'OperationError';
+  }
+}
