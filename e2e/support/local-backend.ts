@@ -23,16 +23,25 @@ function newestMtime(path: string): number {
   return newest;
 }
 
-/** Builds app/dist when it is missing or any source is newer than it. */
+/**
+ * Where the app is built: app/dist, or KIVORA_E2E_APP_DIR so that runs going on at the same
+ * time (several developers on one checkout) do not rebuild each other's app mid-test.
+ */
+export function appBuildDir(): string {
+  return process.env.KIVORA_E2E_APP_DIR ? resolve(process.env.KIVORA_E2E_APP_DIR) : join(APP_DIR, 'dist');
+}
+
+/** Builds the app when its build is missing or any source is newer than it. */
 export function ensureAppBuilt(): void {
-  const builtIndex = join(APP_DIR, 'dist/index.html');
+  const outDir = appBuildDir();
+  const builtIndex = join(outDir, 'index.html');
   const built = existsSync(builtIndex) ? statSync(builtIndex).mtimeMs : 0;
   const sources = Math.max(
     ...['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => newestMtime(join(APP_DIR, p))),
     newestMtime(join(REPO_ROOT, 'packages/docstore/src')),
   );
   if (built && built >= sources) return;
-  const result = spawnSync(process.execPath, [join(REPO_ROOT, 'node_modules/vite/bin/vite.js'), 'build'], {
+  const result = spawnSync(process.execPath, [join(REPO_ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir'], {
     cwd: APP_DIR,
     stdio: 'inherit',
   });
@@ -65,7 +74,7 @@ export async function startLocalBackend(options: { keepData?: boolean } = {}): P
   const out = openSync(logFile, 'a');
   const child = spawn(
     process.execPath,
-    [join(REPO_ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts', '--port', '0', '--data', dataDir],
+    [join(REPO_ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts', '--port', '0', '--data', dataDir, '--app-dir', appBuildDir()],
     { cwd: REPO_ROOT, stdio: ['ignore', out, out], detached: false },
   );
   closeSync(out);

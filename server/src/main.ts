@@ -15,6 +15,7 @@ const { values } = parseArgs({
     data: { type: 'string' },
     'public-url': { type: 'string' },
     'allow-origin': { type: 'string', multiple: true },
+    'app-dir': { type: 'string' },
     'no-seed': { type: 'boolean' },
     help: { type: 'boolean', short: 'h' },
   },
@@ -22,8 +23,8 @@ const { values } = parseArgs({
 });
 
 if (values.help) {
-  console.log(`Usage: kivora-server [--port 8787] [--host 127.0.0.1] [--data ./data] [--public-url URL] [--allow-origin ORIGIN]… [--no-seed]
-Environment: KIVORA_PORT, KIVORA_HOST, KIVORA_DATA, KIVORA_PUBLIC_URL, KIVORA_ALLOW_ORIGINS (comma-separated)`);
+  console.log(`Usage: kivora-server [--port 8787] [--host 127.0.0.1] [--data ./data] [--public-url URL] [--allow-origin ORIGIN]… [--app-dir DIR] [--no-seed]
+Environment: KIVORA_PORT, KIVORA_HOST, KIVORA_DATA, KIVORA_PUBLIC_URL, KIVORA_APP_DIR, KIVORA_ALLOW_ORIGINS (comma-separated)`);
   process.exit(0);
 }
 
@@ -33,13 +34,15 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`invalid port "${p
 const host = values.host ?? process.env.KIVORA_HOST ?? '127.0.0.1';
 const dataDir = path.resolve(values.data ?? process.env.KIVORA_DATA ?? 'data');
 const publicUrl = values['public-url'] ?? process.env.KIVORA_PUBLIC_URL;
+const appDirOption = values['app-dir'] ?? process.env.KIVORA_APP_DIR;
+const appDir = appDirOption ? path.resolve(appDirOption) : undefined;
 const allowOrigins = [...(values['allow-origin'] ?? []), ...(process.env.KIVORA_ALLOW_ORIGINS ?? '').split(',')]
   .map((o) => o.trim())
   .filter(Boolean);
 
 const log = consoleLogger();
 try {
-  const server = await startServer({ port, host, dataDir, publicUrl, allowOrigins, seed: !values['no-seed'], log });
+  const server = await startServer({ port, host, dataDir, publicUrl, allowOrigins, appDir, seed: !values['no-seed'], log });
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
