@@ -290,10 +290,9 @@ export class DocumentReference {
   }
 }
 
-export class WriteBatch {
+/** The write half shared by batches and transactions: writes are collected, then committed at once. */
+abstract class WriteCollector {
   protected readonly writes: WriteOp[] = [];
-  private committed = false;
-  constructor(protected readonly firestore: Firestore) {}
 
   set(ref: DocumentReference, data: DocumentData, options: SetOptions = {}): this {
     this.writes.push({ type: 'set', path: ref.path, data: toInputMap(data, 'set()'), merge: options.merge === true });
@@ -311,6 +310,14 @@ export class WriteBatch {
     this.writes.push({ type: 'delete', path: ref.path });
     return this;
   }
+}
+
+export class WriteBatch extends WriteCollector {
+  private committed = false;
+  constructor(protected readonly firestore: Firestore) {
+    super();
+  }
+
   async commit(): Promise<{ writeTime: Timestamp }[]> {
     if (this.committed) throw new DocstoreError('failed-precondition', 'This batch was already committed.');
     this.committed = true;
@@ -323,12 +330,13 @@ export class WriteBatch {
   }
 }
 
-export class Transaction {
-  private readonly writes: WriteOp[] = [];
+export class Transaction extends WriteCollector {
   constructor(
     private readonly firestore: Firestore,
     private readonly txId: string,
-  ) {}
+  ) {
+    super();
+  }
 
   private checkReadable(): void {
     if (this.writes.length > 0) {
@@ -351,23 +359,6 @@ export class Transaction {
     const out: DocumentSnapshot[] = [];
     for (const ref of refs) out.push(await this.get(ref));
     return out;
-  }
-
-  set(ref: DocumentReference, data: DocumentData, options: SetOptions = {}): this {
-    this.writes.push({ type: 'set', path: ref.path, data: toInputMap(data, 'set()'), merge: options.merge === true });
-    return this;
-  }
-  create(ref: DocumentReference, data: DocumentData): this {
-    this.writes.push({ type: 'create', path: ref.path, data: toInputMap(data, 'create()') });
-    return this;
-  }
-  update(ref: DocumentReference, ...args: unknown[]): this {
-    this.writes.push({ type: 'update', path: ref.path, fields: updateFields(args) });
-    return this;
-  }
-  delete(ref: DocumentReference): this {
-    this.writes.push({ type: 'delete', path: ref.path });
-    return this;
   }
 
   /** @internal */
