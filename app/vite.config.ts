@@ -38,6 +38,8 @@ export default defineConfig(({ mode }) => {
       // A literal, so the bundler drops the Firebase branch (and the SDK) from local builds.
       __KIVORA_BACKEND__: JSON.stringify(backend),
     },
+    // The picture index's database worker loads SQLite's WebAssembly as a module.
+    worker: { format: 'es' },
     build: {
       target: 'es2022',
       manifest: true,

@@ -1,5 +1,6 @@
 import type { Clock } from './lib/clock';
 import type { ConnectivityMonitor, Platform } from './platform/ports';
+import { CustomCacheManager, fetchPictures } from './services/image-cache-manager';
 import type { BuildSettings } from './settings';
 import type { UiPort } from './ui/ui-port';
 
@@ -11,6 +12,8 @@ export type AppServices = {
   settings: BuildSettings;
   /** The launch screen's connectivity monitor: one per process, separate from the watcher's. */
   launchMonitor(): ConnectivityMonitor;
+  /** The one picture cache of the process (game mode tiles, match thumbnails, headers). */
+  pictures: CustomCacheManager;
 };
 
 export function createAppServices(platform: Platform, ui: UiPort, clock: Clock, settings: BuildSettings): AppServices {
@@ -21,5 +24,11 @@ export function createAppServices(platform: Platform, ui: UiPort, clock: Clock, 
     clock,
     settings,
     launchMonitor: () => (launchMonitor ??= platform.network.createMonitor()),
+    pictures: new CustomCacheManager({
+      index: platform.pictureIndex,
+      files: platform.files,
+      fetcher: fetchPictures(undefined, clock),
+      clock,
+    }),
   };
 }

@@ -29,6 +29,21 @@ export class Operator {
     return this.call('GET', `/api/operator/docs/${path}`);
   }
 
+  /** The documents of one collection. */
+  listDocs(path: string): Promise<{ docs: Array<{ path: string; id: string; data: Record<string, unknown> }> }> {
+    return this.call('GET', `/api/operator/docs/${path}`);
+  }
+
+  /** Changes named fields (dotted paths allowed); the document must exist. */
+  patchDoc(path: string, data: Record<string, unknown>): Promise<unknown> {
+    return this.call('PATCH', `/api/operator/docs/${path}`, { data });
+  }
+
+  /** Sends a push message to every connection signed in as the user. */
+  push(uid: string, message: { notification?: { title?: string; body?: string }; data?: Record<string, string> }): Promise<{ delivered: number }> {
+    return this.call('POST', '/api/operator/push', { uid, ...message });
+  }
+
   deleteDoc(path: string): Promise<unknown> {
     return this.call('DELETE', `/api/operator/docs/${path}`);
   }

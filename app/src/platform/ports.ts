@@ -4,6 +4,7 @@
  */
 import type { AuthError } from './errors';
 import type { DocumentStore, Unsubscribe } from './documents';
+import type { PictureIndex } from '../services/picture-index';
 
 export type { Unsubscribe } from './documents';
 
@@ -105,6 +106,8 @@ export interface PreferencesPort {
   getInt(key: string): Promise<number | null>;
   setInt(key: string, value: number): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Every key the store holds, in no particular order. */
+  keys(): Promise<string[]>;
 }
 
 /** Files in the application documents directory, addressed by relative path. */
@@ -219,6 +222,8 @@ export type DeviceServices = {
   appInfo: AppInfoPort;
   links: LinksPort;
   imagePicker: ImagePickerPort;
+  /** The picture cache's index; it opens its database on first use. */
+  pictureIndex: PictureIndex;
 };
 
 export type Platform = CloudServices & DeviceServices;

@@ -8,10 +8,8 @@ import { MATCH_REAL_KEYS, MATCH_TYPES, Match } from '../models/match';
 import type { GroupedMatches } from '../models/match-groups';
 import type { PreferencesPort } from '../platform/ports';
 
-/** The preference store plus the key listing that the sweep and the metadata count need. */
-export type KeyedPreferences = PreferencesPort & {
-  keys(): Promise<string[]>;
-};
+/** The preference store; its key listing serves the sweep and the metadata count. */
+export type KeyedPreferences = PreferencesPort;
 
 export const CACHE_KEY_PREFIX = 'app:kivora';
 export const CACHE_METADATA_KEY = 'cache_metadata';

@@ -3,6 +3,8 @@ import { createContext, useContext, useEffect, useRef } from 'react';
 export type ScreenContextValue = {
   /** Whether this screen is the top of the stack (the one the player sees). */
   isTop: boolean;
+  /** Whether a screen lies below this one, so that closing it leads somewhere. */
+  canClose: boolean;
   /** Closes this screen with a result for whoever pushed it. */
   close(result?: unknown): void;
   /** Installs this screen's answer to the system back action; null restores the default. */

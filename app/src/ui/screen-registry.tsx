@@ -19,7 +19,33 @@ const loaders = {
       default: ({ args }: { args: ScreenArgs['BlockedScreen'] }) => <m.BlockedScreen supportLink={args.supportLink} />,
     })),
   HomeScreen: () => import('../screens/home').then((m) => ({ default: () => <m.HomeScreen /> })),
+  ProfileSettingsScreen: () =>
+    import('../screens/profile-settings').then((m) => ({
+      default: ({ args }: { args: ScreenArgs['ProfileSettingsScreen'] }) => <m.ProfileSettingsScreen name={args.name} />,
+    })),
+  HelpSupportScreen: () => import('../screens/help-support').then((m) => ({ default: () => <m.HelpSupportScreen /> })),
   DepositScreen: () => import('../screens/deposit').then((m) => ({ default: () => <m.DepositScreen /> })),
+  MatchListScreen: () =>
+    import('../screens/match-list').then((m) => ({
+      default: ({ args }: { args: ScreenArgs['MatchListScreen'] }) => (
+        <m.MatchListScreen gameModeId={args.gameModeId} gameModeName={args.gameModeName} />
+      ),
+    })),
+  MatchDetailScreen: () =>
+    import('../screens/match-detail').then((m) => ({
+      default: ({ args }: { args: ScreenArgs['MatchDetailScreen'] }) => <m.MatchDetailScreen match={args.match} />,
+    })),
+  MyMatchesScreen: () => import('../screens/my-matches').then((m) => ({ default: () => <m.MyMatchesScreen /> })),
+  SlotSelectionScreen: () =>
+    import('../screens/slot-selection').then((m) => ({
+      default: ({ args }: { args: ScreenArgs['SlotSelectionScreen'] }) => <m.SlotSelectionScreen match={args.match} />,
+    })),
+  ParticipantDetailsScreen: () =>
+    import('../screens/participant-details').then((m) => ({
+      default: ({ args }: { args: ScreenArgs['ParticipantDetailsScreen'] }) => (
+        <m.ParticipantDetailsScreen match={args.match} selectedSlots={args.selectedSlots} />
+      ),
+    })),
 } satisfies Partial<{ [K in ScreenName]: () => Promise<{ default: ScreenView<K> }> }>;
 
 export type LazyScreenName = keyof typeof loaders;
@@ -33,7 +59,14 @@ export const screenViews: { [K in ScreenName]: ScreenView<K> } = {
   LoginScreen: lazy(loaders.LoginScreen),
   BlockedScreen: lazy(loaders.BlockedScreen),
   HomeScreen: lazy(loaders.HomeScreen),
+  ProfileSettingsScreen: lazy(loaders.ProfileSettingsScreen),
+  HelpSupportScreen: lazy(loaders.HelpSupportScreen),
   DepositScreen: lazy(loaders.DepositScreen),
+  MatchListScreen: lazy(loaders.MatchListScreen),
+  MatchDetailScreen: lazy(loaders.MatchDetailScreen),
+  MyMatchesScreen: lazy(loaders.MyMatchesScreen),
+  SlotSelectionScreen: lazy(loaders.SlotSelectionScreen),
+  ParticipantDetailsScreen: lazy(loaders.ParticipantDetailsScreen),
 };
 
 /** Starts downloading screens' code without showing them; failures surface when shown. */

@@ -2,6 +2,8 @@
  * Every screen the navigator can show, with its arguments. Controllers navigate with these plain
  * descriptions; the view registry turns them into (lazily loaded) components.
  */
+import type { Match } from '../models/match';
+
 type NoArgs = Record<string, never>;
 
 export interface ScreenArgs {
@@ -13,7 +15,16 @@ export interface ScreenArgs {
   LoginScreen: NoArgs;
   BlockedScreen: { supportLink: string };
   HomeScreen: NoArgs;
+  /** The username screen; null opens it with the signed-in account's display name. */
+  ProfileSettingsScreen: { name: string | null };
+  HelpSupportScreen: NoArgs;
   DepositScreen: NoArgs;
+  MatchListScreen: { gameModeId: string; gameModeName: string };
+  MatchDetailScreen: { match: Match };
+  MyMatchesScreen: NoArgs;
+  SlotSelectionScreen: { match: Match };
+  /** Slot indexes zero-based, ascending. */
+  ParticipantDetailsScreen: { match: Match; selectedSlots: number[] };
 }
 
 export type ScreenName = keyof ScreenArgs;
@@ -28,5 +39,11 @@ export function screen<K extends ScreenName>(name: K, ...args: ArgsParam<K>): Sc
 /** The only screens reachable by name. */
 export const NAMED_ROUTES: Readonly<Record<string, ScreenName>> = Object.freeze({ '/deposit': 'DepositScreen' });
 
+/**
+ * A draggable sheet's heights, as shares of the screen height: where it opens and how far it can
+ * be dragged. Dragging below `min` closes it.
+ */
+export type SheetSize = { initial: number; min: number; max: number };
+
 /** A modal bottom sheet, named like screens; its view is found in the sheet registry. */
-export type Sheet = { name: string; args: object };
+export type Sheet = { name: string; args: object; size?: SheetSize };

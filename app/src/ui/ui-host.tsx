@@ -42,11 +42,12 @@ function ScreenView({ screen }: { screen: Screen }) {
 type SlotProps = {
   entry: StackEntry;
   isTop: boolean;
+  canClose: boolean;
   store: UiStore;
   backHandlers: Map<number, () => void>;
 };
 
-function ScreenSlot({ entry, isTop, store, backHandlers }: SlotProps) {
+function ScreenSlot({ entry, isTop, canClose, store, backHandlers }: SlotProps) {
   const setBackHandler = useCallback(
     (handler: (() => void) | null) => {
       if (handler) backHandlers.set(entry.key, handler);
@@ -55,8 +56,8 @@ function ScreenSlot({ entry, isTop, store, backHandlers }: SlotProps) {
     [backHandlers, entry.key],
   );
   const context = useMemo<ScreenContextValue>(
-    () => ({ isTop, close: (result) => store.close(entry.key, result), setBackHandler }),
-    [isTop, store, entry.key, setBackHandler],
+    () => ({ isTop, canClose, close: (result) => store.close(entry.key, result), setBackHandler }),
+    [isTop, canClose, store, entry.key, setBackHandler],
   );
   return (
     // Screens below the top stay mounted (and keep their state) but are not displayed.
@@ -123,22 +124,34 @@ function useDialogs(store: UiStore, dialogs: DialogEntry[]) {
 function SheetHost({ entry, store }: { entry: SheetEntry; store: UiStore }) {
   const [open, setOpen] = useState(true);
   const result = useRef<unknown>(undefined);
+  const modal = useRef<HTMLIonModalElement>(null);
   const View = sheetViews[entry.sheet.name];
+  const size = entry.sheet.size;
   useEffect(() => {
     if (!View) store.closeSheet(entry.key);
   }, [View, entry.key, store]);
   if (!View) return null;
   return (
     <IonModal
+      ref={modal}
       isOpen={open}
-      className="kv-sheet"
-      onDidDismiss={() => store.closeSheet(entry.key, result.current)}
+      className={size ? 'kv-sheet kv-sheet--draggable' : 'kv-sheet'}
+      breakpoints={size ? [0, size.min, size.initial, size.max] : undefined}
+      initialBreakpoint={size?.initial}
+      // The list scrolls at every height, so no row is out of reach below the top height.
+      expandToScroll={size ? false : undefined}
+      // Ionic removes the sheet's contents in its own update on dismissal; removing the whole modal
+      // in that same update makes React remove nodes Ionic already moved, which takes the app down.
+      onDidDismiss={() => setTimeout(() => store.closeSheet(entry.key, result.current), 0)}
     >
       <View
         args={entry.sheet.args}
         close={(value) => {
           result.current = value;
-          setOpen(false);
+          // Dismissing through the element takes the same road as a swipe or Escape; turning
+          // isOpen off instead made React remove nodes the modal had already moved.
+          if (modal.current) void modal.current.dismiss();
+          else setOpen(false);
         }}
       />
     </IonModal>
@@ -172,7 +185,14 @@ export function UiHost({ store, exitApp }: UiHostProps) {
   return (
     <>
       {state.stack.map((entry, index) => (
-        <ScreenSlot key={entry.key} entry={entry} isTop={index === topIndex} store={store} backHandlers={backHandlers} />
+        <ScreenSlot
+          key={entry.key}
+          entry={entry}
+          isTop={index === topIndex}
+          canClose={index > 0}
+          store={store}
+          backHandlers={backHandlers}
+        />
       ))}
       {state.sheets.map((entry) => (
         <SheetHost key={entry.key} entry={entry} store={store} />

@@ -2,8 +2,19 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import type { AppInfoPort } from '../ports';
 
+/**
+ * Capacitor passes the Android back button to the page (as the document's "backbutton" event,
+ * which Ionic turns into its back action) only while a listener is registered; without one the
+ * WebView handles back by itself and the screens never hear of it.
+ */
+function routeBackButtonToPage(): void {
+  if (!Capacitor.isNativePlatform()) return;
+  void App.addListener('backButton', () => {}).catch(() => undefined);
+}
+
 /** On the phone the installed package's version name; in the browser the build's own version. */
 export function createAppInfo(buildVersion: string): AppInfoPort {
+  routeBackButtonToPage();
   return {
     async getVersionName() {
       if (!Capacitor.isNativePlatform()) return buildVersion;

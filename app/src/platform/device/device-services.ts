@@ -8,6 +8,7 @@ import { windowLinks } from './links';
 import { capacitorLocalNotifications } from './local-notifications';
 import { capacitorNetwork } from './network';
 import { capacitorPreferences } from './preferences';
+import { createDevicePictureIndex } from './sqlite/device-picture-index';
 import { capacitorToast } from './toast';
 
 /** Capacitor plugins pick their Android or web implementation themselves. */
@@ -23,5 +24,6 @@ export function createDeviceServices(buildVersion: string): DeviceServices {
     appInfo: createAppInfo(buildVersion),
     links: windowLinks,
     imagePicker: capacitorImagePicker,
+    pictureIndex: createDevicePictureIndex(),
   };
 }

@@ -48,6 +48,11 @@ export const capacitorLocalNotifications: LocalNotificationsPort = {
           smallIcon: notification.smallIcon,
           largeIcon: notification.largeIcon,
           extra: {},
+          // Shown at once, at high priority (heads-up while the app is open).
+          foreground: true,
+          // An immediate notification needs no alarm; asking for an exact one would send the
+          // player to the system's "Alarms & reminders" settings on Android 12 and later.
+          isExactNotification: false,
         },
       ],
     });

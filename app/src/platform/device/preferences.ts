@@ -22,4 +22,8 @@ export const capacitorPreferences: PreferencesPort = {
   async remove(key) {
     await Preferences.remove({ key });
   },
+  async keys() {
+    const { keys } = await Preferences.keys();
+    return keys;
+  },
 };

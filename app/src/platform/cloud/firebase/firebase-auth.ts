@@ -137,10 +137,17 @@ export class FirebaseAuthPort implements AuthPort {
       }),
       FirebaseAuthentication.addListener('phoneVerificationCompleted', (event) => {
         release();
-        // Instant verification (no code) signs in natively only; the JS SDK needs the code.
         if (event.verificationCode && verificationId) {
           const credential: PhoneCodeCredential = { verificationId, verificationCode: event.verificationCode };
           callbacks.verificationCompleted(credential as unknown as PhoneCredential);
+          return;
+        }
+        // Instant verification (no code) signs in natively only; the JS SDK needs the code. With a
+        // code on its way the player types it; without one the request must not hang unanswered.
+        if (!verificationId) {
+          callbacks.verificationFailed(
+            new AuthError('unknown', 'The number was verified without a code; please request a code again.', 'verification-failed'),
+          );
         }
       }),
       FirebaseAuthentication.addListener('phoneVerificationFailed', (event) => {

@@ -43,6 +43,9 @@ class MemoryPreferences implements PreferencesPort {
   async remove(key: string) {
     this.values.delete(key);
   }
+  async keys() {
+    return [...this.values.keys()];
+  }
 }
 
 const ACCOUNT = { uid: 'u1', phoneNumber: '+919876543210', email: null, displayName: null, photoURL: null, providerId: 'phone', createdAt: '2026-01-01T00:00:00Z' };

@@ -35,6 +35,10 @@ export const SESSION_KEY = 'kivora.auth.session';
 const EXPIRY_MARGIN_MS = 60_000;
 const GOOGLE_MESSAGE_TYPE = 'kivora-google-signin';
 
+/** What a new session, renewed token or sign-out means for whoever carries the token onwards. */
+export type SessionChange = { uid: string; expiresAt: number } | null;
+export type SessionListener = (session: SessionChange) => Promise<void> | void;
+
 export type GoogleChooserHost = {
   /** Origin the chooser page posts its answer to (the app's own). */
   appOrigin: string;
@@ -69,6 +73,7 @@ export class LocalAuth implements AuthPort {
   private readonly listeners = new Set<(user: AuthUser | null) => void>();
   private readonly ready: Promise<void>;
   private refreshing: Promise<string | null> | null = null;
+  private sessionListener: SessionListener | null = null;
 
   constructor(
     private readonly http: BackendHttp,
@@ -90,6 +95,20 @@ export class LocalAuth implements AuthPort {
     } catch {
       // An unreadable stored session counts as signed out.
     }
+  }
+
+  /**
+   * Hears every change of the ID token (sign-in, renewal, sign-out) before the operation that made
+   * it completes and before the sign-in state listeners hear of it. The document socket re-sends
+   * the token here: a read right after sign-in must already carry the new identity.
+   */
+  setSessionListener(listener: SessionListener | null): void {
+    this.sessionListener = listener;
+  }
+
+  /** When the current ID token expires (milliseconds since 1970), or null when signed out. */
+  get sessionExpiresAt(): number | null {
+    return this.session?.expiresAt ?? null;
   }
 
   get currentUser(): AuthUser | null {
@@ -121,12 +140,20 @@ export class LocalAuth implements AuthPort {
 
   private async store(session: StoredSession | null): Promise<void> {
     const changed = this.session?.user.uid !== session?.user.uid;
+    const tokenChanged = (this.session?.idToken ?? null) !== (session?.idToken ?? null);
     this.session = session;
     try {
       if (session) await this.preferences.setString(SESSION_KEY, JSON.stringify(session));
       else await this.preferences.remove(SESSION_KEY);
     } catch {
       // The session still holds for this run when it cannot be persisted.
+    }
+    if (tokenChanged && this.sessionListener) {
+      try {
+        await this.sessionListener(session ? { uid: session.user.uid, expiresAt: session.expiresAt } : null);
+      } catch {
+        // The listener's own business; the session itself is settled.
+      }
     }
     if (changed) this.notify();
   }

@@ -16,6 +16,34 @@ export function socketUrl(backendUrl: string): string {
   return url.href;
 }
 
+/** The socket checks the token's expiry itself; it is renewed this long before that. */
+const RENEW_BEFORE_EXPIRY_MS = 30_000;
+
+type IdentitySocket = { isConnected(): boolean; refreshAuth(): Promise<void> };
+
+/**
+ * Keeps the socket's identity equal to the session's: each new token is sent before sign-in or
+ * sign-out completes, and the token is renewed before it expires, since nothing else would ask
+ * for a new one while the socket stays open.
+ */
+export function keepSocketIdentity(auth: LocalAuth, socket: IdentitySocket, now: () => number = () => Date.now()): void {
+  let renewal: ReturnType<typeof setTimeout> | undefined;
+  const scheduleRenewal = (expiresAt: number | null) => {
+    clearTimeout(renewal);
+    renewal = undefined;
+    if (expiresAt === null) return;
+    const wait = Math.max(0, expiresAt - now() - RENEW_BEFORE_EXPIRY_MS);
+    renewal = setTimeout(() => void auth.getIdToken(true).catch(() => undefined), wait);
+  };
+  auth.setSessionListener(async (session) => {
+    scheduleRenewal(session?.expiresAt ?? null);
+    // A closed socket sends the current token itself when it opens again.
+    if (!socket.isConnected()) return;
+    await socket.refreshAuth().catch(() => undefined);
+  });
+  scheduleRenewal(auth.sessionExpiresAt);
+}
+
 export async function createLocalCloud(settings: BuildSettings, preferences: PreferencesPort, appVersion: string): Promise<CloudServices> {
   const base = settings.localBackendUrl;
   const http = createBackendHttp(base);
@@ -23,15 +51,7 @@ export async function createLocalCloud(settings: BuildSettings, preferences: Pre
   await auth.authStateReady();
   // A token that cannot be refreshed (offline) leaves the socket anonymous until the next change.
   const db = connectDocstore(socketUrl(base), { getIdToken: () => auth.getIdToken().catch(() => null) });
-  let first = true;
-  auth.onAuthStateChanged(() => {
-    // The socket sends the restored session's token itself when it connects.
-    if (first) {
-      first = false;
-      return;
-    }
-    void Promise.resolve(db.refreshAuth()).catch(() => undefined);
-  });
+  keepSocketIdentity(auth, db);
   return {
     documents: docstoreDocuments(db as unknown as DocstoreDatabase, FieldValue, Timestamp),
     auth,

@@ -1,0 +1,16 @@
+/** The picture index the device uses: SQLite in a worker when the runtime has workers. */
+import type { PictureIndex } from '../../../services/picture-index';
+import { SqlitePictureIndex, type IndexWorker } from './sqlite-picture-index';
+
+export function createDevicePictureIndex(): PictureIndex {
+  const hasWorkers = typeof Worker === 'function';
+  return new SqlitePictureIndex(
+    hasWorkers
+      ? () =>
+          new Worker(new URL('./picture-index.worker.ts', import.meta.url), {
+            type: 'module',
+            name: 'picture-index',
+          }) as unknown as IndexWorker
+      : null,
+  );
+}

@@ -1,0 +1,158 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { GameMode } from '../../src/models/game-mode';
+import { GameModeRepository } from '../../src/repositories/game-mode-repository';
+import { GameModeService } from '../../src/services/game-mode-service';
+import { GameModesSectionController, SKELETON_TILES, TOURNAMENTS_HEADING } from '../../src/widgets/game-modes-section.controller';
+import { MatchCardController } from '../../src/widgets/match-card.controller';
+import { thumbnailUrl } from '../../src/widgets/match-card.helpers';
+import { makeMatch } from '../builders';
+import { RecordingUi } from '../recording-ui';
+import { captureDebugLog, CountingDocuments, memoryDocuments, Timestamp } from './support';
+
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+let log: ReturnType<typeof captureDebugLog>;
+beforeEach(() => {
+  log = captureDebugLog();
+});
+afterEach(() => log.restore());
+
+async function section(modes: Record<string, Record<string, unknown>>) {
+  const { db, documents } = memoryDocuments();
+  for (const [id, data] of Object.entries(modes)) await db.doc(`gameModes/${id}`).set(data);
+  const counting = new CountingDocuments(documents);
+  const ui = new RecordingUi();
+  const controller = new GameModesSectionController({
+    repository: new GameModeRepository(counting.store),
+    service: new GameModeService(counting.store),
+    ui,
+  });
+  return { db, counting, ui, controller };
+}
+
+const ids = (modes: readonly GameMode[]) => modes.map((mode) => mode.id);
+
+describe('GameModesSectionController', () => {
+  it(`shows ${SKELETON_TILES} skeleton tiles under "${TOURNAMENTS_HEADING}" until the first update`, async () => {
+    const setup = await section({ a: { name: 'A' } });
+    expect(setup.controller.state).toEqual({ isLoading: true, modes: [] });
+    expect([TOURNAMENTS_HEADING, SKELETON_TILES]).toEqual(['TOURNAMENTS', 4]);
+    setup.controller.start();
+    await flush();
+    expect(setup.controller.state.isLoading).toBe(false);
+  });
+
+  it('follows the live list in document id order, never showing hidden modes', async () => {
+    const setup = await section({
+      'free-fire': { name: 'Free Fire', createdAt: '2026-01-02T00:00:00Z' },
+      'beta-arena': { name: 'Beta Arena', hide: true },
+      bgmi: { name: 'BGMI' },
+      'cod-mobile': { name: 'COD Mobile', hide: false },
+    });
+    setup.controller.start();
+    await flush();
+    expect(ids(setup.controller.state.modes)).toEqual(['bgmi', 'cod-mobile', 'free-fire']);
+
+    await setup.db.doc('gameModes/bgmi').update({ hide: true });
+    await setup.db.doc('gameModes/beta-arena').update({ hide: false });
+    await flush();
+    expect(ids(setup.controller.state.modes)).toEqual(['beta-arena', 'cod-mobile', 'free-fire']);
+  });
+
+  it('with no visible modes the grid is empty (only the heading shows)', async () => {
+    const setup = await section({ hidden: { name: 'Hidden', hide: true } });
+    setup.controller.start();
+    await flush();
+    expect(setup.controller.state).toEqual({ isLoading: false, modes: [] });
+  });
+
+  it('an unreadable mode makes the live list fail; the fallback read then fails on it too: an empty grid', async () => {
+    const setup = await section({
+      a: { name: 'A', createdAt: '2026-01-02T00:00:00Z' },
+      // A cloud timestamp where text is required.
+      b: { name: 'B', createdAt: Timestamp.fromMillis(0) },
+    });
+    setup.controller.start();
+    await flush();
+    expect(setup.controller.state).toEqual({ isLoading: false, modes: [] });
+    expect(setup.counting.readsOf('gameModes').queries).toBe(1);
+    expect(log.lines.some((line) => line.startsWith('Game mode list failed'))).toBe(true);
+  });
+
+  it('a failing live list falls back to the newest-first list, and a later good update takes over', async () => {
+    const failing = new Error('listener refused');
+    let deliver: ((modes: GameMode[]) => void) | null = null;
+    let fail: ((error: unknown) => void) | null = null;
+    const { documents, db } = memoryDocuments();
+    await db.doc('gameModes/old').set({ name: 'Old', createdAt: '2025-01-01T00:00:00Z' });
+    await db.doc('gameModes/new').set({ name: 'New', createdAt: '2026-01-01T00:00:00Z' });
+    await db.doc('gameModes/undated').set({ name: 'Undated' });
+    const repository = {
+      streamGameModes: (next: (modes: GameMode[]) => void, onError: (error: unknown) => void) => {
+        deliver = next;
+        fail = onError;
+        return () => {};
+      },
+    } as unknown as GameModeRepository;
+    const controller = new GameModesSectionController({ repository, service: new GameModeService(documents), ui: new RecordingUi() });
+    controller.start();
+    fail!(failing);
+    expect(controller.state.isLoading).toBe(true);
+    await flush();
+    expect(ids(controller.state.modes)).toEqual(['new', 'old']);
+
+    deliver!(await new GameModeRepository(documents).fetchOnce());
+    expect(ids(controller.state.modes)).toEqual(['new', 'old', 'undated']);
+  });
+
+  it('a tile tap opens the match list of that mode with its name', async () => {
+    const setup = await section({ bgmi: { name: 'BGMI' } });
+    setup.controller.start();
+    await flush();
+    setup.controller.onModeTapped(setup.controller.state.modes[0]!);
+    expect(setup.ui.navigation).toEqual([
+      { kind: 'push', screen: { name: 'MatchListScreen', args: { gameModeId: 'bgmi', gameModeName: 'BGMI' } } },
+    ]);
+  });
+
+  it('releases the live list when closed', async () => {
+    const setup = await section({ bgmi: { name: 'BGMI' } });
+    setup.controller.start();
+    await flush();
+    setup.controller.dispose();
+    await setup.db.doc('gameModes/cod').set({ name: 'COD' });
+    await flush();
+    expect(ids(setup.controller.state.modes)).toEqual(['bgmi']);
+  });
+});
+
+describe('MatchCardController', () => {
+  async function card(match = makeMatch({ id: 'm1', gameId: 'bgmi', imageUrl: null })) {
+    const { db, documents } = memoryDocuments();
+    await db.doc('gameModes/bgmi').set({ name: 'BGMI', image: 'https://pictures.test/bgmi.png' });
+    for (const [slot, status] of [[0, 'active'], [1, 'active'], [2, 'cancelled']] as const) {
+      await db.doc(`enrollments/${match.id}/enrollments/u${slot}_slot_${slot}`).set({ status });
+    }
+    return { controller: new MatchCardController(documents, match), match };
+  }
+
+  it('counts the active enrolments and borrows the mode picture once the mode is read', async () => {
+    const { controller, match } = await card();
+    expect(controller.state).toEqual({ count: 0, mode: null });
+    expect(thumbnailUrl(match, controller.state.mode)).toBeNull();
+    controller.start();
+    await flush();
+    expect(controller.state.count).toBe(2);
+    expect(thumbnailUrl(match, controller.state.mode)).toBe('https://pictures.test/bgmi.png');
+  });
+
+  it('a match without a game mode keeps only its own picture', async () => {
+    const { controller, match } = await card(makeMatch({ id: 'm2', gameId: '', imageUrl: 'https://pictures.test/own.png' }));
+    controller.start();
+    await flush();
+    expect(controller.state.mode).toBeNull();
+    expect(thumbnailUrl(match, controller.state.mode)).toBe('https://pictures.test/own.png');
+  });
+});

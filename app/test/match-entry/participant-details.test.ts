@@ -1,0 +1,303 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeAuth, failingReads, makeUser, memoryDocuments } from '../fakes';
+import { RecordingUi } from '../recording-ui';
+import { makeMatch, makeMatchDocument } from '../builders';
+import { BookingFunctions } from './booking-backend';
+import { setDebugSink } from '../../src/lib/debug-log';
+import type { Match } from '../../src/models/match';
+import { PortError } from '../../src/platform/errors';
+import type { DocumentStore } from '../../src/platform/documents';
+import type { PreferencesPort } from '../../src/platform/ports';
+import { MatchEntryRepository } from '../../src/repositories/match-entry-repository';
+import { IdempotencyService } from '../../src/services/idempotency-service';
+import { ParticipantDetailsController, PAYMENT_SHEET, type PaymentSheetArgs } from '../../src/screens/participant-details.controller';
+import { headerText, notificationBody, successText, totalText } from '../../src/screens/participant-details.helpers';
+import { SLOTS_TAKEN } from '../../src/screens/slot-selection.controller';
+import { screen, type Sheet } from '../../src/ui/screens';
+
+const UID = 'player-1';
+
+async function settle() {
+  for (let i = 0; i < 8; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+const preferences: PreferencesPort = {
+  getString: async () => null,
+  setString: async () => {},
+  getInt: async () => null,
+  setInt: async () => {},
+  remove: async () => {},
+  keys: async () => [],
+};
+
+type Options = { documents?: (d: DocumentStore) => DocumentStore; signedIn?: boolean };
+
+async function setup(match: Match, selectedSlots: number[], options: Options = {}) {
+  const memory = memoryDocuments();
+  const ui = new RecordingUi(screen('MatchDetailScreen', { match }));
+  void ui.push(screen('SlotSelectionScreen', { match }));
+  const slotSelectionClosed = ui.push(screen('ParticipantDetailsScreen', { match, selectedSlots }));
+  // The detail screen awaits slot selection; participant details was pushed on top of it.
+  const auth = new FakeAuth(options.signedIn === false ? null : makeUser({ uid: UID }));
+  const functions = new BookingFunctions(memory.db, UID);
+  const documents = options.documents ? options.documents(memory.documents) : memory.documents;
+  const notify = vi.fn(async () => {});
+  const controller = new ParticipantDetailsController({
+    ui,
+    auth,
+    repository: new MatchEntryRepository(documents, functions),
+    createIdempotencyService: () => IdempotencyService.create(preferences),
+    notify,
+    match,
+    selectedSlots,
+  });
+  controller.start();
+  await settle();
+  return { db: memory.db, ui, functions, notify, controller, slotSelectionClosed };
+}
+
+function fillAll(controller: ParticipantDetailsController, slots: number[]) {
+  for (const slot of slots) {
+    controller.setField(slot, 'name', `  Player ${slot}  `);
+    controller.setField(slot, 'gameId', ` id-${slot} `);
+  }
+}
+
+function lastSheet(ui: RecordingUi): Sheet {
+  const event = ui.events.filter((e) => e.kind === 'sheet').at(-1);
+  if (!event || event.kind !== 'sheet') throw new Error('no sheet was opened');
+  return event.sheet;
+}
+
+function dialogs(ui: RecordingUi) {
+  return ui.events.flatMap((e) => (e.kind === 'dialog' ? [{ title: e.options.title, message: e.options.message, buttons: e.options.buttons.map((b) => b.text) }] : []));
+}
+
+const duo = () => makeMatch({ id: 'duo1', matchType: 'Duo', entryFee: 30, usableBonus: 10, totalParticipants: 50, title: 'Livik Duo Dash' });
+
+async function seedDuo(db: ReturnType<typeof memoryDocuments>['db'], user: Record<string, unknown>, match: Record<string, unknown> = {}) {
+  await db.doc('matches/duo1').set(makeMatchDocument({ title: 'Livik Duo Dash', type: 'Duo', entryFee: 30, usableBonus: 10, totalSpots: 50, playerJoined: 18, ...match }));
+  await db.doc(`users/${UID}`).set({ uid: UID, ...user });
+}
+
+beforeEach(() => {
+  setDebugSink(() => {});
+});
+
+describe('participant details: form and payment sheet', () => {
+  it('validates blank names and game ids only when the button is pressed', async () => {
+    const s = await setup(duo(), [0, 2]);
+    expect(s.controller.state.errors).toEqual({});
+    s.controller.setField(0, 'name', '   ');
+    s.controller.setField(2, 'name', 'Ravi');
+    s.controller.setField(2, 'gameId', 'R-1');
+    await s.controller.proceedToPayment();
+    expect(s.controller.state.errors).toEqual({
+      0: { name: 'Please enter player name', gameId: 'Please enter game ID' },
+      2: { name: null, gameId: null },
+    });
+    expect(s.ui.events.filter((e) => e.kind === 'sheet')).toEqual([]);
+  });
+
+  it('opens the sheet with the balances and the usable per cent as stored now', async () => {
+    const s = await setup(duo(), [0, 2]);
+    await seedDuo(s.db, { bonus: 10, deposit: 100, winnings: 5, tickets: 3.7 }, { usableBonus: '20' });
+    fillAll(s.controller, [0, 2]);
+    void s.controller.proceedToPayment();
+    await settle();
+    expect(lastSheet(s.ui)).toEqual({
+      name: PAYMENT_SHEET,
+      args: {
+        inputs: {
+          totalAmount: 60,
+          usableBonusPercent: 20,
+          bonusBalance: 10,
+          depositBalance: 100,
+          winningsBalance: 5,
+          currencySymbol: '₹',
+          isTicket: false,
+          ticketBalance: 3,
+        },
+      } satisfies PaymentSheetArgs,
+    });
+    // A second tap while the sheet is open opens no second sheet.
+    void s.controller.proceedToPayment();
+    await settle();
+    expect(s.ui.events.filter((e) => e.kind === 'sheet')).toHaveLength(1);
+    s.ui.answerSheet(undefined);
+    await settle();
+    expect(s.functions.calls).toEqual([]);
+  });
+
+  it('reports balances that cannot be read', async () => {
+    const s = await setup(duo(), [0], { documents: (d) => failingReads(d, { [`users/${UID}`]: new Error('refused') }) });
+    fillAll(s.controller, [0]);
+    await s.controller.proceedToPayment();
+    expect(dialogs(s.ui)).toEqual([{ title: 'Error', message: 'Failed to load wallet: refused', buttons: ['OK'] }]);
+  });
+
+  it('asks a signed-out player to sign in', async () => {
+    const s = await setup(duo(), [0], { signedIn: false });
+    fillAll(s.controller, [0]);
+    await s.controller.proceedToPayment();
+    expect(dialogs(s.ui)).toEqual([{ title: 'Error', message: 'Please sign in to continue', buttons: ['OK'] }]);
+  });
+});
+
+describe('participant details: booking through the server', () => {
+  it('books two duo slots, tells the player, and closes both screens with true', async () => {
+    const s = await setup(duo(), [0, 2]);
+    await seedDuo(s.db, { bonus: 10, deposit: 100, winnings: 0 });
+    fillAll(s.controller, [0, 2]);
+    void s.controller.proceedToPayment();
+    await settle();
+    s.ui.answerSheet({ bonusApplied: 6, depositApplied: 54, winningsApplied: 0, requiredCash: 0 });
+    await settle();
+
+    expect(s.functions.calls[0]).toEqual({
+      name: 'enrollSlots',
+      data: {
+        matchId: 'duo1',
+        slots: [
+          { slotIndex: 0, participants: [{ name: 'Player 0', gameId: 'id-0' }] },
+          { slotIndex: 2, participants: [{ name: 'Player 2', gameId: 'id-2' }] },
+        ],
+        bonusApplied: 6,
+        depositApplied: 54,
+        winningsApplied: 0,
+      },
+    });
+    const user = (await s.db.doc(`users/${UID}`).get()).data();
+    expect(user).toMatchObject({ bonus: 4, deposit: 46 });
+    expect((await s.db.doc(`enrollments/duo1/enrollments/${UID}_slot_2`).get()).data()).toMatchObject({
+      userId: UID,
+      slotIndex: 2,
+      teamSize: 1,
+      paymentMethod: 'cash',
+      participants: [{ name: 'Player 2', gameId: 'id-2' }],
+    });
+    expect((await s.db.doc('matches/duo1').get()).data()).toMatchObject({ playerJoined: 20, currentParticipants: 2 });
+
+    expect(s.ui.snacks).toEqual([{ kind: 'snack', text: 'Successfully booked 2 slots!', color: 'success', seconds: 4 }]);
+    expect(s.notify).toHaveBeenCalledWith('Match Joined', notificationBody(duo(), [0, 2]));
+    expect(s.ui.navigation.slice(-2)).toEqual([
+      { kind: 'pop', result: undefined },
+      { kind: 'pop', result: true },
+    ]);
+    expect(await s.slotSelectionClosed).toBeUndefined();
+  });
+
+  it('the same slot booked again shows "Slot Unavailable" and charges nothing more', async () => {
+    const s = await setup(duo(), [0]);
+    await seedDuo(s.db, { bonus: 0, deposit: 100 });
+    await s.db.doc(`enrollments/duo1/enrollments/${UID}_slot_0`).set({ userId: UID, slotIndex: 0, status: 'active' });
+    fillAll(s.controller, [0]);
+    await s.controller.enrollSlots(0, 30, 0);
+    expect(dialogs(s.ui)).toEqual([
+      { title: 'Slot Unavailable', message: 'Slot 1 is no longer available. Please select different slot(s).', buttons: ['Select Different Slot'] },
+    ]);
+    expect((await s.db.doc(`users/${UID}`).get()).data()).toMatchObject({ deposit: 100 });
+    expect(s.controller.state.isProcessing).toBe(false);
+    s.ui.answerDialog('Select Different Slot');
+    await settle();
+    expect(s.ui.navigation.at(-1)).toEqual({ kind: 'pop', result: SLOTS_TAKEN });
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, [number, number, number], string]>([
+    ['a full match', { deposit: 100 }, { totalSpots: 19, playerJoined: 18 }, [0, 60, 0], 'Match is full. Only 1 slot(s) remaining.'],
+    ['too little deposit', { deposit: 20 }, {}, [0, 60, 0], 'Insufficient deposit balance. Required: ₹60, Available: ₹20'],
+    [
+      'amounts that do not add up to the fee',
+      { deposit: 100 },
+      {},
+      [0, 50, 0],
+      'The bonus, deposit and winnings amounts add up to ₹50, but the entry fee for 2 slot(s) is ₹60.',
+    ],
+  ])('%s shows the refusal in the Error dialog and writes nothing', async (_name, user, matchFields, [bonus, deposit, winnings], message) => {
+    const s = await setup(duo(), [0, 1]);
+    await seedDuo(s.db, user, matchFields);
+    fillAll(s.controller, [0, 1]);
+    await s.controller.enrollSlots(bonus, deposit, winnings);
+    expect(dialogs(s.ui)).toEqual([{ title: 'Error', message, buttons: ['OK'] }]);
+    expect((await s.db.collection('enrollments/duo1/enrollments').get()).size).toBe(0);
+    expect(s.ui.navigation.filter((e) => e.kind === 'pop')).toEqual([]);
+  });
+
+  it('a ticket match of fee 1 with one ticket for two slots is refused; with three, two are used', async () => {
+    const match = makeMatch({ id: 't1', isTicket: true, entryFee: 1, title: 'Ticket Tuesday Solo', matchType: 'Duo' });
+    const s = await setup(match, [3, 4]);
+    await s.db.doc('matches/t1').set(makeMatchDocument({ isTicket: true, entryFee: 1, type: 'Duo', playerJoined: 0 }));
+    await s.db.doc(`users/${UID}`).set({ ticket: 1 });
+    fillAll(s.controller, [3, 4]);
+    await s.controller.enrollSlots(0, 0, 0);
+    expect(dialogs(s.ui).at(-1)?.message).toBe('Insufficient tickets. Required: 2, Available: 1');
+
+    await s.db.doc(`users/${UID}`).set({ ticket: 3 });
+    await s.controller.enrollSlots(0, 0, 0);
+    expect((await s.db.doc(`users/${UID}`).get()).data()).toMatchObject({ ticket: 1 });
+    expect(s.ui.snacks.at(-1)?.text).toBe('Successfully booked 2 slots!');
+  });
+
+  it('a transport failure reads "Failed to book slots", and a booking runs only once at a time', async () => {
+    const s = await setup(duo(), [0]);
+    await seedDuo(s.db, { deposit: 100 });
+    fillAll(s.controller, [0]);
+    s.functions.failNext = new PortError('offline', 'Failed to fetch');
+    await s.controller.enrollSlots(0, 30, 0);
+    expect(dialogs(s.ui).at(-1)?.message).toBe('Failed to book slots: Failed to fetch');
+
+    const first = s.controller.enrollSlots(0, 30, 0);
+    const second = s.controller.enrollSlots(0, 30, 0);
+    await Promise.all([first, second]);
+    expect(s.functions.calls).toHaveLength(2);
+    expect(s.ui.snacks.at(-1)?.text).toBe('Successfully booked Slot 1!');
+  });
+
+  it('a booking that completes after the player left shows and navigates nothing', async () => {
+    const s = await setup(duo(), [0]);
+    await seedDuo(s.db, { deposit: 100 });
+    fillAll(s.controller, [0]);
+    const booking = s.controller.enrollSlots(0, 30, 0);
+    s.controller.dispose();
+    await booking;
+    expect((await s.db.doc(`enrollments/duo1/enrollments/${UID}_slot_0`).get()).exists).toBe(true);
+    expect(s.ui.snacks).toEqual([]);
+    expect(s.notify).not.toHaveBeenCalled();
+    expect(s.ui.navigation.filter((e) => e.kind === 'pop')).toEqual([]);
+  });
+
+  it('books nothing before the idempotency service exists', async () => {
+    const match = duo();
+    const memory = memoryDocuments();
+    const functions = new BookingFunctions(memory.db, UID);
+    const controller = new ParticipantDetailsController({
+      ui: new RecordingUi(),
+      auth: new FakeAuth(makeUser({ uid: UID })),
+      repository: new MatchEntryRepository(memory.documents, functions),
+      createIdempotencyService: () => new Promise(() => {}),
+      notify: vi.fn(),
+      match,
+      selectedSlots: [0],
+    });
+    controller.start();
+    await controller.enrollSlots(0, 30, 0);
+    expect(functions.calls).toEqual([]);
+  });
+});
+
+describe('participant details texts', () => {
+  it.each([
+    [makeMatch({ entryFee: 30 }), 2, '₹60', 'Fill in player details for 2 slots'],
+    [makeMatch({ isTicket: true, entryFee: 1 }), 1, '1 Tickets', 'Fill in player details for 1 slot'],
+  ])('totals and header', (match, slots, total, header) => {
+    expect(totalText(match, slots)).toBe(total);
+    expect(headerText(slots)).toBe(header);
+  });
+
+  it('success and notification texts', () => {
+    const match = makeMatch({ title: 'Livik Duo Dash' });
+    expect(successText([2])).toBe('Successfully booked Slot 3!');
+    expect(notificationBody(match, [2])).toBe(`Booked Slot 3 of Livik Duo Dash. Starts on: ${match.formattedStartDateWithDay}`);
+    expect(notificationBody(match, [0, 1])).toBe(`Booked 2 slots of Livik Duo Dash. Starts: ${match.formattedStartDateWithDay}`);
+  });
+});

@@ -1,0 +1,171 @@
+import type { Page } from '@playwright/test';
+import { SEED_IDS } from '../../server/src/seed/seed-ids';
+import { expect, restoreSession, snap, test, visibleScreen } from '../support/fixtures';
+import type { Operator } from '../support/operator';
+
+/** The three-second launch animation plus the time to load the next screen. */
+const HAND_OVER_TIMEOUT = 15_000;
+const PLAYER_PHONE = '9876523456';
+const M = SEED_IDS.matches;
+
+/**
+ * A returning player with the balances given, signed in by phone code through the public auth
+ * API; the app restores that session at launch. The sign-in screen is still being built, so its
+ * journey is covered by its own spec.
+ */
+async function signInByPhone(page: Page, operator: Operator, balances: Record<string, number>): Promise<string> {
+  const phoneNumber = `+91${PLAYER_PHONE}`;
+  const session = await operator.signInByPhone(phoneNumber);
+  const uid = session.user.uid;
+  await operator.putDoc(`users/${uid}`, {
+    uid,
+    name: 'Player_booking',
+    phoneNumber,
+    deposit: 0,
+    winnings: 0,
+    bonus: 0,
+    ticket: 0,
+    isBlocked: false,
+    createdAt: { $timestamp: new Date(Date.now() - 7 * 86_400_000).toISOString() },
+    ...balances,
+  });
+  await restoreSession(page, session);
+  await page.goto('/');
+  await expect(visibleScreen(page).locator('section[aria-label="Tournaments"]')).toBeVisible({ timeout: HAND_OVER_TIMEOUT });
+  return uid;
+}
+
+/** Home → BGMI → the tab → the match's card → its detail page. */
+async function openMatch(page: Page, tab: 'SOLO' | 'DUO' | 'SQUAD', matchId: string): Promise<void> {
+  const home = visibleScreen(page).locator('section[aria-label="Tournaments"]');
+  await home.locator('button.kv-mode-card').filter({ hasText: 'BGMI' }).first().click();
+  await expect(visibleScreen(page).getByRole('tablist')).toBeVisible();
+  await expect(visibleScreen(page).locator('[data-testid="match-card-skeleton"]')).toHaveCount(0);
+  await visibleScreen(page).getByRole('tab', { name: new RegExp(tab) }).click();
+  const card = visibleScreen(page).locator(`.kv-match-list__page[aria-hidden="false"] article.kv-match-card[data-match-id="${matchId}"]`);
+  await card.getByRole('button', { name: 'View Details' }).click();
+  await expect(visibleScreen(page).locator('ion-title', { hasText: 'Match Details' })).toBeVisible();
+}
+
+function joinButton(page: Page) {
+  return visibleScreen(page).locator('.kv-md-join-slot');
+}
+
+test.describe('booking', () => {
+  test('a duo money match: two slots, names, bonus-capped payment, then the room', async ({ page, operator, pageErrors }, testInfo) => {
+    const uid = await signInByPhone(page, operator, { deposit: 100, bonus: 10 });
+    await operator.putDoc(`wallets/${uid}`, { balance: 100, bonus: 10 });
+    await openMatch(page, 'DUO', M.bonus);
+
+    const detail = visibleScreen(page);
+    await expect(detail.getByText('Livik Duo Dash').first()).toBeVisible();
+    // Fee 30 with 10 % usable bonus: 3 from the bonus, 27 in cash, for one entry.
+    await expect(joinButton(page)).toHaveText('Join - ₹27');
+    await expect(detail.getByText('Uses up to 10% bonus (₹3)')).toBeVisible();
+    await expect(detail.getByTestId('total-prize')).toHaveText('₹1,000');
+    await expect(detail.locator('section[aria-label="Prize Pool"]')).toContainText('₹500');
+    await expect(detail.locator('section[aria-label="Participants"]')).toContainText('spots left');
+    await expect(detail.locator('.kv-md-rules li')).toHaveText([
+      'Duo teams register both players before the start.',
+      'A missing partner does not cancel the entry.',
+      'Kill rewards go to the player who booked the slot.',
+    ]);
+    await expect(detail.getByTestId('room-card')).toHaveCount(0);
+    await snap(page, testInfo, 'booking-01-duo-detail');
+
+    await joinButton(page).getByRole('button').click();
+    const slots = visibleScreen(page);
+    await expect(slots.locator('ion-title', { hasText: 'Select Slots' })).toBeVisible();
+    await expect(slots.getByText('You can book up to 2 slots (1 player per slot)')).toBeVisible();
+    // Find two free slots: the seed holds some of them already.
+    const free = slots.locator('button.kv-slot--free');
+    await expect(free.first()).toBeVisible();
+    const firstFree = await free.nth(0).getAttribute('data-testid');
+    const secondFree = await free.nth(1).getAttribute('data-testid');
+    await slots.getByTestId(firstFree!).click();
+    await slots.getByTestId(secondFree!).click();
+    await expect(slots.getByText('Selected: 2 slots • Total: ₹60')).toBeVisible();
+    // A third pick is over the limit.
+    await free.first().click();
+    await expect(page.locator('ion-toast').filter({ hasText: 'You can book maximum 2 slots for this match' })).toBeVisible();
+    await snap(page, testInfo, 'booking-02-two-slots-selected');
+    await slots.getByRole('button', { name: 'Proceed (2 slots)' }).click();
+
+    const form = visibleScreen(page);
+    await expect(form.locator('ion-title', { hasText: 'Participant Details' })).toBeVisible();
+    await expect(form.getByText('Fill in player details for 2 slots')).toBeVisible();
+    await expect(form.getByText('Total: ₹60')).toBeVisible();
+    // Validation only on the button.
+    await form.getByRole('button', { name: 'Proceed to Payment • ₹60' }).click();
+    await expect(form.getByText('Please enter player name').first()).toBeVisible();
+    const cards = form.locator('section.kv-pd-card');
+    await expect(cards).toHaveCount(2);
+    for (const [i, name] of ['Ravi', 'Meera'].entries()) {
+      await cards.nth(i).locator('ion-input', { hasText: 'Player Name' }).locator('input').fill(` ${name} `);
+      await cards.nth(i).locator('ion-input', { hasText: 'Game ID / Username' }).locator('input').fill(`${name.toLowerCase()}-55`);
+    }
+    await form.getByRole('button', { name: 'Proceed to Payment • ₹60' }).click();
+
+    const sheet = page.locator('ion-modal.kv-sheet .kv-pay');
+    await expect(sheet).toBeVisible();
+    await expect(sheet.locator('.kv-pay-total')).toHaveText('₹60');
+    await expect(sheet.locator('.kv-pay-row', { hasText: 'Bonus applied (10%)' })).toContainText('-₹6');
+    await expect(sheet.locator('.kv-pay-row', { hasText: 'Deposit applied' })).toContainText('-₹54');
+    await expect(sheet.locator('.kv-pay-row', { hasText: 'Remaining to pay' })).toContainText('₹0');
+    await snap(page, testInfo, 'booking-03-payment-sheet');
+    // Without the deposit the bonus alone cannot pay.
+    await sheet.locator('.kv-pay-switch', { hasText: 'Use Deposit' }).locator('.kv-pay-switch__label').click();
+    await expect(sheet.getByText('You need ₹54 more. Enable payment options or add funds.')).toBeVisible();
+    await snap(page, testInfo, 'booking-04-payment-short');
+    await sheet.locator('.kv-pay-switch', { hasText: 'Use Deposit' }).locator('.kv-pay-switch__label').click();
+    await sheet.getByRole('button', { name: 'Confirm & Pay ₹0' }).click();
+
+    await expect(page.locator('ion-toast').filter({ hasText: 'Successfully booked 2 slots!' })).toBeVisible();
+    await expect(visibleScreen(page).locator('ion-title', { hasText: 'Match Details' })).toBeVisible();
+    await expect(joinButton(page)).toHaveText('Max Slots (2/2)');
+    await expect(visibleScreen(page).getByTestId('room-card')).toHaveText('Room details will be available soon.');
+    await snap(page, testInfo, 'booking-05-booked');
+
+    const user = (await operator.getDoc(`users/${uid}`)).data!;
+    expect([user.bonus, user.deposit]).toEqual([4, 46]);
+
+    await operator.putDoc(`matches/${M.bonus}`, { roomId: 'LIVIK-7781', roomPassword: 'duo42' }, true);
+    const room = visibleScreen(page).getByTestId('room-card');
+    await expect(room).toContainText('LIVIK-7781');
+    await expect(room).toContainText('duo42');
+    await room.getByRole('button', { name: 'Copy Room ID' }).click();
+    await expect(page.locator('ion-toast').filter({ hasText: 'Copied Room ID to clipboard' })).toBeVisible();
+    await snap(page, testInfo, 'booking-06-room-published');
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('a ticket match is paid with tickets', async ({ page, operator, pageErrors }, testInfo) => {
+    const uid = await signInByPhone(page, operator, { ticket: 1 });
+    await openMatch(page, 'SOLO', M.ticket);
+    await expect(joinButton(page)).toHaveText('Join - 1 Ticket');
+    await joinButton(page).getByRole('button').click();
+
+    const slots = visibleScreen(page);
+    await expect(slots.getByText('You can book up to 1 slot (1 player per slot)')).toBeVisible();
+    await slots.locator('button.kv-slot--free').first().click();
+    await slots.getByRole('button', { name: 'Proceed (1 slot)' }).click();
+
+    const form = visibleScreen(page);
+    await expect(form.getByText('Total: 1 Tickets')).toBeVisible();
+    await form.locator('ion-input', { hasText: 'Player Name' }).locator('input').fill('Arjun');
+    await form.locator('ion-input', { hasText: 'Game ID / Username' }).locator('input').fill('arjun-1');
+    await form.getByRole('button', { name: 'Proceed to Payment • 1 Tickets' }).click();
+
+    const sheet = page.locator('ion-modal.kv-sheet .kv-pay');
+    await expect(sheet.locator('.kv-pay-total')).toHaveText('1 Ticket');
+    await expect(sheet.locator('.kv-pay-tickets')).toContainText('1');
+    await snap(page, testInfo, 'booking-07-ticket-sheet');
+    await sheet.getByRole('button', { name: 'Pay 1 Ticket' }).click();
+
+    await expect(page.locator('ion-toast').filter({ hasText: /Successfully booked Slot \d+!/ })).toBeVisible();
+    await expect(joinButton(page)).toHaveText('Max Slots (1/1)');
+    await snap(page, testInfo, 'booking-08-ticket-booked');
+    expect((await operator.getDoc(`users/${uid}`)).data!.ticket).toBe(0);
+    expect(pageErrors).toEqual([]);
+  });
+});
