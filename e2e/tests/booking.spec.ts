@@ -1,20 +1,20 @@
 import type { Page } from '@playwright/test';
 import { SEED_IDS } from '../../server/src/seed/seed-ids';
-import { expect, restoreSession, snap, test, visibleScreen } from '../support/fixtures';
+import { expect, snap, test, visibleScreen } from '../support/fixtures';
 import type { Operator } from '../support/operator';
 
 /** The three-second launch animation plus the time to load the next screen. */
 const HAND_OVER_TIMEOUT = 15_000;
-const PLAYER_PHONE = '9876523456';
+/** One number per test: the backend limits how often one number may ask for a code. */
+const PHONES = { duo: '9876523456', ticket: '9876523457', taken: '9876523458' } as const;
 const M = SEED_IDS.matches;
 
 /**
- * A returning player with the balances given, signed in by phone code through the public auth
- * API; the app restores that session at launch. The sign-in screen is still being built, so its
- * journey is covered by its own spec.
+ * Signs a returning player in through the sign-in screen, with the balances given: the account
+ * and its user record are made through the operator API, the code comes from the SMS outbox.
  */
-async function signInByPhone(page: Page, operator: Operator, balances: Record<string, number>): Promise<string> {
-  const phoneNumber = `+91${PLAYER_PHONE}`;
+async function signInByPhone(page: Page, operator: Operator, digits: string, balances: Record<string, number>): Promise<string> {
+  const phoneNumber = `+91${digits}`;
   const session = await operator.signInByPhone(phoneNumber);
   const uid = session.user.uid;
   await operator.putDoc(`users/${uid}`, {
@@ -29,8 +29,23 @@ async function signInByPhone(page: Page, operator: Operator, balances: Record<st
     createdAt: { $timestamp: new Date(Date.now() - 7 * 86_400_000).toISOString() },
     ...balances,
   });
-  await restoreSession(page, session);
+  const codeBefore = await operator.smsCodeFor(phoneNumber);
+
   await page.goto('/');
+  const card = visibleScreen(page).locator('section[aria-label="Sign in"]');
+  await expect(card).toBeVisible({ timeout: HAND_OVER_TIMEOUT });
+  await card.locator('ion-input', { hasText: 'Phone number' }).locator('input').fill(digits);
+  await card.getByRole('button', { name: 'Send' }).click();
+  const codeField = card.locator('ion-input', { hasText: 'Enter OTP' }).locator('input');
+  // The sign-in screen first asks for the player's age.
+  const ageCheck = page.locator('ion-alert', { hasText: 'Age Verification' });
+  await expect(codeField.or(ageCheck)).toBeVisible();
+  if (await ageCheck.isVisible()) await ageCheck.getByRole('button', { name: /yes/i }).click();
+  await expect(codeField).toBeVisible();
+  let code = codeBefore;
+  await expect.poll(async () => (code = await operator.smsCodeFor(phoneNumber)), { message: 'a new SMS code' }).not.toBe(codeBefore);
+  await codeField.fill(code);
+  await card.getByRole('button', { name: 'Verify' }).click();
   await expect(visibleScreen(page).locator('section[aria-label="Tournaments"]')).toBeVisible({ timeout: HAND_OVER_TIMEOUT });
   return uid;
 }
@@ -53,7 +68,7 @@ function joinButton(page: Page) {
 
 test.describe('booking', () => {
   test('a duo money match: two slots, names, bonus-capped payment, then the room', async ({ page, operator, pageErrors }, testInfo) => {
-    const uid = await signInByPhone(page, operator, { deposit: 100, bonus: 10 });
+    const uid = await signInByPhone(page, operator, PHONES.duo, { deposit: 100, bonus: 10 });
     await operator.putDoc(`wallets/${uid}`, { balance: 100, bonus: 10 });
     await openMatch(page, 'DUO', M.bonus);
 
@@ -72,6 +87,11 @@ test.describe('booking', () => {
     ]);
     await expect(detail.getByTestId('room-card')).toHaveCount(0);
     await snap(page, testInfo, 'booking-01-duo-detail');
+    const special = detail.locator('section[aria-label="Special Bonus"]');
+    await special.scrollIntoViewIfNeeded();
+    await expect(special).toContainText('Pay up to 10% of the entry from your bonus balance');
+    await expect(detail.locator('section[aria-label="Match Details"]')).toContainText('UPCOMING');
+    await snap(page, testInfo, 'booking-01b-duo-detail-lower');
 
     await joinButton(page).getByRole('button').click();
     const slots = visibleScreen(page);
@@ -140,7 +160,7 @@ test.describe('booking', () => {
   });
 
   test('a ticket match is paid with tickets', async ({ page, operator, pageErrors }, testInfo) => {
-    const uid = await signInByPhone(page, operator, { ticket: 1 });
+    const uid = await signInByPhone(page, operator, PHONES.ticket, { ticket: 1 });
     await openMatch(page, 'SOLO', M.ticket);
     await expect(joinButton(page)).toHaveText('Join - 1 Ticket');
     await joinButton(page).getByRole('button').click();
@@ -167,5 +187,45 @@ test.describe('booking', () => {
     await snap(page, testInfo, 'booking-08-ticket-booked');
     expect((await operator.getDoc(`users/${uid}`)).data!.ticket).toBe(0);
     expect(pageErrors).toEqual([]);
+  });
+  test('a slot taken by another player meanwhile: "Slot Unavailable", then the grid shows it booked', async ({ page, operator, pageErrors }, testInfo) => {
+    const uid = await signInByPhone(page, operator, PHONES.taken, { deposit: 100 });
+    await openMatch(page, 'SOLO', M.upcoming);
+    await expect(joinButton(page)).toHaveText('Join - ₹20');
+    await joinButton(page).getByRole('button').click();
+    const slots = visibleScreen(page);
+    const tile = slots.locator('button.kv-slot--free').first();
+    const testId = (await tile.getAttribute('data-testid'))!;
+    const slotIndex = Number(testId.replace('slot-', '')) - 1;
+    await tile.click();
+    await slots.getByRole('button', { name: 'Proceed (1 slot)' }).click();
+
+    const form = visibleScreen(page);
+    await form.locator('ion-input', { hasText: 'Player Name' }).locator('input').fill('Kabir');
+    await form.locator('ion-input', { hasText: 'Game ID / Username' }).locator('input').fill('kabir-9');
+    await form.getByRole('button', { name: 'Proceed to Payment • ₹20' }).click();
+    const sheet = page.locator('ion-modal.kv-sheet .kv-pay');
+    await expect(sheet.getByRole('button', { name: 'Confirm & Pay ₹0' })).toBeVisible();
+    // Another player books the same slot while this one looks at the sheet.
+    await operator.putDoc(`enrollments/${M.upcoming}/enrollments/rival_slot_${slotIndex}`, {
+      userId: 'rival',
+      matchId: M.upcoming,
+      slotIndex,
+      status: 'active',
+    });
+    await sheet.getByRole('button', { name: 'Confirm & Pay ₹0' }).click();
+
+    const dialog = page.locator('ion-alert', { hasText: 'Slot Unavailable' });
+    await expect(dialog).toContainText(`Slot ${slotIndex + 1} is no longer available. Please select different slot(s).`);
+    await snap(page, testInfo, 'booking-09-slot-unavailable');
+    await dialog.getByRole('button', { name: 'Select Different Slot' }).click();
+
+    await expect(slots.locator('ion-title', { hasText: 'Select Slots' })).toBeVisible();
+    await expect(slots.getByTestId(testId)).toHaveClass(/kv-slot--booked/);
+    await expect(slots.getByRole('button', { name: 'Select Slot to Continue' })).toBeDisabled();
+    await snap(page, testInfo, 'booking-10-grid-reloaded');
+    expect((await operator.getDoc(`users/${uid}`)).data!.deposit).toBe(100);
+    // The refusal is an error answer of the callable, which the browser logs as a failed load.
+    expect(pageErrors.filter((e) => !/status of 400/.test(e))).toEqual([]);
   });
 });

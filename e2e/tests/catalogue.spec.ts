@@ -162,6 +162,40 @@ test.describe('tournament catalogue', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  test('tapping a banner opens its link, or copies a link that cannot be opened', async ({
+    page,
+    context,
+    operator,
+    pageErrors,
+  }, testInfo) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await context.route('https://t.me/**', (route) => route.fulfill({ body: 'telegram', contentType: 'text/plain' }));
+    await signInByPhone(page, operator, testInfo);
+    const telegram = bannerSection(page).locator(`[data-banner-id="${B.joinTelegram}"] [role="link"]`);
+    const [popup] = await Promise.all([page.waitForEvent('popup'), telegram.click()]);
+    await expect.poll(() => popup.url()).toBe('https://t.me/kivora_support');
+    await popup.close();
+
+    await operator.putDoc('appConfig/banners/list/e2e-bad-link', {
+      isActive: true,
+      imageUrl: '',
+      tittle: 'A link nobody can open',
+      link: 'not a link',
+      from: { $timestamp: new Date(Date.now() - 60_000).toISOString() },
+    });
+    const bad = bannerSection(page).locator('[data-banner-id="e2e-bad-link"] [role="link"]');
+    await bad.click();
+    await expect(page.locator('ion-toast').getByText('Link copied to clipboard')).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('not a link');
+    await snap(page, testInfo, 'catalogue-04-link-copied');
+
+    // A banner without a link does nothing when tapped.
+    await bannerSection(page).locator(`[data-banner-id="${B.grandFinal}"] .kv-banners__card`).click();
+    await expect(page.locator('ion-toast')).toHaveCount(1);
+    expect(context.pages()).toHaveLength(1);
+    expect(pageErrors).toEqual([]);
+  });
+
   test('a mode opens on its first non-empty tab with the right badges', async ({ page, operator, pageErrors }, testInfo) => {
     await signInByPhone(page, operator, testInfo);
 
@@ -170,14 +204,14 @@ test.describe('tournament catalogue', () => {
     expect(await tabTexts(page)).toEqual(['SOLO:11', 'DUO:5', 'SQUAD:3']);
     await expect(visibleScreen(page).getByRole('tab', { selected: true })).toHaveText(/SOLO/);
     await expect(shownTab(page).locator('article.kv-match-card').first()).toHaveAttribute('data-match-id', M.upcoming);
-    await snap(page, testInfo, 'catalogue-04-bgmi-solo');
+    await snap(page, testInfo, 'catalogue-05-bgmi-solo');
 
     // The tab bar and the pages are bound together.
     await visibleScreen(page).getByRole('tab', { name: /SQUAD/ }).click();
     await expect(visibleScreen(page).getByRole('tab', { selected: true })).toHaveText(/SQUAD/);
     await expect(shownTab(page).locator(`[data-match-id="${M.fillingFastSquad}"]`)).toBeInViewport();
     await expect(shownTab(page).locator(`[data-match-id="${M.ongoing}"]`)).toHaveCount(0);
-    await snap(page, testInfo, 'catalogue-05-bgmi-squad');
+    await snap(page, testInfo, 'catalogue-06-bgmi-squad');
 
     await visibleScreen(page).getByRole('button', { name: 'Back' }).click();
     // Clash Squad has Squad matches only: it opens on SQUAD, with no badge on the other tabs.
@@ -185,12 +219,12 @@ test.describe('tournament catalogue', () => {
     expect(await tabTexts(page)).toEqual(['SOLO:', 'DUO:', 'SQUAD:2']);
     await expect(visibleScreen(page).getByRole('tab', { selected: true })).toHaveText(/SQUAD/);
     await expect(shownTab(page).locator('article.kv-match-card')).toHaveCount(2);
-    await snap(page, testInfo, 'catalogue-06-clash-squad-opens-on-squad');
+    await snap(page, testInfo, 'catalogue-07-clash-squad-opens-on-squad');
 
     await visibleScreen(page).getByRole('tab', { name: 'SOLO' }).click();
     await expect(shownTab(page).getByText('No Solo matches available')).toBeVisible();
     await expect.poll(() => visibleScreen(page).locator('.kv-match-list__pager').evaluate((el) => el.scrollLeft)).toBe(0);
-    await snap(page, testInfo, 'catalogue-07-empty-tab');
+    await snap(page, testInfo, 'catalogue-08-empty-tab');
     expect(pageErrors).toEqual([]);
   });
 
@@ -205,13 +239,13 @@ test.describe('tournament catalogue', () => {
     await cards.nth(9).scrollIntoViewIfNeeded();
     await shownTab(page).locator('ion-content').evaluate(async (el) => (el as HTMLIonContentElement).scrollToBottom(0));
     await expect(skeleton).toBeVisible();
-    await snap(page, testInfo, 'catalogue-08-skeleton-row');
+    await snap(page, testInfo, 'catalogue-09-skeleton-row');
     await expect(cards).toHaveCount(11);
     await expect(skeleton).toHaveCount(0);
     // All 19 loaded matches are visible now, so no extra row remains.
     await expect(shownTab(page).locator('.kv-match-list__trigger')).toHaveCount(0);
     await expect(cards.last()).toHaveAttribute('data-match-id', 'bgmi-solo-011');
-    await snap(page, testInfo, 'catalogue-09-all-solo-cards');
+    await snap(page, testInfo, 'catalogue-10-all-solo-cards');
     expect(pageErrors).toEqual([]);
   });
 
@@ -224,7 +258,7 @@ test.describe('tournament catalogue', () => {
     await expect(full.getByRole('button', { name: 'Match Full' })).toBeDisabled();
     await expect(full.getByText('24/24 joined')).toBeVisible();
     await expect(full.getByText('#bgmi-solo-003-Sanhok Solo Sprint')).toBeVisible();
-    await snap(page, testInfo, 'catalogue-10-match-full');
+    await snap(page, testInfo, 'catalogue-11-match-full');
 
     const nearlyFull = shownTab(page).locator(`[data-match-id="${M.fillingFast}"]`);
     await expect(nearlyFull.getByText('40/48 joined')).toHaveCSS('font-weight', '700');
@@ -242,7 +276,7 @@ test.describe('tournament catalogue', () => {
     await open.getByRole('button', { name: 'View Details' }).click();
     await expect(visibleScreen(page).locator('ion-title', { hasText: 'Match Details' })).toBeVisible();
     await expect(visibleScreen(page).getByText('Erangel Solo Rush').first()).toBeVisible();
-    await snap(page, testInfo, 'catalogue-11-match-detail');
+    await snap(page, testInfo, 'catalogue-12-match-detail');
     expect(pageErrors).toEqual([]);
   });
 
@@ -280,7 +314,7 @@ test.describe('tournament catalogue', () => {
     await expectPicturesShown(bannerSection(page), 1);
     await openMode(page, 'BGMI');
     await expectPicturesShown(shownTab(page), 10);
-    await snap(page, testInfo, 'catalogue-12-after-reload');
+    await snap(page, testInfo, 'catalogue-13-after-reload');
     expect(pictureRequests, 'no picture is downloaded again after the reload').toEqual([]);
     expect(pageErrors).toEqual([]);
   });

@@ -109,8 +109,10 @@ test.describe('my matches and results', () => {
     await expect(list().locator(`article[data-match-id="${UPCOMING.id}"]`)).toBeVisible();
     await snap(page, testInfo, '02-my-matches-upcoming');
 
-    await tabs.nth(1).click();
-    await expect(list().getByText('No Ongoing matches')).toBeVisible();
+    // A swipe to the next page selects its tab.
+    await list().locator('.kv-my-matches__pager').evaluate((pager) => pager.scrollTo({ left: pager.clientWidth }));
+    await expect(tabs.nth(1)).toHaveAttribute('aria-selected', 'true');
+    await expect(list().getByText('No Ongoing matches')).toBeInViewport();
     await tabs.nth(2).click();
     const finishedCard = list().locator(`article[data-match-id="${FINISHED.id}"]`);
     await expect(finishedCard).toBeVisible();

@@ -81,6 +81,8 @@ function TabPage({ controller, type, extra }: TabPageProps) {
   );
 }
 
+const SCROLL_SETTLE_MS = 150;
+
 /** The three tab pages side by side: swiped by hand, or moved to the tab chosen in the tab bar. */
 function TabPager({ controller, tabIndex, extra }: { controller: MatchListController; tabIndex: number; extra: TabPageProps['extra'] }) {
   const pager = useRef<HTMLDivElement>(null);
@@ -99,12 +101,24 @@ function TabPager({ controller, tabIndex, extra }: { controller: MatchListContro
     if (!element || element.clientWidth === 0) return;
     controller.selectTab(Math.round(element.scrollLeft / element.clientWidth));
   }, [controller]);
+  const { clock } = useServices();
   useEffect(() => {
     const element = pager.current;
     if (!element) return;
+    // WebViews without the scrollend event settle when the scroll events stop for a moment.
+    let cancel: (() => void) | null = null;
+    const onScroll = () => {
+      cancel?.();
+      cancel = clock.setTimeout(onSettled, SCROLL_SETTLE_MS);
+    };
     element.addEventListener('scrollend', onSettled);
-    return () => element.removeEventListener('scrollend', onSettled);
-  }, [onSettled]);
+    element.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      cancel?.();
+      element.removeEventListener('scrollend', onSettled);
+      element.removeEventListener('scroll', onScroll);
+    };
+  }, [onSettled, clock]);
   return (
     <div className="kv-match-list__pager" ref={pager}>
       {MATCH_TABS.map(({ type }, index) => (

@@ -13,6 +13,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { useController } from '../lib/use-controller';
 import { EntriesRepository } from '../repositories/entries-repository';
 import { useServices } from '../services-context';
@@ -22,6 +23,35 @@ import { MatchCard } from '../widgets/match-card';
 import { MyMatchesController } from './my-matches.controller';
 import { LOAD_FAILED_TEXT, MY_MATCHES_TABS, emptyTabText, matchesOfTab, tabBadge } from './my-matches.helpers';
 import './my-matches.css';
+
+/** The tab pages side by side: swiped by hand, or moved to the tab chosen in the tab bar. */
+function TabPager({ tabIndex, onSettled, children }: { tabIndex: number; onSettled: (index: number) => void; children: ReactNode }) {
+  const pager = useRef<HTMLDivElement>(null);
+  const placed = useRef(false);
+  useLayoutEffect(() => {
+    const element = pager.current;
+    if (!element || element.clientWidth === 0) return;
+    const left = tabIndex * element.clientWidth;
+    if (Math.abs(element.scrollLeft - left) < 1) return;
+    // The first placement jumps; later tab changes slide.
+    element.scrollTo({ left, behavior: placed.current ? 'smooth' : 'instant' });
+    placed.current = true;
+  }, [tabIndex]);
+  useEffect(() => {
+    const element = pager.current;
+    if (!element) return;
+    const settled = () => {
+      if (element.clientWidth > 0) onSettled(Math.round(element.scrollLeft / element.clientWidth));
+    };
+    element.addEventListener('scrollend', settled);
+    return () => element.removeEventListener('scrollend', settled);
+  }, [onSettled]);
+  return (
+    <div className="kv-my-matches__pager" ref={pager}>
+      {children}
+    </div>
+  );
+}
 
 /** The player's joined matches in Upcoming, Ongoing and Finished/Cancelled tabs. */
 export function MyMatchesScreen() {
@@ -61,23 +91,30 @@ export function MyMatchesScreen() {
       </IonContent>
     );
   } else {
-    const tab = MY_MATCHES_TABS[state.selectedTab]!;
-    const matches = matchesOfTab(state.matches, tab);
     body = (
-      <IonContent key={tab.label} className="kv-my-matches__content" role="tabpanel" aria-label={tab.label}>
-        <IonRefresher slot="fixed" onIonRefresh={(event) => void onRefresh(event)}>
-          <IonRefresherContent />
-        </IonRefresher>
-        {matches.length === 0 ? (
-          <p className="kv-my-matches__empty">{emptyTabText(tab)}</p>
-        ) : (
-          <div className="kv-my-matches__rows">
-            {matches.map((match) => (
-              <MatchCard key={match.id} match={match} onTap={() => controller.openMatch(match)} />
-            ))}
-          </div>
-        )}
-      </IonContent>
+      <TabPager tabIndex={state.selectedTab} onSettled={controller.selectTab}>
+        {MY_MATCHES_TABS.map((tab, index) => {
+          const matches = matchesOfTab(state.matches, tab);
+          return (
+            <div key={tab.label} className="kv-my-matches__page" role="tabpanel" aria-label={tab.label} aria-hidden={index !== state.selectedTab}>
+              <IonContent className="kv-my-matches__content">
+                <IonRefresher slot="fixed" onIonRefresh={(event) => void onRefresh(event)}>
+                  <IonRefresherContent />
+                </IonRefresher>
+                {matches.length === 0 ? (
+                  <p className="kv-my-matches__empty">{emptyTabText(tab)}</p>
+                ) : (
+                  <div className="kv-my-matches__rows">
+                    {matches.map((match) => (
+                      <MatchCard key={match.id} match={match} onTap={() => controller.openMatch(match)} />
+                    ))}
+                  </div>
+                )}
+              </IonContent>
+            </div>
+          );
+        })}
+      </TabPager>
     );
   }
 
