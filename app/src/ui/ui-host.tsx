@@ -148,8 +148,7 @@ function SheetHost({ entry, store }: { entry: SheetEntry; store: UiStore }) {
         args={entry.sheet.args}
         close={(value) => {
           result.current = value;
-          // Dismissing through the element takes the same road as a swipe or Escape; turning
-          // isOpen off instead made React remove nodes the modal had already moved.
+          // Dismissing through the element takes the same road as a swipe or Escape.
           if (modal.current) void modal.current.dismiss();
           else setOpen(false);
         }}
