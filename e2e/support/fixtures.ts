@@ -65,3 +65,13 @@ export async function restoreSession(page: Page, session: Session): Promise<void
     localStorage.setItem('CapacitorStorage.kivora.auth.session', value);
   }, JSON.stringify(stored));
 }
+
+/**
+ * A screenshot with a sheet open. Stopping animations for the shot would reset the sheet's slide-up
+ * to its start, off the screen, so the sheet is shot as it stands.
+ */
+export async function snapSheet(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  const path = testInfo.outputPath(`${name}.png`);
+  await page.screenshot({ path, animations: 'allow' });
+  await testInfo.attach(name, { path, contentType: 'image/png' });
+}

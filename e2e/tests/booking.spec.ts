@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { SEED_IDS } from '../../server/src/seed/seed-ids';
-import { expect, snap, test, visibleScreen } from '../support/fixtures';
+import { expect, snap, snapSheet, test, visibleScreen } from '../support/fixtures';
 import type { Operator } from '../support/operator';
 
 /** The three-second launch animation plus the time to load the next screen. */
@@ -156,6 +156,31 @@ test.describe('booking', () => {
     await room.getByRole('button', { name: 'Copy Room ID' }).click();
     await expect(page.locator('ion-toast').filter({ hasText: 'Copied Room ID to clipboard' })).toBeVisible();
     await snap(page, testInfo, 'booking-06-room-published');
+
+    // My Entries lists both booked slots with their players.
+    await visibleScreen(page).getByRole('button', { name: 'My Entries' }).click();
+    const entries = page.locator('ion-modal section[aria-label="My Entries"]');
+    await expect(entries.getByRole('heading')).toBeInViewport();
+    await expect(entries.getByRole('heading')).toContainText('(2)');
+    const entryCards = entries.getByTestId('entry-card');
+    await expect(entryCards).toHaveCount(2);
+    await expect(entryCards.filter({ hasText: 'Ravi • ravi-55' })).toHaveCount(1);
+    await expect(entryCards.filter({ hasText: 'Meera • meera-55' })).toHaveCount(1);
+    await snapSheet(page, testInfo, 'booking-07-my-entries');
+    await page.touchscreen.tap(195, 100);
+    await expect(entries).toHaveCount(0);
+
+    // Back on Home: the top bar shows what is left (bonus 4 + deposit 46), and the card shows the match.
+    await visibleScreen(page).getByRole('button', { name: 'Back' }).click();
+    await visibleScreen(page).getByRole('button', { name: 'Back' }).click();
+    const home = visibleScreen(page).locator('.kv-home');
+    await expect(home.locator('.kv-top-bar').getByTestId('balance')).toHaveText('50');
+    // The current-match card loads when the Home header is built, which happens each time the Home tab is selected.
+    await home.getByRole('button', { name: 'Wallet' }).click();
+    await home.getByRole('button', { name: 'Home' }).click();
+    const current = home.getByTestId('my-match-card');
+    await expect(current).toContainText('Livik Duo Dash');
+    await snap(page, testInfo, 'booking-08-home-after-booking');
     expect(pageErrors).toEqual([]);
   });
 

@@ -1,5 +1,5 @@
-import type { Page, TestInfo } from '@playwright/test';
-import { expect, restoreSession, snap, test, visibleScreen } from '../support/fixtures';
+import type { Page } from '@playwright/test';
+import { expect, restoreSession, snap, snapSheet, test, visibleScreen } from '../support/fixtures';
 import type { Operator, Session } from '../support/operator';
 
 /** The three-second launch animation plus the time to load the next screen. */
@@ -54,16 +54,6 @@ async function bookFreeSlot(operator: Operator, session: Session, match: typeof 
   const answer = (await response.json()) as { result?: unknown; error?: { message: string } };
   if (!response.ok || !answer.result) throw new Error(`enrollSlots refused: ${JSON.stringify(answer)}`);
   return slotIndex;
-}
-
-/**
- * A screenshot with a sheet open. Stopping animations for the shot would reset the sheet's slide-up
- * to its start, off the screen, so the sheet is shot as it stands.
- */
-async function snapSheet(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  const path = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path, animations: 'allow' });
-  await testInfo.attach(name, { path, contentType: 'image/png' });
 }
 
 async function openHome(page: Page, session: Session) {
