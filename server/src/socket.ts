@@ -143,15 +143,15 @@ export class SocketHub {
         return { doc: rec ? encodeRecord(rec) : null };
       }
       case 'query': {
-        const spec = checkQuerySpec(decodeQuery(msg.query));
+        const querySpec = checkQuerySpec(decodeQuery(msg.query));
         const txId = this.ownTx(conn, msg.txId);
-        if (!this.rules.canList(spec, this.currentAuth(conn))) throw denied(`list ${spec.collection}`);
-        return { docs: (await this.engine.runQuery(spec, txId)).map(encodeRecord) };
+        if (!this.rules.canList(querySpec, this.currentAuth(conn))) throw denied(`list ${querySpec.collection}`);
+        return { docs: (await this.engine.runQuery(querySpec, txId)).map(encodeRecord) };
       }
       case 'count': {
-        const spec = checkQuerySpec(decodeQuery(msg.query));
-        if (!this.rules.canList(spec, this.currentAuth(conn))) throw denied(`list ${spec.collection}`);
-        return { count: this.engine.count(spec) };
+        const querySpec = checkQuerySpec(decodeQuery(msg.query));
+        if (!this.rules.canList(querySpec, this.currentAuth(conn))) throw denied(`list ${querySpec.collection}`);
+        return { count: this.engine.count(querySpec) };
       }
       case 'listen':
         return this.listen(conn, msg);
@@ -267,12 +267,12 @@ export class SocketHub {
       return {};
     }
     if (target && 'query' in target) {
-      const spec = checkQuerySpec(decodeQuery(target.query));
-      if (!this.rules.canList(spec, this.currentAuth(conn))) throw denied(`list ${spec.collection}`);
-      conn.listenTargets.set(listenId, { query: spec });
+      const querySpec = checkQuerySpec(decodeQuery(target.query));
+      if (!this.rules.canList(querySpec, this.currentAuth(conn))) throw denied(`list ${querySpec.collection}`);
+      conn.listenTargets.set(listenId, { query: querySpec });
       conn.listens.set(
         listenId,
-        this.engine.listenQuery(spec, (recs) => this.send(conn, { listen: listenId, docs: recs.map(encodeRecord) })),
+        this.engine.listenQuery(querySpec, (recs) => this.send(conn, { listen: listenId, docs: recs.map(encodeRecord) })),
       );
       return {};
     }

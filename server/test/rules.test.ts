@@ -77,8 +77,8 @@ describe('queries', () => {
     ['group over users', q('transactions', [], true), alice, false],
     ['internal collection', q('_smsOutbox'), alice, false],
   ];
-  it.each(cases)('%s', (_name, spec, auth, allowed) => {
-    expect(rules.canList(spec, auth, now)).toBe(allowed);
+  it.each(cases)('%s', (_name, querySpec, auth, allowed) => {
+    expect(rules.canList(querySpec, auth, now)).toBe(allowed);
   });
 });
 

@@ -1,22 +1,14 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, walletOutline } from 'ionicons/icons';
-import { useScreen } from '../ui/screen-context';
+import { IonContent, IonHeader, IonIcon, IonPage } from '@ionic/react';
+import { walletOutline } from 'ionicons/icons';
+import { ScreenToolbar } from '../widgets/screen-toolbar';
 import './gate.css';
 
 /** The "/deposit" route. Deposits by UPI arrive with the wallet; until then this says so. */
 export function DepositScreen() {
-  const { close } = useScreen();
   return (
     <IonPage>
       <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => close()} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Deposit</IonTitle>
-        </IonToolbar>
+        <ScreenToolbar title="Deposit" />
       </IonHeader>
       <IonContent>
         <div className="kv-centered-column kv-gate">

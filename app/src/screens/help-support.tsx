@@ -1,18 +1,15 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
   IonPage,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
-import { arrowBack, openOutline, paperPlane, videocam } from 'ionicons/icons';
+import { openOutline, paperPlane, videocam } from 'ionicons/icons';
 import { useController } from '../lib/use-controller';
 import { useServices } from '../services-context';
-import { useScreen } from '../ui/screen-context';
+import { ScreenToolbar } from '../widgets/screen-toolbar';
 import { HelpSupportController } from './help-support.controller';
 import { HELP_TEXTS, TELEGRAM_LONG_HOST, YOUTUBE_SHORT_HOST } from './help-support.helpers';
 import './help-support.css';
@@ -40,7 +37,6 @@ function ChannelRow({ icon, colour, title, value, onOpen }: RowProps) {
 /** The operator's support channels, opened outside the app. */
 export function HelpSupportScreen() {
   const { ui, platform, settings } = useServices();
-  const { canClose, close } = useScreen();
   const [state, ctl] = useController(
     () =>
       new HelpSupportController({
@@ -54,16 +50,7 @@ export function HelpSupportScreen() {
   return (
     <IonPage>
       <IonHeader>
-        <IonToolbar>
-          {canClose && (
-            <IonButtons slot="start">
-              <IonButton onClick={() => close()} aria-label="Back">
-                <IonIcon slot="icon-only" icon={arrowBack} />
-              </IonButton>
-            </IonButtons>
-          )}
-          <IonTitle>Help &amp; Support</IonTitle>
-        </IonToolbar>
+        <ScreenToolbar title="Help & Support" />
       </IonHeader>
       <IonContent>
         {state.status === 'loading' && (

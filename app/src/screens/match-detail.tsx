@@ -1,6 +1,5 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonFooter,
   IonHeader,
@@ -8,12 +7,9 @@ import {
   IonPage,
   IonRefresher,
   IonRefresherContent,
-  IonTitle,
-  IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
 import {
-  arrowBack,
   calendarOutline,
   checkmarkCircle,
   copyOutline,
@@ -33,7 +29,7 @@ import { formatCurrency } from '../models/money';
 import { GameModeRepository } from '../repositories/game-mode-repository';
 import { MatchEntryRepository } from '../repositories/match-entry-repository';
 import { useServices } from '../services-context';
-import { useScreen } from '../ui/screen-context';
+import { ScreenToolbar } from '../widgets/screen-toolbar';
 import { CachedPicture } from '../widgets/cached-picture';
 import { createMatchEntrySheets } from '../widgets/match-entry-sheets';
 import { MatchDetailController, type MatchDetailState } from './match-detail.controller';
@@ -162,7 +158,6 @@ function RulesList({ state }: { state: MatchDetailState }) {
 /** The page of one match, over the live match document. */
 export function MatchDetailScreen({ match }: { match: Match }) {
   const services = useServices();
-  const { close } = useScreen();
   const { platform } = services;
   const [sheets] = useState(() => createMatchEntrySheets(platform));
   const [state, controller] = useController(
@@ -189,14 +184,7 @@ export function MatchDetailScreen({ match }: { match: Match }) {
   return (
     <IonPage>
       <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => close()} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Match Details</IonTitle>
-        </IonToolbar>
+        <ScreenToolbar title="Match Details" />
       </IonHeader>
       <IonContent>
         <IonRefresher slot="fixed" onIonRefresh={onRefresh}>

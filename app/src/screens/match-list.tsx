@@ -1,23 +1,20 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
   IonPage,
   IonRefresher,
   IonRefresherContent,
-  IonTitle,
-  IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { alertCircle, arrowBack, refresh } from 'ionicons/icons';
+import { alertCircle, refresh } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { useController } from '../lib/use-controller';
 import type { MatchType } from '../models/match';
 import { MatchRepository } from '../repositories/match-repository';
 import { useServices } from '../services-context';
-import { useScreen } from '../ui/screen-context';
+import { ScreenToolbar } from '../widgets/screen-toolbar';
 import { searchOffIcon } from '../widgets/icons';
 import { MatchCard } from '../widgets/match-card';
 import { MatchCardSkeleton } from '../widgets/match-card-skeleton';
@@ -133,7 +130,6 @@ function TabPager({ controller, tabIndex, extra }: { controller: MatchListContro
 /** The upcoming matches of one game mode in Solo, Duo and Squad tabs. */
 export function MatchListScreen({ gameModeId, gameModeName }: { gameModeId: string; gameModeName: string }) {
   const services = useServices();
-  const { close } = useScreen();
   const [state, controller] = useController(
     () =>
       new MatchListController({
@@ -179,19 +175,14 @@ export function MatchListScreen({ gameModeId, gameModeName }: { gameModeId: stri
   return (
     <IonPage className="kv-match-list">
       <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => close()} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{gameModeName}</IonTitle>
-          <IonButtons slot="end">
+        <ScreenToolbar
+          title={gameModeName}
+          end={
             <IonButton onClick={() => void controller.loadMatches(true)} aria-label="Refresh">
               <IonIcon slot="icon-only" icon={refresh} />
             </IonButton>
-          </IonButtons>
-        </IonToolbar>
+          }
+        />
         <div className="kv-match-list__tabs" role="tablist">
           {badges.map((tab, index) => (
             <button

@@ -1,24 +1,19 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonPage,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { useController } from '../lib/use-controller';
 import { EntriesRepository } from '../repositories/entries-repository';
 import { useServices } from '../services-context';
 import { joinedMatchesCopy } from '../services/joined-matches-copy';
-import { useScreen } from '../ui/screen-context';
+import { ScreenToolbar } from '../widgets/screen-toolbar';
 import { MatchCard } from '../widgets/match-card';
 import { MyMatchesController } from './my-matches.controller';
 import { LOAD_FAILED_TEXT, MY_MATCHES_TABS, emptyTabText, matchesOfTab, tabBadge } from './my-matches.helpers';
@@ -56,7 +51,6 @@ function TabPager({ tabIndex, onSettled, children }: { tabIndex: number; onSettl
 /** The player's joined matches in Upcoming, Ongoing and Finished/Cancelled tabs. */
 export function MyMatchesScreen() {
   const services = useServices();
-  const { close, canClose } = useScreen();
   const [state, controller] = useController(
     () =>
       new MyMatchesController({
@@ -121,16 +115,7 @@ export function MyMatchesScreen() {
   return (
     <IonPage className="kv-my-matches">
       <IonHeader>
-        <IonToolbar>
-          {canClose && (
-            <IonButtons slot="start">
-              <IonButton onClick={() => close()} aria-label="Back">
-                <IonIcon slot="icon-only" icon={arrowBack} />
-              </IonButton>
-            </IonButtons>
-          )}
-          <IonTitle>My Matches</IonTitle>
-        </IonToolbar>
+        <ScreenToolbar title="My Matches" />
         <div className="kv-my-matches__tabs" role="tablist">
           {MY_MATCHES_TABS.map((tab, index) => {
             const badge = tabBadge(state.matches, tab);

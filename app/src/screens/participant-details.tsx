@@ -1,12 +1,11 @@
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonButton, IonContent, IonFooter, IonHeader, IonPage, IonSpinner } from '@ionic/react';
 import { useController } from '../lib/use-controller';
 import type { Match } from '../models/match';
 import { MatchEntryRepository } from '../repositories/match-entry-repository';
 import { IdempotencyService } from '../services/idempotency-service';
 import { LocalNotificationService } from '../services/local-notification-service';
 import { useServices } from '../services-context';
-import { useScreen } from '../ui/screen-context';
+import { ScreenToolbar } from '../widgets/screen-toolbar';
 import { TextField } from '../widgets/text-field';
 // Loading the sheet's module registers its view; this screen is the one that opens it.
 import '../widgets/payment-bottom-sheet';
@@ -17,7 +16,6 @@ import './participant-details.css';
 /** The player of each chosen slot, then the payment. */
 export function ParticipantDetailsScreen({ match, selectedSlots }: { match: Match; selectedSlots: number[] }) {
   const services = useServices();
-  const { close } = useScreen();
   const { platform } = services;
   const [state, controller] = useController(
     () =>
@@ -35,14 +33,7 @@ export function ParticipantDetailsScreen({ match, selectedSlots }: { match: Matc
   return (
     <IonPage>
       <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => close()} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Participant Details</IonTitle>
-        </IonToolbar>
+        <ScreenToolbar title="Participant Details" />
       </IonHeader>
       <IonContent>
         <section className="kv-pd-header">

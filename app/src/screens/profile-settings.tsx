@@ -1,9 +1,8 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonButton, IonContent, IonHeader, IonPage, IonSpinner } from '@ionic/react';
 import { useController } from '../lib/use-controller';
 import { createAuthService } from '../services/auth-service';
 import { useServices } from '../services-context';
-import { useScreen } from '../ui/screen-context';
+import { ScreenToolbar } from '../widgets/screen-toolbar';
 import { TextField } from '../widgets/text-field';
 import { ProfileSettingsController } from './profile-settings.controller';
 import './profile-settings.css';
@@ -11,23 +10,13 @@ import './profile-settings.css';
 /** The username (display name) of the signed-in player. */
 export function ProfileSettingsScreen({ name }: { name: string | null }) {
   const services = useServices();
-  const { canClose, close } = useScreen();
   const [state, ctl] = useController(
     () => new ProfileSettingsController({ ui: services.ui, authService: createAuthService(services) }, name),
   );
   return (
     <IonPage>
       <IonHeader>
-        <IonToolbar>
-          {canClose && (
-            <IonButtons slot="start">
-              <IonButton onClick={() => close()} aria-label="Back">
-                <IonIcon slot="icon-only" icon={arrowBack} />
-              </IonButton>
-            </IonButtons>
-          )}
-          <IonTitle>Profile Settings</IonTitle>
-        </IonToolbar>
+        <ScreenToolbar title="Profile Settings" />
       </IonHeader>
       <IonContent>
         <div className="kv-profile-settings">

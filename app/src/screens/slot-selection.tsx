@@ -1,10 +1,10 @@
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, checkmarkCircle, lockClosed, people } from 'ionicons/icons';
+import { IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { checkmarkCircle, lockClosed, people } from 'ionicons/icons';
 import { useController } from '../lib/use-controller';
 import type { Match } from '../models/match';
 import { MatchEntryRepository } from '../repositories/match-entry-repository';
 import { useServices } from '../services-context';
-import { useScreen } from '../ui/screen-context';
+import { ScreenToolbar } from '../widgets/screen-toolbar';
 import { SlotSelectionController } from './slot-selection.controller';
 import { NO_SLOTS_TEXT, headerLines, limitBadge, proceedLabel, selectionLine, type SlotInfo } from './slot-selection.helpers';
 import './slot-selection.css';
@@ -31,7 +31,6 @@ function SlotTile({ index, info, selected, onTap }: { index: number; info: SlotI
 /** The numbered slots of one match, to pick from. */
 export function SlotSelectionScreen({ match }: { match: Match }) {
   const services = useServices();
-  const { close } = useScreen();
   const [state, controller] = useController(
     () =>
       new SlotSelectionController({
@@ -47,14 +46,7 @@ export function SlotSelectionScreen({ match }: { match: Match }) {
   return (
     <IonPage>
       <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => close()} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Select Slots</IonTitle>
-        </IonToolbar>
+        <ScreenToolbar title="Select Slots" />
       </IonHeader>
       <IonContent>
         {state.isLoading ? (

@@ -9,11 +9,11 @@ import type { InputMap, InputValue, WriteOp } from './writes.ts';
 /** What the fluent API needs from a backend: the engine in process, or the socket client. */
 export interface Backend {
   getDoc(path: string, txId?: string): Promise<DocRecord | null>;
-  runQuery(spec: QuerySpec, txId?: string): Promise<DocRecord[]>;
-  count(spec: QuerySpec): Promise<number>;
+  runQuery(querySpec: QuerySpec, txId?: string): Promise<DocRecord[]>;
+  count(querySpec: QuerySpec): Promise<number>;
   commit(writes: WriteOp[], txId?: string): Promise<Timestamp>;
   listenDoc(path: string, onNext: (rec: DocRecord | null) => void, onError: (e: Error) => void): () => void;
-  listenQuery(spec: QuerySpec, onNext: (recs: DocRecord[]) => void, onError: (e: Error) => void): () => void;
+  listenQuery(querySpec: QuerySpec, onNext: (recs: DocRecord[]) => void, onError: (e: Error) => void): () => void;
   beginTransaction(priority?: number): Promise<{ txId: string; priority: number }>;
   rollback(txId: string): Promise<void>;
 }
@@ -108,10 +108,10 @@ export class AggregateQuerySnapshot {
  * additions, then modifications, each index counted as if the changes before it had
  * been applied. A document that only moved because others came or went is not a change.
  */
-function diffChanges(db: Firestore, spec: QuerySpec, prev: DocRecord[] | null, next: DocRecord[], readTime: Timestamp): DocumentChange[] {
+function diffChanges(db: Firestore, querySpec: QuerySpec, prev: DocRecord[] | null, next: DocRecord[], readTime: Timestamp): DocumentChange[] {
   const snap = (r: DocRecord) => new QueryDocumentSnapshot(db.doc(r.path), r, readTime);
   if (!prev || prev.length === 0) return next.map((r, i) => ({ type: 'added', doc: snap(r), oldIndex: -1, newIndex: i }));
-  const compare = makeComparator(compileQuery(spec));
+  const compare = makeComparator(compileQuery(querySpec));
   const nextByPath = new Map(next.map((r) => [r.path, r]));
   const prevPaths = new Set(prev.map((r) => r.path));
   const current = [...prev];
@@ -177,44 +177,44 @@ function updateFields(args: unknown[]): [string, InputValue][] {
 export class Query {
   constructor(
     readonly firestore: Firestore,
-    readonly spec: QuerySpec,
+    readonly querySpec: QuerySpec,
   ) {}
 
   where(field: string, op: WhereOp, value: unknown): Query {
     parseFieldPath(field);
     const v = normalizeInput(value, field, false) as Value;
     const filter: Filter = { field, op, value: v };
-    return new Query(this.firestore, checkQuerySpec({ ...this.spec, filters: [...this.spec.filters, filter] }));
+    return new Query(this.firestore, checkQuerySpec({ ...this.querySpec, filters: [...this.querySpec.filters, filter] }));
   }
 
   orderBy(field: string, direction: 'asc' | 'desc' = 'asc'): Query {
-    return new Query(this.firestore, checkQuerySpec({ ...this.spec, orderBy: [...this.spec.orderBy, { field, direction }] }));
+    return new Query(this.firestore, checkQuerySpec({ ...this.querySpec, orderBy: [...this.querySpec.orderBy, { field, direction }] }));
   }
 
   limit(n: number): Query {
-    return new Query(this.firestore, checkQuerySpec({ ...this.spec, limit: n, limitToLast: undefined }));
+    return new Query(this.firestore, checkQuerySpec({ ...this.querySpec, limit: n, limitToLast: undefined }));
   }
 
   limitToLast(n: number): Query {
-    return new Query(this.firestore, checkQuerySpec({ ...this.spec, limitToLast: n, limit: undefined }));
+    return new Query(this.firestore, checkQuerySpec({ ...this.querySpec, limitToLast: n, limit: undefined }));
   }
 
   async get(): Promise<QuerySnapshot> {
-    const recs = await this.firestore.backend.runQuery(this.spec);
+    const recs = await this.firestore.backend.runQuery(this.querySpec);
     return new QuerySnapshot(this, recs, Timestamp.now());
   }
 
   count(): { get(): Promise<AggregateQuerySnapshot> } {
-    return { get: async () => new AggregateQuerySnapshot(await this.firestore.backend.count(this.spec)) };
+    return { get: async () => new AggregateQuerySnapshot(await this.firestore.backend.count(this.querySpec)) };
   }
 
   onSnapshot(onNext: (snap: QuerySnapshot) => void, onError?: (e: Error) => void): () => void {
     let prev: DocRecord[] | null = null;
     return this.firestore.backend.listenQuery(
-      this.spec,
+      this.querySpec,
       (recs) => {
         const readTime = Timestamp.now();
-        const changes = diffChanges(this.firestore, this.spec, prev, recs, readTime);
+        const changes = diffChanges(this.firestore, this.querySpec, prev, recs, readTime);
         prev = recs;
         onNext(new QuerySnapshot(this, recs, readTime, changes));
       },
@@ -351,7 +351,7 @@ export class Transaction extends WriteCollector {
     if (target instanceof DocumentReference) {
       return new DocumentSnapshot(target, await this.firestore.backend.getDoc(target.path, this.txId), Timestamp.now());
     }
-    return new QuerySnapshot(target, await this.firestore.backend.runQuery(target.spec, this.txId), Timestamp.now());
+    return new QuerySnapshot(target, await this.firestore.backend.runQuery(target.querySpec, this.txId), Timestamp.now());
   }
 
   async getAll(...refs: DocumentReference[]): Promise<DocumentSnapshot[]> {

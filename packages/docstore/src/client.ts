@@ -209,13 +209,13 @@ class SocketBackend implements Backend {
     return r.doc ? decodeRecord(r.doc) : null;
   }
 
-  async runQuery(spec: QuerySpec, txId?: string): Promise<DocRecord[]> {
-    const r = (await this.request('query', { query: encodeQuery(spec), txId })) as { docs: WireRecord[] };
+  async runQuery(querySpec: QuerySpec, txId?: string): Promise<DocRecord[]> {
+    const r = (await this.request('query', { query: encodeQuery(querySpec), txId })) as { docs: WireRecord[] };
     return r.docs.map(decodeRecord);
   }
 
-  async count(spec: QuerySpec): Promise<number> {
-    const r = (await this.request('count', { query: encodeQuery(spec) })) as { count: number };
+  async count(querySpec: QuerySpec): Promise<number> {
+    const r = (await this.request('count', { query: encodeQuery(querySpec) })) as { count: number };
     return r.count;
   }
 
@@ -259,9 +259,9 @@ class SocketBackend implements Backend {
     );
   }
 
-  listenQuery(spec: QuerySpec, onNext: (recs: DocRecord[]) => void, onError: (e: Error) => void): () => void {
+  listenQuery(querySpec: QuerySpec, onNext: (recs: DocRecord[]) => void, onError: (e: Error) => void): () => void {
     return this.listen(
-      { query: encodeQuery(spec) },
+      { query: encodeQuery(querySpec) },
       (msg) => {
         if ('docs' in msg) onNext(msg.docs.map(decodeRecord));
       },

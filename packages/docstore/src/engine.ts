@@ -136,7 +136,7 @@ type Waiter = { tx: TxState; resolve: () => void; reject: (e: Error) => void; ti
 class TxState {
   readonly locks = new Set<string>();
   readonly reads = new Map<string, number>();
-  readonly queries: { spec: QuerySpec; signature: string }[] = [];
+  readonly queries: { querySpec: QuerySpec; signature: string }[] = [];
   status: 'active' | 'aborted' | 'done' = 'active';
   reason = '';
   waiting: Waiter | null = null;
@@ -211,34 +211,34 @@ export class Engine {
     return this.peek(path);
   }
 
-  async runQuery(spec: QuerySpec, txId?: string): Promise<DocRecord[]> {
+  async runQuery(querySpec: QuerySpec, txId?: string): Promise<DocRecord[]> {
     const tx = txId ? this.activeTx(txId) : null;
     this.checkOpen();
-    const recs = this.evaluate(compileQuery(spec));
+    const recs = this.evaluate(compileQuery(querySpec));
     if (tx) {
       this.touch(tx);
-      tx.queries.push({ spec, signature: signature(recs) });
+      tx.queries.push({ querySpec, signature: signature(recs) });
     }
     return recs;
   }
 
-  count(spec: QuerySpec): number {
+  count(querySpec: QuerySpec): number {
     this.checkOpen();
-    const q = compileQuery({ ...spec, limit: undefined, limitToLast: undefined });
+    const q = compileQuery({ ...querySpec, limit: undefined, limitToLast: undefined });
     let n = 0;
-    for (const scope of this.scopesOf(spec)) {
+    for (const scope of this.scopesOf(querySpec)) {
       for (const path of this.candidatePaths(scope, q)) {
         const rec = scope.docs.get(path);
         if (rec && matchesQuery(q, rec.path, rec.data)) n++;
       }
     }
-    const limit = spec.limit ?? spec.limitToLast;
+    const limit = querySpec.limit ?? querySpec.limitToLast;
     return limit === undefined ? n : Math.min(n, limit);
   }
 
-  private scopesOf(spec: QuerySpec): Scope[] {
-    if (spec.group) return [...(this.groups.get(spec.collection) ?? [])];
-    const scope = this.scopes.get(spec.collection);
+  private scopesOf(querySpec: QuerySpec): Scope[] {
+    if (querySpec.group) return [...(this.groups.get(querySpec.collection) ?? [])];
+    const scope = this.scopes.get(querySpec.collection);
     return scope ? [scope] : [];
   }
 
@@ -274,16 +274,16 @@ export class Engine {
   }
 
   private evaluate(q: CompiledQuery): DocRecord[] {
-    const scopes = this.scopesOf(q.spec);
-    const spec = q.spec;
-    if (scopes.length === 1 && spec.orderBy.length === 1 && spec.limit !== undefined && spec.limitToLast === undefined) {
+    const scopes = this.scopesOf(q.querySpec);
+    const querySpec = q.querySpec;
+    if (scopes.length === 1 && querySpec.orderBy.length === 1 && querySpec.limit !== undefined && querySpec.limitToLast === undefined) {
       const scope = scopes[0];
       const candidates = this.candidatePaths(scope, q);
       const c = Array.isArray(candidates) ? candidates.length : scope.docs.size;
       // Walking the ordered index visits about limit * N / matches documents; sorting the
       // candidates costs c log c. Take the cheaper.
-      const walk = (spec.limit * scope.docs.size) / Math.max(c, 1);
-      if (walk <= c * Math.log2(c + 2)) return this.walkOrdered(scope, q, spec.limit);
+      const walk = (querySpec.limit * scope.docs.size) / Math.max(c, 1);
+      if (walk <= c * Math.log2(c + 2)) return this.walkOrdered(scope, q, querySpec.limit);
       return this.sortCandidates([scope], q, candidates);
     }
     if (scopes.length === 1) return this.sortCandidates(scopes, q, this.candidatePaths(scopes[0], q));
@@ -291,7 +291,7 @@ export class Engine {
   }
 
   private walkOrdered(scope: Scope, q: CompiledQuery, limit: number): DocRecord[] {
-    const o = q.spec.orderBy[0];
+    const o = q.querySpec.orderBy[0];
     const idx = scope.orderedIndex(o.field, q.orders[0].segments);
     const out: DocRecord[] = [];
     const entries = idx.entries;
@@ -314,7 +314,7 @@ export class Engine {
       }
     }
     out.sort(makeComparator(q));
-    return applyLimits(q.spec, out);
+    return applyLimits(q.querySpec, out);
   }
 
   // ---- writes ----
@@ -400,17 +400,17 @@ export class Engine {
     };
   }
 
-  listenQuery(spec: QuerySpec, onNext: QueryListener['onNext'], onError?: QueryListener['onError']): () => void {
+  listenQuery(querySpec: QuerySpec, onNext: QueryListener['onNext'], onError?: QueryListener['onError']): () => void {
     this.checkOpen();
-    const key = querySpecKey(spec);
+    const key = querySpecKey(querySpec);
     let target = this.targets.get(key);
     if (!target) {
-      target = new Target(key, compileQuery(spec));
+      target = new Target(key, compileQuery(querySpec));
       target.last = this.evaluate(target.query);
       this.targets.set(key, target);
-      const index = spec.group ? this.targetsByGroup : this.targetsByScope;
-      let set = index.get(spec.collection);
-      if (!set) index.set(spec.collection, (set = new Set()));
+      const index = querySpec.group ? this.targetsByGroup : this.targetsByScope;
+      let set = index.get(querySpec.collection);
+      if (!set) index.set(querySpec.collection, (set = new Set()));
       set.add(target);
     }
     const t = target;
@@ -422,7 +422,7 @@ export class Engine {
       t.listeners.delete(listener);
       if (t.listeners.size === 0 && this.targets.get(key) === t) {
         this.targets.delete(key);
-        (spec.group ? this.targetsByGroup : this.targetsByScope).get(spec.collection)?.delete(t);
+        (querySpec.group ? this.targetsByGroup : this.targetsByScope).get(querySpec.collection)?.delete(t);
       }
     };
   }
@@ -514,7 +514,7 @@ export class Engine {
       }
     }
     for (const q of tx.queries) {
-      if (signature(this.evaluate(compileQuery(q.spec))) !== q.signature) {
+      if (signature(this.evaluate(compileQuery(q.querySpec))) !== q.signature) {
         throw new DocstoreError('aborted', 'Transaction conflict: a query result changed after it was read.');
       }
     }

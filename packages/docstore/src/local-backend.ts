@@ -10,11 +10,11 @@ export class LocalBackend implements Backend {
   getDoc(path: string, txId?: string): Promise<DocRecord | null> {
     return this.engine.getDoc(path, txId);
   }
-  runQuery(spec: QuerySpec, txId?: string): Promise<DocRecord[]> {
-    return this.engine.runQuery(spec, txId);
+  runQuery(querySpec: QuerySpec, txId?: string): Promise<DocRecord[]> {
+    return this.engine.runQuery(querySpec, txId);
   }
-  async count(spec: QuerySpec): Promise<number> {
-    return this.engine.count(spec);
+  async count(querySpec: QuerySpec): Promise<number> {
+    return this.engine.count(querySpec);
   }
   async commit(writes: WriteOp[], txId?: string): Promise<Timestamp> {
     return this.engine.commit(writes, { txId });
@@ -22,8 +22,8 @@ export class LocalBackend implements Backend {
   listenDoc(path: string, onNext: (rec: DocRecord | null) => void, onError: (e: Error) => void): () => void {
     return this.engine.listenDoc(path, onNext, onError);
   }
-  listenQuery(spec: QuerySpec, onNext: (recs: DocRecord[]) => void, onError: (e: Error) => void): () => void {
-    return this.engine.listenQuery(spec, onNext, onError);
+  listenQuery(querySpec: QuerySpec, onNext: (recs: DocRecord[]) => void, onError: (e: Error) => void): () => void {
+    return this.engine.listenQuery(querySpec, onNext, onError);
   }
   async beginTransaction(priority?: number): Promise<{ txId: string; priority: number }> {
     return this.engine.beginTransaction(priority);

@@ -60,11 +60,11 @@ export function decodeRecord(w: WireRecord): DocRecord {
   };
 }
 
-export function encodeQuery(spec: QuerySpec): unknown {
-  return { ...spec, filters: spec.filters.map((f) => ({ ...f, value: encodeValue(f.value) })) };
+export function encodeQuery(querySpec: QuerySpec): unknown {
+  return { ...querySpec, filters: querySpec.filters.map((f) => ({ ...f, value: encodeValue(f.value) })) };
 }
 
-/** Decodes filter values only; the caller checks the spec's shape. */
+/** Decodes filter values only; the caller checks the querySpec's shape. */
 export function decodeQuery(raw: unknown): unknown {
   const q = raw as { filters?: unknown };
   if (!q || typeof q !== 'object') throw invalidArgument('A query must be an object.');

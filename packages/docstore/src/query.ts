@@ -28,10 +28,10 @@ export type DocRecord = {
 const OPS = new Set<string>(['==', '!=', '<', '<=', '>', '>=', 'in', 'not-in', 'array-contains', 'array-contains-any']);
 const MAX_DISJUNCTION = 30;
 
-/** Checks a spec that may come from outside (the wire) and returns it in canonical form. */
-export function checkQuerySpec(spec: unknown): QuerySpec {
-  if (!isMap(spec as Value)) throw invalidArgument('A query must be an object.');
-  const s = spec as Record<string, unknown>;
+/** Checks a querySpec that may come from outside (the wire) and returns it in canonical form. */
+export function checkQuerySpec(querySpec: unknown): QuerySpec {
+  if (!isMap(querySpec as Value)) throw invalidArgument('A query must be an object.');
+  const s = querySpec as Record<string, unknown>;
   const group = s.group === true;
   if (typeof s.collection !== 'string') throw invalidArgument('A query needs a collection.');
   if (group) checkId(s.collection, 'A collection group id');
@@ -77,9 +77,9 @@ export function checkQuerySpec(spec: unknown): QuerySpec {
   return out;
 }
 
-/** Canonical text of a spec: equal queries share one listener target. */
-export function querySpecKey(spec: QuerySpec): string {
-  return JSON.stringify(spec, (_k, v) => (v instanceof Timestamp ? { $ts: [v.seconds, v.nanoseconds] } : v));
+/** Canonical text of a querySpec: equal queries share one listener target. */
+export function querySpecKey(querySpec: QuerySpec): string {
+  return JSON.stringify(querySpec, (_k, v) => (v instanceof Timestamp ? { $ts: [v.seconds, v.nanoseconds] } : v));
 }
 
 export function collectionIdOf(path: string): string {
@@ -87,26 +87,26 @@ export function collectionIdOf(path: string): string {
 }
 
 /** Whether a document lies in the query's collection (or group). */
-export function inScope(spec: QuerySpec, docPath: string): boolean {
+export function inScope(querySpec: QuerySpec, docPath: string): boolean {
   const parent = parentOf(docPath);
-  return spec.group ? collectionIdOf(parent) === spec.collection : parent === spec.collection;
+  return querySpec.group ? collectionIdOf(parent) === querySpec.collection : parent === querySpec.collection;
 }
 
 type CompiledFilter = { field: string; segments: string[]; op: FilterOp; value: Value };
 
 export type CompiledQuery = {
-  spec: QuerySpec;
+  querySpec: QuerySpec;
   filters: CompiledFilter[];
   orders: { segments: string[]; sign: 1 | -1 }[];
   /** Tie break by path follows the direction of the last order. */
   pathSign: 1 | -1;
 };
 
-export function compileQuery(spec: QuerySpec): CompiledQuery {
-  const orders = spec.orderBy.map((o) => ({ segments: parseFieldPath(o.field), sign: (o.direction === 'desc' ? -1 : 1) as 1 | -1 }));
+export function compileQuery(querySpec: QuerySpec): CompiledQuery {
+  const orders = querySpec.orderBy.map((o) => ({ segments: parseFieldPath(o.field), sign: (o.direction === 'desc' ? -1 : 1) as 1 | -1 }));
   return {
-    spec,
-    filters: spec.filters.map((f) => ({ field: f.field, segments: parseFieldPath(f.field), op: f.op, value: f.value })),
+    querySpec,
+    filters: querySpec.filters.map((f) => ({ field: f.field, segments: parseFieldPath(f.field), op: f.op, value: f.value })),
     orders,
     pathSign: orders.length ? orders[orders.length - 1].sign : 1,
   };
@@ -147,7 +147,7 @@ function matchFilter(f: CompiledFilter, data: MapValue): boolean {
 
 /** Filters and the presence of every ordered field (a document without it is not returned). */
 export function matchesQuery(q: CompiledQuery, path: string, data: MapValue): boolean {
-  if (!inScope(q.spec, path)) return false;
+  if (!inScope(q.querySpec, path)) return false;
   for (const f of q.filters) if (!matchFilter(f, data)) return false;
   for (const o of q.orders) if (getField(data, o.segments) === undefined) return false;
   return true;
@@ -175,9 +175,9 @@ export function makeComparator(q: CompiledQuery): (a: DocRecord, b: DocRecord) =
 }
 
 /** Applies limit / limitToLast to a sorted result. */
-export function applyLimits(spec: QuerySpec, sorted: DocRecord[]): DocRecord[] {
+export function applyLimits(querySpec: QuerySpec, sorted: DocRecord[]): DocRecord[] {
   let out = sorted;
-  if (spec.limit !== undefined) out = out.slice(0, spec.limit);
-  if (spec.limitToLast !== undefined) out = out.slice(Math.max(0, out.length - spec.limitToLast));
+  if (querySpec.limit !== undefined) out = out.slice(0, querySpec.limit);
+  if (querySpec.limitToLast !== undefined) out = out.slice(Math.max(0, out.length - querySpec.limitToLast));
   return out;
 }

@@ -127,7 +127,7 @@ describe('query listeners', () => {
 
   it('share one target between identical queries', async () => {
     const db = await storeWith(docs);
-    const sameQuery = () => db.collection('m').where('g', '==', 'g1').orderBy('n').spec;
+    const sameQuery = () => db.collection('m').where('g', '==', 'g1').orderBy('n').querySpec;
     const a: DocRecord[][] = [];
     const b: DocRecord[][] = [];
     const stopA = db.engine.listenQuery(sameQuery(), (r) => a.push(r));

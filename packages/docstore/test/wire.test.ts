@@ -71,7 +71,7 @@ describe('wire values', () => {
     const rec = db.engine.peek('c/a')!;
     expect(decodeRecord(JSON.parse(JSON.stringify(encodeRecord(rec))))).toEqual(rec);
 
-    const query = db.collection('c').where('at', '>=', new Timestamp(1, 0)).where('k', 'in', [NaN, 'x']).orderBy('at', 'desc').limit(3).spec;
+    const query = db.collection('c').where('at', '>=', new Timestamp(1, 0)).where('k', 'in', [NaN, 'x']).orderBy('at', 'desc').limit(3).querySpec;
     expect(checkQuerySpec(decodeQuery(JSON.parse(JSON.stringify(encodeQuery(query)))))).toEqual(query);
 
     const writes: WriteOp[] = [

@@ -1,0 +1,22 @@
+import { IonButton, IonButtons, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { useScreen } from '../ui/screen-context';
+
+/** The app bar of a screen: a back arrow while the screen can be closed, the title, and optional end buttons. */
+export function ScreenToolbar({ title, end }: { title: ReactNode; end?: ReactNode }) {
+  const { close, canClose } = useScreen();
+  return (
+    <IonToolbar>
+      {canClose && (
+        <IonButtons slot="start">
+          <IonButton onClick={() => close()} aria-label="Back">
+            <IonIcon slot="icon-only" icon={arrowBack} />
+          </IonButton>
+        </IonButtons>
+      )}
+      <IonTitle>{title}</IonTitle>
+      {end && <IonButtons slot="end">{end}</IonButtons>}
+    </IonToolbar>
+  );
+}
