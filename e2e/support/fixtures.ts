@@ -1,4 +1,4 @@
-import { test as base, expect, type Page, type TestInfo } from '@playwright/test';
+import { test as base, expect, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { operatorToken } from './local-backend';
 import { Operator, type Session } from './operator';
 
@@ -74,4 +74,18 @@ export async function snapSheet(page: Page, testInfo: TestInfo, name: string): P
   const path = testInfo.outputPath(`${name}.png`);
   await page.screenshot({ path, animations: 'allow' });
   await testInfo.attach(name, { path, contentType: 'image/png' });
+}
+
+/**
+ * Closes an open sheet with a tap on the backdrop above it, or with Escape. Ionic ignores both
+ * until the sheet's entry animation has finished, so the gesture is repeated until the sheet is gone.
+ */
+export async function closeSheet(page: Page, sheet: Locator, how: 'tap' | 'escape'): Promise<void> {
+  await expect(async () => {
+    if ((await sheet.count()) > 0) {
+      if (how === 'tap') await page.touchscreen.tap(195, 100);
+      else await page.keyboard.press('Escape');
+    }
+    await expect(sheet).toHaveCount(0, { timeout: 1000 });
+  }).toPass({ timeout: 10_000 });
 }

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { SEED_IDS } from '../../server/src/seed/seed-ids';
-import { expect, snap, snapSheet, test, visibleScreen } from '../support/fixtures';
+import { closeSheet, expect, snap, snapSheet, test, visibleScreen } from '../support/fixtures';
 import type { Operator } from '../support/operator';
 
 /** The three-second launch animation plus the time to load the next screen. */
@@ -167,8 +167,7 @@ test.describe('booking', () => {
     await expect(entryCards.filter({ hasText: 'Ravi • ravi-55' })).toHaveCount(1);
     await expect(entryCards.filter({ hasText: 'Meera • meera-55' })).toHaveCount(1);
     await snapSheet(page, testInfo, 'booking-07-my-entries');
-    await page.touchscreen.tap(195, 100);
-    await expect(entries).toHaveCount(0);
+    await closeSheet(page, entries, 'tap');
 
     // Back on Home: the top bar shows what is left (bonus 4 + deposit 46), and the card shows the match.
     await visibleScreen(page).getByRole('button', { name: 'Back' }).click();

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, restoreSession, snap, snapSheet, test, visibleScreen } from '../support/fixtures';
+import { closeSheet, expect, restoreSession, snap, snapSheet, test, visibleScreen } from '../support/fixtures';
 import type { Operator, Session } from '../support/operator';
 
 /** The three-second launch animation plus the time to load the next screen. */
@@ -126,8 +126,7 @@ test.describe('my matches and results', () => {
     await expect(entry).toContainText(/Joined: \d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2} [AP]M/);
     await snapSheet(page, testInfo, '04-my-entries-sheet');
     // A tap above the sheet closes it; the detail page stays.
-    await page.touchscreen.tap(195, 100);
-    await expect(entries).toHaveCount(0);
+    await closeSheet(page, entries, 'tap');
 
     await detail.getByRole('button', { name: 'Load Participants' }).click();
     const participants = page.locator('ion-modal section[aria-label="Participants"]');
@@ -140,8 +139,7 @@ test.describe('my matches and results', () => {
     await expect(rows.last()).toContainText(`Slot ${slotIndex + 1}`);
     await expect(rows.last()).toContainText('ID: 5550001111');
     await snapSheet(page, testInfo, '05-participants-sheet');
-    await page.keyboard.press('Escape');
-    await expect(participants).toHaveCount(0);
+    await closeSheet(page, participants, 'escape');
 
     // Back to the list, then the finished match's results.
     await detail.getByRole('button', { name: 'Back' }).first().click();
