@@ -9,12 +9,13 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { alertCircle, refresh } from 'ionicons/icons';
-import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { useController } from '../lib/use-controller';
 import type { MatchType } from '../models/match';
 import { MatchRepository } from '../repositories/match-repository';
 import { useServices } from '../services-context';
 import { ScreenToolbar } from '../widgets/screen-toolbar';
+import { TabPager } from '../widgets/tab-pager';
 import { searchOffIcon } from '../widgets/icons';
 import { MatchCard } from '../widgets/match-card';
 import { MatchCardSkeleton } from '../widgets/match-card-skeleton';
@@ -78,52 +79,17 @@ function TabPage({ controller, type, extra }: TabPageProps) {
   );
 }
 
-const SCROLL_SETTLE_MS = 150;
-
-/** The three tab pages side by side: swiped by hand, or moved to the tab chosen in the tab bar. */
-function TabPager({ controller, tabIndex, extra }: { controller: MatchListController; tabIndex: number; extra: TabPageProps['extra'] }) {
-  const pager = useRef<HTMLDivElement>(null);
-  const placed = useRef(false);
-  useLayoutEffect(() => {
-    const element = pager.current;
-    if (!element || element.clientWidth === 0) return;
-    const left = tabIndex * element.clientWidth;
-    if (Math.abs(element.scrollLeft - left) < 1) return;
-    // The first placement jumps; later tab changes slide.
-    element.scrollTo({ left, behavior: placed.current ? 'smooth' : 'instant' });
-    placed.current = true;
-  }, [tabIndex]);
-  const onSettled = useCallback(() => {
-    const element = pager.current;
-    if (!element || element.clientWidth === 0) return;
-    controller.selectTab(Math.round(element.scrollLeft / element.clientWidth));
-  }, [controller]);
-  const { clock } = useServices();
-  useEffect(() => {
-    const element = pager.current;
-    if (!element) return;
-    // WebViews without the scrollend event settle when the scroll events stop for a moment.
-    let cancel: (() => void) | null = null;
-    const onScroll = () => {
-      cancel?.();
-      cancel = clock.setTimeout(onSettled, SCROLL_SETTLE_MS);
-    };
-    element.addEventListener('scrollend', onSettled);
-    element.addEventListener('scroll', onScroll, { passive: true });
-    return () => {
-      cancel?.();
-      element.removeEventListener('scrollend', onSettled);
-      element.removeEventListener('scroll', onScroll);
-    };
-  }, [onSettled, clock]);
+/** The three tab pages, swiped by hand or moved to the tab chosen in the tab bar. */
+function MatchTabPages({ controller, tabIndex, extra }: { controller: MatchListController; tabIndex: number; extra: TabPageProps['extra'] }) {
+  const onSettled = useCallback((index: number) => controller.selectTab(index), [controller]);
   return (
-    <div className="kv-match-list__pager" ref={pager}>
+    <TabPager className="kv-match-list__pager" tabIndex={tabIndex} onSettled={onSettled}>
       {MATCH_TABS.map(({ type }, index) => (
         <div key={type} className="kv-match-list__page" role="tabpanel" aria-label={type} aria-hidden={index !== tabIndex}>
           <TabPage controller={controller} type={type} extra={extra} />
         </div>
       ))}
-    </div>
+    </TabPager>
   );
 }
 
@@ -169,7 +135,7 @@ export function MatchListScreen({ gameModeId, gameModeName }: { gameModeId: stri
       </IonContent>
     );
   } else {
-    body = <TabPager controller={controller} tabIndex={state.tabIndex} extra={extra} />;
+    body = <MatchTabPages controller={controller} tabIndex={state.tabIndex} extra={extra} />;
   }
 
   return (

@@ -8,45 +8,16 @@ import {
   IonSpinner,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { useController } from '../lib/use-controller';
 import { EntriesRepository } from '../repositories/entries-repository';
 import { useServices } from '../services-context';
 import { joinedMatchesCopy } from '../services/joined-matches-copy';
 import { ScreenToolbar } from '../widgets/screen-toolbar';
+import { TabPager } from '../widgets/tab-pager';
 import { MatchCard } from '../widgets/match-card';
 import { MyMatchesController } from './my-matches.controller';
 import { LOAD_FAILED_TEXT, MY_MATCHES_TABS, emptyTabText, matchesOfTab, tabBadge } from './my-matches.helpers';
 import './my-matches.css';
-
-/** The tab pages side by side: swiped by hand, or moved to the tab chosen in the tab bar. */
-function TabPager({ tabIndex, onSettled, children }: { tabIndex: number; onSettled: (index: number) => void; children: ReactNode }) {
-  const pager = useRef<HTMLDivElement>(null);
-  const placed = useRef(false);
-  useLayoutEffect(() => {
-    const element = pager.current;
-    if (!element || element.clientWidth === 0) return;
-    const left = tabIndex * element.clientWidth;
-    if (Math.abs(element.scrollLeft - left) < 1) return;
-    // The first placement jumps; later tab changes slide.
-    element.scrollTo({ left, behavior: placed.current ? 'smooth' : 'instant' });
-    placed.current = true;
-  }, [tabIndex]);
-  useEffect(() => {
-    const element = pager.current;
-    if (!element) return;
-    const settled = () => {
-      if (element.clientWidth > 0) onSettled(Math.round(element.scrollLeft / element.clientWidth));
-    };
-    element.addEventListener('scrollend', settled);
-    return () => element.removeEventListener('scrollend', settled);
-  }, [onSettled]);
-  return (
-    <div className="kv-my-matches__pager" ref={pager}>
-      {children}
-    </div>
-  );
-}
 
 /** The player's joined matches in Upcoming, Ongoing and Finished/Cancelled tabs. */
 export function MyMatchesScreen() {
@@ -86,7 +57,7 @@ export function MyMatchesScreen() {
     );
   } else {
     body = (
-      <TabPager tabIndex={state.selectedTab} onSettled={controller.selectTab}>
+      <TabPager className="kv-my-matches__pager" tabIndex={state.selectedTab} onSettled={controller.selectTab}>
         {MY_MATCHES_TABS.map((tab, index) => {
           const matches = matchesOfTab(state.matches, tab);
           return (
