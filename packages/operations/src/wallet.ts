@@ -82,3 +82,20 @@ export function applyBalanceChange(
   syncWallet(tx, store, uid, after);
   return after;
 }
+
+/**
+ * Every ledger record written by trusted code carries its effect on each balance under this key
+ * (rupees for deposit, winnings and bonus; a count for ticket; only the balances it moves), so that
+ * each balance always equals its starting value plus the sum of its records' changes.
+ */
+export const BALANCE_CHANGE_FIELD = 'balanceChange';
+
+/** The `balanceChange` value of a ledger record: the non-zero parts of a change. */
+export function balanceChangeField(delta: Partial<Balances>): DocData {
+  const out: DocData = {};
+  for (const key of BALANCE_KEYS) {
+    const v = delta[key];
+    if (typeof v === 'number' && v !== 0) out[key] = key === 'ticket' ? Math.trunc(v) : fromPaise(toPaise(v));
+  }
+  return out;
+}
