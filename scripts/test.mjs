@@ -1,10 +1,12 @@
-// `npm test`: install what is missing (Debian's chromium too, when run as root), then type-check,
-// run every unit test, build the app and run the end-to-end journeys in Chromium.
+// `npm test`: install what is missing (Debian's chromium too, when run as root), then lint and check
+// formatting, type-check, run every unit test, build the app, generate the Android project in a scratch
+// copy and run the end-to-end journeys in Chromium. `npm test -- lint|unit|android|e2e` runs some steps.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureInstall } from './ensure-install.mjs';
+import { checkAndroidProject } from './android.mjs';
 import { ensureAppBuilt } from './start.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -49,8 +51,19 @@ let passed = 0;
 let failed = 0;
 let broken = false;
 
+if (wants('lint')) {
+  if (run(bin('eslint'), ['.']) !== 0) {
+    console.error('kivora: lint errors (see above)');
+    broken = true;
+  }
+  if (run(bin('prettier'), ['--check', '.']) !== 0) {
+    console.error('kivora: files not formatted; `npm run format` formats them');
+    broken = true;
+  }
+}
+
 if (wants('unit')) {
-  for (const project of ['packages/docstore', 'packages/operations', 'server', 'app']) {
+  for (const project of ['packages/docstore', 'packages/operations', 'server', 'app', '.']) {
     if (!existsSync(path.join(root, project, 'tsconfig.json'))) continue;
     if (run(bin('tsc'), ['-p', project]) !== 0) {
       console.error(`kivora: type errors in ${project}`);
@@ -66,6 +79,14 @@ if (wants('unit')) {
     failed += r.numFailedTests ?? 0;
   }
   if (status !== 0) broken = true;
+}
+
+if (wants('android')) {
+  ensureAppBuilt();
+  if (!checkAndroidProject()) {
+    console.error('kivora: the Android project did not generate (see above)');
+    broken = true;
+  }
 }
 
 if (wants('e2e') && existsSync(path.join(root, 'e2e', 'playwright.config.ts'))) {

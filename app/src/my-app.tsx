@@ -1,9 +1,12 @@
 import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
 import type { AppServices } from './app-services';
+import { registerScreens } from './screen-registry';
 import { ServicesProvider } from './services-context';
 import { UiHost } from './ui/ui-host';
 import type { UiStore } from './ui/ui-store';
+
+registerScreens();
 
 export const APP_TITLE = 'Kivora';
 /** The only supported locale; dates and numbers are formatted for it. */

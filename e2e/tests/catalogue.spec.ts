@@ -237,7 +237,7 @@ test.describe('tournament catalogue', () => {
     await expect(skeleton).toHaveCount(0);
 
     await cards.nth(9).scrollIntoViewIfNeeded();
-    await shownTab(page).locator('ion-content').evaluate(async (el) => (el as HTMLIonContentElement).scrollToBottom(0));
+    await shownTab(page).locator('ion-content').evaluate(async (el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
     await expect(skeleton).toBeVisible();
     await snap(page, testInfo, 'catalogue-09-skeleton-row');
     await expect(cards).toHaveCount(11);

@@ -4,7 +4,6 @@
  */
 import type { AuthError } from './errors';
 import type { DocumentStore, Unsubscribe } from './documents';
-import type { PictureIndex } from '../services/picture-index';
 
 export type { Unsubscribe } from './documents';
 
@@ -227,3 +226,31 @@ export type DeviceServices = {
 };
 
 export type Platform = CloudServices & DeviceServices;
+
+/**
+ * The index of the picture cache: which URL is stored in which file and until when it is fresh.
+ * The device keeps it in SQLite so pictures survive restarts; `MemoryPictureIndex` serves tests
+ * and any run without a database.
+ */
+export type PictureRecord = {
+  /** The picture's address; the index key. */
+  url: string;
+  /** File path relative to the application documents directory (the files port). */
+  path: string;
+  mimeType: string;
+  /** Milliseconds since 1970 until which the stored copy counts as fresh. */
+  validTill: number;
+  /** Milliseconds since 1970 of the last use; the least recently used go first when full. */
+  lastUsed: number;
+};
+
+export interface PictureIndex {
+  get(url: string): Promise<PictureRecord | null>;
+  /** Inserts or replaces the record of `record.url`. */
+  put(record: PictureRecord): Promise<void>;
+  /** Removing a URL that is not indexed is not an error. */
+  delete(url: string): Promise<void>;
+  list(): Promise<PictureRecord[]>;
+  /** Sets `lastUsed`; does nothing for a URL that is not indexed. */
+  touch(url: string, lastUsed: number): Promise<void>;
+}

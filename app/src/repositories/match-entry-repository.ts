@@ -6,7 +6,7 @@ import type { Match } from '../models/match';
 import { parseDecimalText } from '../models/money';
 import type { DocumentData, DocumentStore, Unsubscribe } from '../platform/documents';
 import type { FunctionsPort } from '../platform/ports';
-import { parseRulesField, ruleDocumentText, type WalletSummary } from '../screens/match-detail.helpers';
+import { parseRulesField, ruleDocumentText, type WalletSummary } from '../models/match-rules';
 
 export const MATCHES = 'matches';
 export const GAME_MODES = 'gameModes';
@@ -19,22 +19,10 @@ export type SlotHolder = { slotIndex: number; userId: string | null };
 
 export type UserBalances = { bonus: number; deposit: number; winnings: number; ticket: number };
 
-export type EnrollSlotsRequest = {
-  matchId: string;
-  slots: { slotIndex: number; participants: { name: string; gameId: string }[] }[];
-  bonusApplied: number;
-  depositApplied: number;
-  winningsApplied: number;
-};
+// One definition of the booking call's shapes, shared with the trusted operation.
+import type { EnrollSlotsRequest, EnrollSlotsResult } from '@kivora/operations';
 
-export type EnrollSlotsResult = {
-  matchId: string;
-  slotIndexes: number[];
-  enrollmentIds: string[];
-  paymentMethod: 'cash' | 'ticket';
-  transactionId: string;
-  charged: { bonus: number; deposit: number; winnings: number; tickets: number };
-};
+export type { EnrollSlotsRequest, EnrollSlotsResult };
 
 function numberOr(data: DocumentData, keys: readonly string[], fallback: number, label: string): number {
   for (const key of keys) {

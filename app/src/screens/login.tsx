@@ -7,7 +7,7 @@ import { ProgressSteps } from '../widgets/progress-steps';
 import { TextField } from '../widgets/text-field';
 import { LoginController } from './login.controller';
 import { COUNTRY_PREFIX, STEP_LABELS } from './login.helpers';
-import { LOGO_SRC } from './splash';
+import { LOGO_SRC } from '../widgets/logo';
 import './login.css';
 
 export const GOOGLE_LOGO_SRC = `${import.meta.env.BASE_URL}assets/images/google_logo.png`;

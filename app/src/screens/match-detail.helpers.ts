@@ -2,6 +2,9 @@
 import { rupees, parseDecimalText, roundWhole } from '../models/money';
 import type { Match } from '../models/match';
 import { parseIntSafe } from '../models/parse-int-safe';
+import type { WalletSummary } from '../models/match-rules';
+
+export { parseRulesField, ruleDocumentText, type WalletSummary } from '../models/match-rules';
 import { slotLimitFor } from '../models/slot-limit';
 import type { DocumentData } from '../platform/documents';
 
@@ -108,24 +111,6 @@ export function fillCard(enrolledCount: number | null, capacity: number | null, 
   return { joined, total, percent, isFillingFast: percent >= 80, left, isLeftLow: left <= 9 };
 }
 
-/**
- * Rule lines from a "rules" field: a text is split at runs of line feeds, a list is taken element
- * by element; blank lines are dropped. Any other kind holds no rules.
- */
-export function parseRulesField(value: unknown): string[] | null {
-  if (typeof value === 'string') return value.split(/\n+/).map((s) => s.trim()).filter((s) => s !== '');
-  if (Array.isArray(value)) {
-    return value.map((e) => (e === null || e === undefined ? '' : String(e)).trim()).filter((s) => s !== '');
-  }
-  return null;
-}
-
-/** One rule from a document of a `rules` sub-collection. */
-export function ruleDocumentText(data: DocumentData): string {
-  const value = firstValue(data, ['text', 'rule', 'description']);
-  return value === undefined ? '' : String(value).trim();
-}
-
 // ---- the join button ----
 
 export type JoinButtonInput = {
@@ -187,8 +172,6 @@ export function bonusLine(match: Match, bonusUsable: number | null): string | nu
 }
 
 // ---- eligibility ----
-
-export type WalletSummary = { balance: number; bonus: number };
 
 export type EligibilityReads = {
   matchData: DocumentData;

@@ -1,6 +1,8 @@
 /** The tabs of the player's match list and what the one-row card on the Home tab shows. */
 import type { Match } from '../models/match';
 
+export { cardTimeText, myMatchCardVariant, type MyMatchCardVariant } from '../widgets/my-match-card.helpers';
+
 export type MyMatchesTab = {
   label: string;
   statuses: readonly string[];
@@ -15,8 +17,6 @@ export const MY_MATCHES_TABS: readonly MyMatchesTab[] = Object.freeze([
 ]);
 
 export const LOAD_FAILED_TEXT = 'Failed to load matches';
-/** Statuses a joined match counts as active in. */
-const ACTIVE_STATUSES: readonly string[] = ['Upcoming', 'Ongoing'];
 
 /** The tab's matches, in loaded order. */
 export function matchesOfTab(matches: readonly Match[], tab: MyMatchesTab): Match[] {
@@ -32,26 +32,4 @@ export function tabBadge(matches: readonly Match[], tab: MyMatchesTab): number |
 
 export function emptyTabText(tab: MyMatchesTab): string {
   return `No ${tab.statuses.join('/')} matches`;
-}
-
-export type MyMatchCardVariant =
-  | { kind: 'loading' }
-  | { kind: 'error' }
-  | { kind: 'none' }
-  | { kind: 'one'; match: Match }
-  | { kind: 'many'; title: string };
-
-export function myMatchCardVariant(state: { isLoading: boolean; error: string | null; matches: readonly Match[] }): MyMatchCardVariant {
-  if (state.isLoading) return { kind: 'loading' };
-  if (state.error !== null) return { kind: 'error' };
-  if (state.matches.length === 0) return { kind: 'none' };
-  if (state.matches.length === 1) return { kind: 'one', match: state.matches[0]! };
-  // Finished and cancelled matches are listed but not counted, so this can read 0.
-  const active = state.matches.filter((match) => ACTIVE_STATUSES.includes(match.status)).length;
-  return { kind: 'many', title: `You have ${active} active matches` };
-}
-
-/** The one-match variant's time line: red "00:00" for a match without a usable start time. */
-export function cardTimeText(match: Match, now: number): { text: string; isInvalid: boolean } {
-  return match.isTimeInvalid ? { text: '00:00', isInvalid: true } : { text: match.timeUntilStartAt(now), isInvalid: false };
 }

@@ -1,8 +1,9 @@
 import type { DocumentData, DocumentSnapshot } from '../platform/documents';
 import type { ConnectivityStatus, HttpPort } from '../platform/ports';
+import { asText, isPresent } from '../models/app-config';
 
-export const APP_CONFIG_MAIN = 'appConfig/main';
-export const APP_CONFIG_SOCIAL = 'appConfig/social';
+export { APP_CONFIG_MAIN, APP_CONFIG_SOCIAL, asText, supportLinkFrom } from '../models/app-config';
+
 export const PROBE_TIMEOUT_MS = 3000;
 export const LAUNCH_ANIMATION_MS = 3000;
 export const DEFAULT_MAINTENANCE_MESSAGE = 'We are currently performing scheduled maintenance.\nPlease try again later.';
@@ -11,23 +12,6 @@ export type LaunchDecision =
   | { kind: 'maintenance'; message: string }
   | { kind: 'update-required'; updateUrl: string }
   | { kind: 'proceed' };
-
-/** Operator-written values are used as text whatever their stored type. */
-export function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object' && value !== null) {
-    try {
-      return JSON.stringify(value);
-    } catch {
-      return String(value);
-    }
-  }
-  return String(value);
-}
-
-function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
 
 /** The message, or the default text when it is missing or blank. */
 export function maintenanceMessage(value: unknown): string {
@@ -70,11 +54,3 @@ export function isBlockedRecord(snapshot: DocumentSnapshot): boolean {
   return snapshot.exists && snapshot.get('isBlocked') === true;
 }
 
-/** The `telegram` link of `appConfig/social`, or the default when absent, null or blank. */
-export function supportLinkFrom(snapshot: DocumentSnapshot, defaultLink: string): string {
-  if (!snapshot.exists) return defaultLink;
-  const data = snapshot.data();
-  if (!data || !isPresent(data.telegram)) return defaultLink;
-  const link = asText(data.telegram).trim();
-  return link === '' ? defaultLink : link;
-}

@@ -2,12 +2,11 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useEffect } from 'react';
 import { useController } from '../lib/use-controller';
 import { useServices } from '../services-context';
-import { preloadScreens } from '../ui/screen-registry';
+import { preloadScreens } from '../ui/screen-views';
 import { GradientProgressBar } from '../widgets/gradient-progress-bar';
+import { LOGO_SRC } from '../widgets/logo';
 import { SplashController } from './splash.controller';
 import './splash.css';
-
-export const LOGO_SRC = `${import.meta.env.BASE_URL}assets/images/logo.png`;
 
 /** The launch screen: logo, name and the launch progress bar. */
 export function SplashScreen() {

@@ -6,7 +6,7 @@
 import { systemClock, type Clock } from '../lib/clock';
 import { debugPrint, describeError } from '../lib/debug-log';
 import type { FilesPort } from '../platform/ports';
-import type { PictureIndex, PictureRecord } from './picture-index';
+import type { PictureIndex, PictureRecord } from '../platform/ports';
 
 export const PICTURE_STORE_KEY = 'customCacheKey';
 /** 7 days (604800 seconds). */

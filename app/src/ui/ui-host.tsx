@@ -1,8 +1,8 @@
 import { IonModal, useIonAlert, useIonToast, type AlertButton, type BackButtonEvent } from '@ionic/react';
 import { Component, Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ScreenContext, type ScreenContextValue } from './screen-context';
-import { screenViews } from './screen-registry';
 import type { Screen } from './screens';
+import { screenView } from './screen-views';
 import { sheetViews } from './sheet-registry';
 import type { DialogEntry, SheetEntry, SnackEntry, StackEntry, UiStore } from './ui-store';
 
@@ -35,7 +35,7 @@ class ScreenErrorBoundary extends Component<BoundaryProps, { failed: boolean }> 
 }
 
 function ScreenView({ screen }: { screen: Screen }) {
-  const View = screenViews[screen.name] as (props: { args: unknown }) => ReactNode;
+  const View = screenView(screen.name) as (props: { args: unknown }) => ReactNode;
   return <View args={screen.args} />;
 }
 

@@ -4,7 +4,7 @@ import { animate, type Animation } from '../lib/clock';
 import { useController } from '../lib/use-controller';
 import type { BannerItem } from '../models/banner-item';
 import { BannerRepository } from '../repositories/banner-repository';
-import { LOGO_SRC } from '../screens/splash';
+import { LOGO_SRC } from './logo';
 import { useServices } from '../services-context';
 import { BannerCarouselController, type BannerPager } from './banner-carousel.controller';
 import { BANNER_ERROR_TEXT, easeInOut } from './banner-carousel.helpers';

@@ -1,6 +1,6 @@
 import { IonSpinner } from '@ionic/react';
 import { useEffect, useMemo, useState } from 'react';
-import { LOGO_SRC } from '../screens/splash';
+import { LOGO_SRC } from './logo';
 import { BannerPictureCache, fetchBannerPicture, type BannerPicture } from '../services/banner-picture-cache';
 import { useServices } from '../services-context';
 import './banner-carousel.css';

@@ -1,4 +1,4 @@
-import { GameModeCard, GameModeCardSkeleton } from '../components/game-mode-card';
+import { GameModeCard, GameModeCardSkeleton } from './game-mode-card';
 import { useController } from '../lib/use-controller';
 import { GameModeRepository } from '../repositories/game-mode-repository';
 import { GameModeService } from '../services/game-mode-service';

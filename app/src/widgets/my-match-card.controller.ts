@@ -5,7 +5,7 @@ import type { Match } from '../models/match';
 import type { AuthPort } from '../platform/ports';
 import type { EntriesRepository } from '../repositories/entries-repository';
 import type { GameModeRepository } from '../repositories/game-mode-repository';
-import { myMatchCardVariant } from '../screens/my-matches.helpers';
+import { myMatchCardVariant } from './my-match-card.helpers';
 import { screen } from '../ui/screens';
 import type { UiPort } from '../ui/ui-port';
 

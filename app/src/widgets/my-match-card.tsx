@@ -3,7 +3,7 @@ import { alertCircle, chevronForward, gameControllerOutline, refresh, timeOutlin
 import { useController } from '../lib/use-controller';
 import { EntriesRepository } from '../repositories/entries-repository';
 import { GameModeRepository } from '../repositories/game-mode-repository';
-import { cardTimeText, myMatchCardVariant } from '../screens/my-matches.helpers';
+import { cardTimeText, myMatchCardVariant } from './my-match-card.helpers';
 import { useServices } from '../services-context';
 import { CachedPicture } from './cached-picture';
 import { MyMatchCardController } from './my-match-card.controller';

@@ -2,7 +2,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { headset, ticket } from 'ionicons/icons';
 import { useController } from '../lib/use-controller';
 import type { AuthUser } from '../platform/ports';
-import { LOGO_SRC } from '../screens/splash';
+import { LOGO_SRC } from './logo';
 import { useServices } from '../services-context';
 import { rupeeIcon } from './icons';
 import { TopBarController } from './top-bar.controller';

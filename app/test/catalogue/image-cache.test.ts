@@ -7,7 +7,7 @@ import {
   PICTURE_STORE_KEY,
   type PictureFetcher,
 } from '../../src/services/image-cache-manager';
-import { MemoryPictureIndex } from '../../src/services/picture-index';
+import { MemoryPictureIndex } from '../../src/platform/memory-picture-index';
 import { captureDebugLog, ManualClock, MemoryFiles } from './support';
 
 const T0 = Date.UTC(2026, 0, 10, 12, 0, 0);

@@ -4,7 +4,7 @@ import { PictureTable } from '../../src/platform/device/sqlite/picture-table';
 import type { WorkerMessage, WorkerRequest } from '../../src/platform/device/sqlite/protocol';
 import { SqlitePictureIndex, type IndexWorker } from '../../src/platform/device/sqlite/sqlite-picture-index';
 import { CustomCacheManager } from '../../src/services/image-cache-manager';
-import type { PictureRecord } from '../../src/services/picture-index';
+import type { PictureRecord } from '../../src/platform/ports';
 import { captureDebugLog, ManualClock, MemoryFiles } from './support';
 
 let log: ReturnType<typeof captureDebugLog>;

@@ -1,5 +1,5 @@
 /** The picture index the device uses: SQLite in a worker when the runtime has workers. */
-import type { PictureIndex } from '../../../services/picture-index';
+import type { PictureIndex } from '../../ports';
 import { SqlitePictureIndex, type IndexWorker } from './sqlite-picture-index';
 
 export function createDevicePictureIndex(): PictureIndex {

@@ -3,7 +3,7 @@
  * sqlite-wasm's object API is at hand: inside the database worker in the app, in memory in tests.
  */
 import type { Database } from '@sqlite.org/sqlite-wasm';
-import type { PictureRecord } from '../../../services/picture-index';
+import type { PictureRecord } from '../../ports';
 
 /** The database file is named after the cache's store, so each store has its own index. */
 export const PICTURE_DATABASE_FILE = '/customCacheKey.db';

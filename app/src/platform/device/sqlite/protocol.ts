@@ -1,5 +1,5 @@
 /** Messages between the app and the picture index's database worker. */
-import type { PictureRecord } from '../../../services/picture-index';
+import type { PictureRecord } from '../../ports';
 import type { PictureTableOp } from './picture-table';
 
 export type WorkerRequest = { id: number } & PictureTableOp;

@@ -7,7 +7,8 @@
  */
 import { systemClock, type Clock } from '../../../lib/clock';
 import { debugPrint } from '../../../lib/debug-log';
-import { MemoryPictureIndex, type PictureIndex, type PictureRecord } from '../../../services/picture-index';
+import { MemoryPictureIndex } from '../../memory-picture-index';
+import type { PictureIndex, PictureRecord } from '../../ports';
 import type { PictureTableOp } from './picture-table';
 import type { WorkerMessage, WorkerRequest } from './protocol';
 

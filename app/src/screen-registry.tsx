@@ -1,47 +1,46 @@
-import { lazy, type ComponentType } from 'react';
-import { MaintenanceScreen } from '../screens/maintenance';
-import { NetworkWatcher } from '../screens/network-watcher';
-import { NoInternetScreen } from '../screens/no-internet';
-import { SplashScreen } from '../screens/splash';
-import { UpdateRequiredScreen } from '../screens/update-required';
-import type { ScreenArgs, ScreenName } from './screens';
-
-type ScreenView<K extends ScreenName> = ComponentType<{ args: ScreenArgs[K] }>;
+import { lazy } from 'react';
+import { MaintenanceScreen } from './screens/maintenance';
+import { NetworkWatcher } from './screens/network-watcher';
+import { NoInternetScreen } from './screens/no-internet';
+import { SplashScreen } from './screens/splash';
+import { UpdateRequiredScreen } from './screens/update-required';
+import type { ScreenArgs, ScreenName } from './ui/screens';
+import { registerScreenViews, type ScreenView, type ScreenViews } from './ui/screen-views';
 
 /**
  * Screens past the launch gate are separate chunks: the launch bundle carries only the gate.
  * Each loader is kept so the launch screen can fetch the likely next screens while it animates.
  */
 const loaders = {
-  LoginScreen: () => import('../screens/login').then((m) => ({ default: () => <m.LoginScreen /> })),
+  LoginScreen: () => import('./screens/login').then((m) => ({ default: () => <m.LoginScreen /> })),
   BlockedScreen: () =>
-    import('../screens/blocked').then((m) => ({
+    import('./screens/blocked').then((m) => ({
       default: ({ args }: { args: ScreenArgs['BlockedScreen'] }) => <m.BlockedScreen supportLink={args.supportLink} />,
     })),
-  HomeScreen: () => import('../screens/home').then((m) => ({ default: () => <m.HomeScreen /> })),
+  HomeScreen: () => import('./screens/home').then((m) => ({ default: () => <m.HomeScreen /> })),
   ProfileSettingsScreen: () =>
-    import('../screens/profile-settings').then((m) => ({
+    import('./screens/profile-settings').then((m) => ({
       default: ({ args }: { args: ScreenArgs['ProfileSettingsScreen'] }) => <m.ProfileSettingsScreen name={args.name} />,
     })),
-  HelpSupportScreen: () => import('../screens/help-support').then((m) => ({ default: () => <m.HelpSupportScreen /> })),
-  DepositScreen: () => import('../screens/deposit').then((m) => ({ default: () => <m.DepositScreen /> })),
+  HelpSupportScreen: () => import('./screens/help-support').then((m) => ({ default: () => <m.HelpSupportScreen /> })),
+  DepositScreen: () => import('./screens/deposit').then((m) => ({ default: () => <m.DepositScreen /> })),
   MatchListScreen: () =>
-    import('../screens/match-list').then((m) => ({
+    import('./screens/match-list').then((m) => ({
       default: ({ args }: { args: ScreenArgs['MatchListScreen'] }) => (
         <m.MatchListScreen gameModeId={args.gameModeId} gameModeName={args.gameModeName} />
       ),
     })),
   MatchDetailScreen: () =>
-    import('../screens/match-detail').then((m) => ({
+    import('./screens/match-detail').then((m) => ({
       default: ({ args }: { args: ScreenArgs['MatchDetailScreen'] }) => <m.MatchDetailScreen match={args.match} />,
     })),
-  MyMatchesScreen: () => import('../screens/my-matches').then((m) => ({ default: () => <m.MyMatchesScreen /> })),
+  MyMatchesScreen: () => import('./screens/my-matches').then((m) => ({ default: () => <m.MyMatchesScreen /> })),
   SlotSelectionScreen: () =>
-    import('../screens/slot-selection').then((m) => ({
+    import('./screens/slot-selection').then((m) => ({
       default: ({ args }: { args: ScreenArgs['SlotSelectionScreen'] }) => <m.SlotSelectionScreen match={args.match} />,
     })),
   ParticipantDetailsScreen: () =>
-    import('../screens/participant-details').then((m) => ({
+    import('./screens/participant-details').then((m) => ({
       default: ({ args }: { args: ScreenArgs['ParticipantDetailsScreen'] }) => (
         <m.ParticipantDetailsScreen match={args.match} selectedSlots={args.selectedSlots} />
       ),
@@ -50,7 +49,7 @@ const loaders = {
 
 export type LazyScreenName = keyof typeof loaders;
 
-export const screenViews: { [K in ScreenName]: ScreenView<K> } = {
+const screenViews: ScreenViews = {
   NetworkWatcher: () => <NetworkWatcher />,
   SplashScreen: () => <SplashScreen />,
   NoInternetScreen: ({ args }) => <NoInternetScreen retry={args.retry} />,
@@ -69,7 +68,11 @@ export const screenViews: { [K in ScreenName]: ScreenView<K> } = {
   ParticipantDetailsScreen: lazy(loaders.ParticipantDetailsScreen),
 };
 
-/** Starts downloading screens' code without showing them; failures surface when shown. */
-export function preloadScreens(names: LazyScreenName[]): void {
-  for (const name of names) void loaders[name]().catch(() => undefined);
+const isLazy = (name: ScreenName): name is LazyScreenName => name in loaders;
+
+/** Hands the views to the UI layer; called once by the entry point before the first render. */
+export function registerScreens(): void {
+  registerScreenViews(screenViews, (names) => {
+    for (const name of names) if (isLazy(name)) void loaders[name]().catch(() => undefined);
+  });
 }

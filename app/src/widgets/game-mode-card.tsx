@@ -1,7 +1,7 @@
 import type { GameMode } from '../models/game-mode';
-import { CachedPicture } from '../widgets/cached-picture';
+import { CachedPicture } from './cached-picture';
 import './game-mode-card.css';
-import '../widgets/shimmer.css';
+import './shimmer.css';
 
 /** One tile of the home grid: the mode's picture above its name; the whole tile is the button. */
 export function GameModeCard({ gameMode, onTap }: { gameMode: GameMode; onTap: () => void }) {
