@@ -51,10 +51,15 @@ export default tseslint.config(
   },
   // Async functions often implement promise-returning ports without awaiting anything.
   { rules: { '@typescript-eslint/require-await': 'off' } },
-  // Tests read untyped JSON answers from the backend.
+  // Tests read untyped JSON answers from the backend and throw odd values on purpose.
   {
     files: ['**/test/**/*.{ts,tsx}', '**/*.test.{ts,tsx}', 'e2e/**/*.ts', 'bench/**/*.ts'],
     rules: {
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/prefer-promise-reject-errors': 'off',
+      '@typescript-eslint/only-throw-error': 'off',
+      '@typescript-eslint/unbound-method': 'off',
+      '@typescript-eslint/restrict-template-expressions': 'off',
       '@typescript-eslint/no-unsafe-assignment': 'off',
       '@typescript-eslint/no-unsafe-member-access': 'off',
       '@typescript-eslint/no-unsafe-argument': 'off',
@@ -65,7 +70,7 @@ export default tseslint.config(
   {
     files: ['app/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
-    rules: { ...reactHooks.configs.recommended.rules },
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
   },
   // The layering of the app: each block lists what a layer may not import.
   { files: ['app/src/**/*.{ts,tsx}'], ignores: ['app/src/platform/**'], rules: forbid(SDKS) },
