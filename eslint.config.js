@@ -49,8 +49,14 @@ export default tseslint.config(
     ...tseslint.configs.disableTypeChecked,
     languageOptions: { parserOptions: { projectService: false }, globals: globals.node },
   },
-  // Async functions often implement promise-returning ports without awaiting anything.
-  { rules: { '@typescript-eslint/require-await': 'off' } },
+  {
+    rules: {
+      // Async functions often implement promise-returning ports without awaiting anything.
+      '@typescript-eslint/require-await': 'off',
+      // Operator-written values of any type are shown as JavaScript prints them, on purpose.
+      '@typescript-eslint/no-base-to-string': 'off',
+    },
+  },
   // Tests read untyped JSON answers from the backend and throw odd values on purpose.
   {
     files: ['**/test/**/*.{ts,tsx}', '**/*.test.{ts,tsx}', 'e2e/**/*.ts', 'bench/**/*.ts'],
@@ -60,6 +66,8 @@ export default tseslint.config(
       '@typescript-eslint/only-throw-error': 'off',
       '@typescript-eslint/unbound-method': 'off',
       '@typescript-eslint/restrict-template-expressions': 'off',
+      // Playwright fixtures take their dependencies as a destructured (possibly empty) object.
+      'no-empty-pattern': 'off',
       '@typescript-eslint/no-unsafe-assignment': 'off',
       '@typescript-eslint/no-unsafe-member-access': 'off',
       '@typescript-eslint/no-unsafe-argument': 'off',

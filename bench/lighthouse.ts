@@ -67,7 +67,7 @@ async function runOnce(url: string): Promise<RunFigures> {
       cls: numeric(METRICS.cls),
     };
   } finally {
-    await chrome.kill();
+    chrome.kill();
   }
 }
 

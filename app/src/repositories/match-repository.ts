@@ -21,7 +21,7 @@ export type MatchListResponse = {
    * Why the cloud read failed, when it did; the lists are then empty. The load itself still
    * succeeds, so a screen can choose between its empty texts and an error state.
    */
-  error: unknown | null;
+  error: unknown;
 };
 
 export class MatchRepository {

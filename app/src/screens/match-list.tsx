@@ -61,7 +61,7 @@ function TabPage({ controller, type, extra }: TabPageProps) {
   }
   const onRefresh = async (event: CustomEvent<RefresherEventDetail>) => {
     await controller.loadMatches(true);
-    await event.detail.complete();
+    event.detail.complete();
   };
   return (
     <IonContent className="kv-match-list__content">

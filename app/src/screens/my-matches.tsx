@@ -34,7 +34,7 @@ export function MyMatchesScreen() {
   );
   const onRefresh = async (event: CustomEvent<RefresherEventDetail>) => {
     await controller.refresh();
-    await event.detail.complete();
+    event.detail.complete();
   };
 
   let body;

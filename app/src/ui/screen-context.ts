@@ -6,9 +6,9 @@ export type ScreenContextValue = {
   /** Whether a screen lies below this one, so that closing it leads somewhere. */
   canClose: boolean;
   /** Closes this screen with a result for whoever pushed it. */
-  close(result?: unknown): void;
+  close: (result?: unknown) => void;
   /** Installs this screen's answer to the system back action; null restores the default. */
-  setBackHandler(handler: (() => void) | null): void;
+  setBackHandler: (handler: (() => void) | null) => void;
 };
 
 export const ScreenContext = createContext<ScreenContextValue | null>(null);

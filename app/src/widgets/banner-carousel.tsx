@@ -116,7 +116,7 @@ export function BannerCarousel({ height }: { height: number }) {
     body = (
       <div className="kv-banners__pager" ref={pagerRef}>
         {state.banners.map((banner) => (
-          <BannerPage key={banner.id} banner={banner} onTap={controller.onBannerTapped} />
+          <BannerPage key={banner.id} banner={banner} onTap={(tapped) => void controller.onBannerTapped(tapped)} />
         ))}
       </div>
     );

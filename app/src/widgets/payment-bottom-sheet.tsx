@@ -29,7 +29,7 @@ function CheckboxRow({ label, checked, enabled, onToggle, balance }: { label: st
 }
 
 /** How the entry is paid: the split over the balances, or the tickets. Closes with the choice. */
-export function PaymentBottomSheet({ inputs, close }: { inputs: PaymentInputs; close(choice?: PaymentChoice): void }) {
+export function PaymentBottomSheet({ inputs, close }: { inputs: PaymentInputs; close: (choice?: PaymentChoice) => void }) {
   const [state, controller] = useController(
     () => new PaymentSheetController({ inputs, onCancel: () => close(), onConfirm: (choice) => close(choice) }),
   );

@@ -6,7 +6,7 @@ export const DEVICE_TOKEN_KEY = 'kivora.push.deviceToken';
 /** The part of the socket client that carries push messages. */
 export type PushSocket = {
   onPush(listener: (payload: unknown) => void): Unsubscribe;
-  registerPushToken(token: string): Promise<unknown> | unknown;
+  registerPushToken(token: string): unknown;
 };
 
 export type NotificationPermissionHost = {
