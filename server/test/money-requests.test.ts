@@ -29,7 +29,8 @@ async function upload(player: { uid: string; idToken: string }, name: string): P
   return ((await res.json()) as { downloadURL: string }).downloadURL;
 }
 
-const docsOf = async (collection: string) => (await server.db.collection(collection).get()).docs.map((d) => ({ id: d.id, ...d.data() }));
+const docsOf = async (collection: string): Promise<Record<string, any>[]> =>
+  (await server.db.collection(collection).get()).docs.map((d) => ({ id: d.id, ...d.data() }));
 
 beforeAll(async () => {
   server = await startTestServer();

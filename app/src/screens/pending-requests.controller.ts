@@ -3,7 +3,7 @@ import { debugPrint, describeError } from '../lib/debug-log';
 import type { Unsubscribe } from '../platform/documents';
 import type { DepositRepository } from '../repositories/deposit-repository';
 import type { WithdrawalRepository } from '../repositories/withdrawal-repository';
-import { depositCard, withdrawalCard, type RequestCard } from './pending-requests.helpers';
+import { depositCard, withdrawalCard, type RequestCard } from '../widgets/request-card.helpers';
 
 export type PendingRequestsState = {
   /** Null without a signed-in player. */
