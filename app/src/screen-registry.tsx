@@ -24,6 +24,14 @@ const loaders = {
     })),
   HelpSupportScreen: () => import('./screens/help-support').then((m) => ({ default: () => <m.HelpSupportScreen /> })),
   DepositScreen: () => import('./screens/deposit').then((m) => ({ default: () => <m.DepositScreen /> })),
+  UpiPaymentScreen: () =>
+    import('./screens/upi-payment').then((m) => ({
+      default: ({ args }: { args: ScreenArgs['UpiPaymentScreen'] }) => <m.UpiPaymentScreen amount={args.amount} />,
+    })),
+  WithdrawalScreen: () => import('./screens/withdrawal').then((m) => ({ default: () => <m.WithdrawalScreen /> })),
+  PendingDepositsScreen: () => import('./screens/pending-deposits').then((m) => ({ default: () => <m.PendingDepositsScreen /> })),
+  PendingWithdrawalsScreen: () =>
+    import('./screens/pending-withdrawals').then((m) => ({ default: () => <m.PendingWithdrawalsScreen /> })),
   MatchListScreen: () =>
     import('./screens/match-list').then((m) => ({
       default: ({ args }: { args: ScreenArgs['MatchListScreen'] }) => (
@@ -61,6 +69,10 @@ const screenViews: ScreenViews = {
   ProfileSettingsScreen: lazy(loaders.ProfileSettingsScreen),
   HelpSupportScreen: lazy(loaders.HelpSupportScreen),
   DepositScreen: lazy(loaders.DepositScreen),
+  UpiPaymentScreen: lazy(loaders.UpiPaymentScreen),
+  WithdrawalScreen: lazy(loaders.WithdrawalScreen),
+  PendingDepositsScreen: lazy(loaders.PendingDepositsScreen),
+  PendingWithdrawalsScreen: lazy(loaders.PendingWithdrawalsScreen),
   MatchListScreen: lazy(loaders.MatchListScreen),
   MatchDetailScreen: lazy(loaders.MatchDetailScreen),
   MyMatchesScreen: lazy(loaders.MyMatchesScreen),

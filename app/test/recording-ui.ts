@@ -6,6 +6,7 @@ export type UiEvent =
   | { kind: 'replace'; screen: Screen }
   | { kind: 'push'; screen: Screen }
   | { kind: 'pop'; result: unknown }
+  | { kind: 'popToFirst' }
   | { kind: 'snack'; text: string; color: SnackColor; seconds: number }
   | { kind: 'dialog'; options: DialogOptions<unknown> }
   | { kind: 'sheet'; sheet: Sheet }
@@ -34,7 +35,7 @@ export class RecordingUi implements UiPort {
 
   /** The navigation calls only, for assertions on where a screen went. */
   get navigation(): UiEvent[] {
-    return this.events.filter((e) => ['replaceAll', 'replace', 'push', 'pop'].includes(e.kind));
+    return this.events.filter((e) => ['replaceAll', 'replace', 'push', 'pop', 'popToFirst'].includes(e.kind));
   }
 
   get snacks(): Array<Extract<UiEvent, { kind: 'snack' }>> {
@@ -61,6 +62,12 @@ export class RecordingUi implements UiPort {
     this.events.push({ kind: 'pop', result });
     if (this.stack.length > 1) this.stack.pop();
     this.pendingPushes.pop()?.resolve(result);
+  }
+
+  popToFirst(): void {
+    this.events.push({ kind: 'popToFirst' });
+    this.stack = this.stack.slice(0, 1);
+    for (const pending of this.pendingPushes.splice(0).reverse()) pending.resolve(undefined);
   }
 
   pushNamed<R = unknown>(route: string): Promise<R | undefined> {

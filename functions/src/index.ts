@@ -2,8 +2,17 @@
 // The operations are compiled into lib/ with this entry, since only this folder is deployed.
 import { initializeApp } from 'firebase-admin/app';
 import { FieldValue, getFirestore } from 'firebase-admin/firestore';
+import { getStorage } from 'firebase-admin/storage';
 import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
-import { enrollSlots as bookSlots, OperationError, type TrustedStore } from '../../packages/operations/src/index.ts';
+import {
+  enrollSlots as bookSlots,
+  OperationError,
+  submitDepositRequest as fileDeposit,
+  withdrawWinnings as fileWithdrawal,
+  type ProofFiles,
+  type StoredProof,
+  type TrustedStore,
+} from '../../packages/operations/src/index.ts';
 
 initializeApp();
 
@@ -23,4 +32,35 @@ function callable<T>(run: (store: TrustedStore, uid: string | null, data: unknow
   });
 }
 
+/**
+ * A Cloud Storage download address of the default bucket ("…/v0/b/{bucket}/o/{path}?alt=media&token=…"),
+ * resolved to its object when the object exists and the token is one of its download tokens. The
+ * storage rules let only the owner of paymentProofs/{uid}/ write there, so the path names the uploader.
+ */
+const proofFiles: ProofFiles = {
+  async find(downloadUrl: string): Promise<StoredProof | null> {
+    // Parsed by pattern: this entry is compiled without the DOM's or Node's URL types.
+    const match = /^https:\/\/firebasestorage\.googleapis\.com\/v0\/b\/([^/?#]+)\/o\/([^/?#]+)\?(?:[^#]*&)?token=([^&#]+)/.exec(downloadUrl);
+    if (!match) return null;
+    let bucketName: string;
+    let path: string;
+    let token: string;
+    try {
+      [bucketName, path, token] = [match[1]!, match[2]!, match[3]!].map(decodeURIComponent) as [string, string, string];
+    } catch {
+      return null;
+    }
+    const bucket = getStorage().bucket();
+    if (bucketName !== bucket.name) return null;
+    const file = bucket.file(path);
+    const [exists] = await file.exists();
+    if (!exists) return null;
+    const [metadata] = await file.getMetadata();
+    const tokens = String(metadata.metadata?.firebaseStorageDownloadTokens ?? '').split(',');
+    return tokens.includes(token) ? { path, uploadedBy: null } : null;
+  },
+};
+
 export const enrollSlots = callable(bookSlots);
+export const submitDepositRequest = callable((s, uid, data) => fileDeposit(s, uid, data, proofFiles));
+export const withdrawWinnings = callable((s, uid, data) => fileWithdrawal(s, uid, data));

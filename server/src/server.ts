@@ -131,7 +131,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const storage = createStorage({ db, dataDir, verifyIdToken, publicBaseUrl: options.publicUrl });
   const rules = options.rules ?? new AccessRules();
   const callables = new CallableRegistry(db, verifyIdToken, log);
-  registerOperations(callables);
+  registerOperations(callables, { find: (url) => storage.findByDownloadUrl(url) });
 
   if (options.seed !== false && engine.paths().every((p) => p.startsWith('_'))) {
     await seedInto(db, storage);

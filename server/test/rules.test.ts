@@ -116,6 +116,9 @@ describe('writes', () => {
     ["lower another user's balance", 'update', 'users/bob', alice, startingUser('bob', { deposit: 100 }), startingUser('bob', { deposit: 75 }), false],
     ['deposit request', 'create', 'deposits/d1', alice, null, { userId: 'alice', amount: 100 }, false],
     ['withdrawal request', 'create', 'withdrawals/w1', alice, null, { userId: 'alice', amount: 100 }, false],
+    ['approve own deposit', 'update', 'deposits/d1', alice, { userId: 'alice', status: 'pending' }, { userId: 'alice', status: 'approved' }, false],
+    ['cancel own withdrawal', 'delete', 'withdrawals/w1', alice, { userId: 'alice', status: 'pending' }, null, false],
+    ['own last withdrawal time', 'update', 'users/alice', alice, existing, { ...existing, lastWithdrawal: now }, false],
     ['config', 'update', 'appConfig/main', alice, {}, { maintenanceMode: true }, false],
     ['own transaction record', 'create', 'transactions/alice/list/t1', alice, null, { amount: 1 }, false],
   ];

@@ -7,6 +7,7 @@ import { crc32, encodePng, PNG_SIGNATURE, type RgbImage } from '../src/seed/png.
 import {
   DEMO_APP_VERSION,
   DEMO_MIN_WITHDRAWAL,
+  DEMO_PLAYER,
   DEMO_UPI_ID,
   SEED_COLLECTIONS,
   SEED_IDS,
@@ -55,6 +56,7 @@ async function documentsByCollection(db: Docstore): Promise<Record<SeedCollectio
     users: await top('users'),
     'users/{id}/enrolledMatches': await group('enrolledMatches'),
     wallets: await top('wallets'),
+    _accounts: await top('_accounts'),
   };
 }
 
@@ -430,9 +432,17 @@ describe('seedDemo on an empty store', () => {
     });
   });
 
+  it('has a demo phone account with winnings to withdraw', async () => {
+    expect(await data(db, `_accounts/${DEMO_PLAYER.uid}`)).toMatchObject({ phoneNumber: DEMO_PLAYER.phoneNumber, providerId: 'phone' });
+    expect(await data(db, `users/${DEMO_PLAYER.uid}`)).toMatchObject({ winnings: DEMO_PLAYER.winnings, isBlocked: false });
+    expect(DEMO_PLAYER.winnings).toBeGreaterThanOrEqual(DEMO_MIN_WITHDRAWAL);
+    expect(await data(db, `wallets/${DEMO_PLAYER.uid}`)).toEqual({ balance: DEMO_PLAYER.deposit + DEMO_PLAYER.winnings, bonus: DEMO_PLAYER.bonus });
+  });
+
   it('writes fake players with the full user record and a matching wallet', async () => {
-    expect(docs.users.map((d) => d.id).sort()).toEqual(Array.from({ length: SEED_PLAYER_COUNT }, (_, i) => seedPlayerId(i + 1)).sort());
-    for (const d of docs.users) {
+    const fakePlayers = docs.users.filter((d) => d.id !== DEMO_PLAYER.uid);
+    expect(fakePlayers.map((d) => d.id).sort()).toEqual(Array.from({ length: SEED_PLAYER_COUNT }, (_, i) => seedPlayerId(i + 1)).sort());
+    for (const d of fakePlayers) {
       const user = d.data();
       expect(user).toEqual({
         uid: d.id,

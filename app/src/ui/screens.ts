@@ -19,6 +19,11 @@ export interface ScreenArgs {
   ProfileSettingsScreen: { name: string | null };
   HelpSupportScreen: NoArgs;
   DepositScreen: NoArgs;
+  /** Rupees, whole. */
+  UpiPaymentScreen: { amount: number };
+  WithdrawalScreen: NoArgs;
+  PendingDepositsScreen: NoArgs;
+  PendingWithdrawalsScreen: NoArgs;
   MatchListScreen: { gameModeId: string; gameModeName: string };
   MatchDetailScreen: { match: Match };
   MyMatchesScreen: NoArgs;

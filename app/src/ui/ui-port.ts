@@ -32,6 +32,8 @@ export interface UiPort {
   push<R = unknown>(screen: Screen): Promise<R | undefined>;
   /** Closes the top screen with an optional result. */
   pop(result?: unknown): void;
+  /** Closes every screen above the first one of the stack. */
+  popToFirst(): void;
   /** Pushes a named route; throws for a name no screen answers to. */
   pushNamed<R = unknown>(route: string): Promise<R | undefined>;
   showSnack(text: string, options?: SnackOptions): void;

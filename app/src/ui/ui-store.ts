@@ -77,6 +77,14 @@ export class UiStore implements UiPort {
     top.settle(result);
   }
 
+  popToFirst(): void {
+    const stack = this.current.stack;
+    if (stack.length <= 1) return;
+    const dropped = stack.slice(1).reverse();
+    this.update({ stack: stack.slice(0, 1) });
+    for (const entry of dropped) entry.settle(undefined);
+  }
+
   /** Closes one particular screen (its own close action), wherever it is in the stack. */
   close(key: number, result?: unknown): void {
     const stack = this.current.stack;

@@ -16,3 +16,27 @@ export type {
 } from './port.ts';
 export { addRupees, applyBalanceChange, BALANCE_CHANGE_FIELD, balanceChangeField, balancesOf, BALANCE_KEYS, fromPaise, syncWallet, toPaise, walletRef, walletSummary } from './wallet.ts';
 export type { Balances } from './wallet.ts';
+export {
+  DEPOSITS,
+  DUPLICATE_UPI_TRANSACTION,
+  MAX_DEPOSIT,
+  MAX_PAYER_NAME,
+  MIN_DEPOSIT,
+  PAYMENT_PROOFS,
+  SCREENSHOT_NOT_FOUND,
+  parseSubmitDepositRequest,
+  submitDepositRequest,
+} from './deposits.ts';
+export type { ProofFiles, StoredProof, SubmitDepositRequest, SubmitDepositResult } from './deposits.ts';
+export {
+  DEFAULT_MIN_WITHDRAWAL,
+  UPI_ID_PATTERN,
+  WITHDRAWALS,
+  hoursToWait,
+  lastWithdrawalMillis,
+  minWithdrawalOf,
+  parseWithdrawWinningsRequest,
+  waitMessage,
+  withdrawWinnings,
+} from './withdrawals.ts';
+export type { WithdrawWinningsRequest, WithdrawWinningsResult } from './withdrawals.ts';

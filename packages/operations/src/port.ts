@@ -59,6 +59,7 @@ export type CallableCode =
   | 'invalid-argument'
   | 'failed-precondition'
   | 'not-found'
+  | 'already-exists'
   | 'unauthenticated'
   | 'permission-denied'
   | 'aborted'

@@ -27,6 +27,7 @@ export const SEED_COLLECTIONS = [
   'users',
   'users/{id}/enrolledMatches',
   'wallets',
+  '_accounts',
 ] as const;
 
 export type SeedCollection = (typeof SEED_COLLECTIONS)[number];
@@ -51,6 +52,18 @@ export const DEMO_UPDATE_URL = 'https://play.google.com/store/apps/details?id=co
 /** A placeholder payee; the operator replaces it with the real UPI id before taking deposits. */
 export const DEMO_UPI_ID = 'kivora.demo@upi';
 export const DEMO_MIN_WITHDRAWAL = 50;
+/** Account records keep milliseconds, not timestamps, so the demo account's date is fixed. */
+const DEMO_ACCOUNT_CREATED_MS = Date.UTC(2025, 0, 1);
+/** A phone account to sign in with that has winnings to withdraw (its code comes from the SMS outbox). */
+export const DEMO_PLAYER = {
+  uid: 'demo-player',
+  phoneNumber: '+919000000001',
+  name: 'Demo_Player',
+  deposit: 100,
+  winnings: 500,
+  bonus: 10,
+  ticket: 1,
+} as const;
 
 /** Firestore's limit per batch, which the engine shares. */
 const MAX_WRITES_PER_BATCH = 500;
@@ -398,6 +411,37 @@ function collectWrites(nowMs: number, url: (name: PictureName) => string): SeedW
       });
     }
   }
+
+  const { uid, phoneNumber, name, deposit, winnings, bonus, ticket } = DEMO_PLAYER;
+  writes.push(
+    {
+      collection: '_accounts',
+      path: `_accounts/${uid}`,
+      data: { phoneNumber, email: null, displayName: name, photoURL: null, providerId: 'phone', createdAt: DEMO_ACCOUNT_CREATED_MS },
+    },
+    {
+      collection: 'users',
+      path: `users/${uid}`,
+      data: {
+        uid,
+        name,
+        phoneNumber,
+        email: null,
+        photoURL: null,
+        authProvider: 'phone',
+        bonus,
+        deposit,
+        winnings,
+        ticket,
+        isBlocked: false,
+        isPremium: false,
+        referralCode: 'DEMOKIV',
+        referredBy: null,
+        createdAt: Timestamp.fromMillis(nowMs - 30 * DAY_MS),
+      },
+    },
+    { collection: 'wallets', path: `wallets/${uid}`, data: { balance: deposit + winnings, bonus } },
+  );
 
   return writes;
 }

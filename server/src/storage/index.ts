@@ -20,6 +20,11 @@ export type StoredObject = { path: string; size: number; contentType: string; do
 
 export type Storage = {
   route: Route;
+  /**
+   * The stored file a download address names, with who uploaded it; null when the address is not
+   * one of this storage's, its token is wrong or the file is gone.
+   */
+  findByDownloadUrl(url: string): Promise<{ path: string; uploadedBy: string | null } | null>;
   /** Stores bytes without access checks (seed data: pictures under "public/"). */
   saveFile(path: string, bytes: Uint8Array, contentType: string): Promise<StoredObject>;
 };
@@ -227,8 +232,33 @@ export function createStorage(options: {
     return true;
   };
 
+  async function findByDownloadUrl(address: string): Promise<{ path: string; uploadedBy: string | null } | null> {
+    let url: URL;
+    try {
+      url = new URL(address, 'http://local');
+    } catch {
+      return null;
+    }
+    // Relative addresses are this server's; absolute ones must carry its public base.
+    const isOwn = address.startsWith(DOWNLOAD_PREFIX) || (baseUrl !== '' && address.startsWith(`${baseUrl}${DOWNLOAD_PREFIX}`));
+    if (!isOwn || !url.pathname.startsWith(DOWNLOAD_PREFIX)) return null;
+    let path: string;
+    try {
+      path = parseObjectPath(decodeURIComponent(url.pathname.slice(DOWNLOAD_PREFIX.length)));
+    } catch {
+      return null;
+    }
+    const snap = await fileRef(path).get();
+    const data = snap.exists ? snap.data() : undefined;
+    const record = toFileRecord(data);
+    const token = url.searchParams.get('token');
+    if (!record || token === null || !equalSecrets(token, record.downloadToken)) return null;
+    return { path: record.path, uploadedBy: typeof data?.uploadedBy === 'string' ? data.uploadedBy : null };
+  }
+
   return {
     route,
+    findByDownloadUrl,
 
     async saveFile(path, bytes, contentType) {
       const objectPath = parseObjectPath(path);

@@ -1,0 +1,205 @@
+import type { Page } from '@playwright/test';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
+import { DEMO_UPI_ID } from '../../server/src/seed/seed-demo';
+import { expect, snap, test, visibleScreen } from '../support/fixtures';
+import type { Operator } from '../support/operator';
+
+const HAND_OVER_TIMEOUT = 15_000;
+/** One number per test: the backend limits how often one number may ask for a code. */
+const PHONES = { deposit: '9876524561', withdrawal: '9876524562', walletTab: '9876524563' } as const;
+
+/** Signs a player in through the sign-in screen, with the balances given, and turns the journeys' test hook on. */
+async function signInByPhone(page: Page, operator: Operator, digits: string, balances: Record<string, number>): Promise<string> {
+  const phoneNumber = `+91${digits}`;
+  const session = await operator.signInByPhone(phoneNumber);
+  const uid = session.user.uid;
+  await operator.putDoc(`users/${uid}`, {
+    uid,
+    name: 'Player_money',
+    phoneNumber,
+    deposit: 0,
+    winnings: 0,
+    bonus: 0,
+    ticket: 0,
+    isBlocked: false,
+    createdAt: { $timestamp: new Date(Date.now() - 7 * 86_400_000).toISOString() },
+    ...balances,
+  });
+  await operator.putDoc(`wallets/${uid}`, { balance: (balances.deposit ?? 0) + (balances.winnings ?? 0), bonus: balances.bonus ?? 0 });
+  const codeBefore = await operator.smsCodeFor(phoneNumber);
+  await page.addInitScript(() => localStorage.setItem('kivora.testHooks', '1'));
+
+  await page.goto('/');
+  const card = visibleScreen(page).locator('section[aria-label="Sign in"]');
+  await expect(card).toBeVisible({ timeout: HAND_OVER_TIMEOUT });
+  await card.locator('ion-input', { hasText: 'Phone number' }).locator('input').fill(digits);
+  await card.getByRole('button', { name: 'Send' }).click();
+  const codeField = card.locator('ion-input', { hasText: 'Enter OTP' }).locator('input');
+  const ageCheck = page.locator('ion-alert', { hasText: 'Age Verification' });
+  await expect(codeField.or(ageCheck)).toBeVisible();
+  if (await ageCheck.isVisible()) await ageCheck.getByRole('button', { name: /yes/i }).click();
+  await expect(codeField).toBeVisible();
+  let code = codeBefore;
+  await expect.poll(async () => (code = await operator.smsCodeFor(phoneNumber)), { message: 'a new SMS code' }).not.toBe(codeBefore);
+  await codeField.fill(code);
+  await card.getByRole('button', { name: 'Verify' }).click();
+  await expect(visibleScreen(page).locator('section[aria-label="Tournaments"]')).toBeVisible({ timeout: HAND_OVER_TIMEOUT });
+  return uid;
+}
+
+type Hooks = { pushNamed(route: string): void; push(screen: { name: string; args: object }): void };
+
+/** Opens a screen as its entry point in the Wallet tab would. */
+async function open(page: Page, how: { route: string } | { name: string }): Promise<void> {
+  await page.evaluate((h) => {
+    const hooks = (window as unknown as { __kivoraTestHooks: Hooks }).__kivoraTestHooks;
+    if ('route' in h) hooks.pushNamed(h.route);
+    else hooks.push({ name: h.name, args: {} });
+  }, how);
+}
+
+const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
+
+test.describe('money in and out', () => {
+  test('a deposit of 500 by UPI: QR code, proof, request, then the pending list follows the operator', async ({ page, context, operator, pageErrors }, testInfo) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const uid = await signInByPhone(page, operator, PHONES.deposit, { bonus: 10 });
+
+    await open(page, { route: '/deposit' });
+    const deposit = visibleScreen(page);
+    await expect(deposit.locator('ion-title', { hasText: 'Deposit' })).toBeVisible();
+    await expect(deposit.getByText('Minimum deposit amount: ₹20')).toBeVisible();
+    const proceed = deposit.getByRole('button', { name: 'Proceed' });
+    await expect(proceed).toBeDisabled();
+    const preset = deposit.locator('button.kv-money-preset', { hasText: /^₹500$/ });
+    await preset.click();
+    await expect(preset).toHaveAttribute('aria-pressed', 'true');
+    await expect(deposit.getByTestId('custom-amount')).toHaveText('₹500');
+    await expect(deposit.getByTestId('entered-amount')).toHaveText('₹500');
+    await snap(page, testInfo, 'deposit-amount');
+    await proceed.click();
+
+    const upi = visibleScreen(page);
+    await expect(upi.locator('ion-title', { hasText: 'UPI Payment' })).toBeVisible();
+    await expect(upi.getByTestId('upi-id')).toHaveText(DEMO_UPI_ID);
+    await expect(upi.getByText('₹500', { exact: true })).toBeVisible();
+    const qr = upi.getByTestId('upi-qr-code');
+    await expect(qr).toBeVisible();
+    const png = PNG.sync.read(await qr.screenshot());
+    const decoded = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
+    expect(decoded?.data).toBe(`upi://pay?pa=${DEMO_UPI_ID}&pn=Kivora&am=500.0&cu=INR`);
+    await snap(page, testInfo, 'upi-payment');
+
+    await upi.getByRole('button', { name: 'Copy', exact: true }).click();
+    await expect(toast(page, 'UPI ID copied to clipboard')).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(DEMO_UPI_ID);
+
+    await upi.getByRole('button', { name: 'Submit Deposit Request' }).click();
+    await expect(toast(page, 'Please enter UPI transaction ID')).toBeVisible();
+    await upi.locator('ion-input', { hasText: 'UPI Transaction ID' }).locator('input').fill('12345678901');
+    await upi.locator('ion-input', { hasText: 'Payer Name' }).locator('input').fill('Asha Verma');
+    await upi.getByRole('button', { name: 'Submit Deposit Request' }).click();
+    await expect(toast(page, 'Transaction ID must be exactly 12 digits')).toBeVisible();
+    await upi.locator('ion-input', { hasText: 'UPI Transaction ID' }).locator('input').fill('412345678901');
+
+    const chooser = page.waitForEvent('filechooser');
+    await upi.getByRole('button', { name: 'Upload Screenshot' }).click();
+    await (await chooser).setFiles({ name: 'payment.png', mimeType: 'image/png', buffer: PNG.sync.write(new PNG({ width: 4, height: 4 })) });
+    await expect(upi.getByRole('button', { name: 'Change Screenshot' })).toBeVisible();
+    await expect(upi.getByRole('img', { name: 'Payment screenshot' })).toBeVisible();
+    await snap(page, testInfo, 'upi-payment-filled');
+    await upi.getByRole('button', { name: 'Submit Deposit Request' }).click();
+
+    await expect(toast(page, '✅ Deposit request submitted successfully!')).toBeVisible();
+    await expect(visibleScreen(page).locator('section[aria-label="Tournaments"]')).toBeVisible();
+    const { docs } = await operator.listDocs('deposits');
+    expect(docs).toHaveLength(1);
+    expect(docs[0]!.data).toMatchObject({ userId: uid, amount: 500, upiTransactionId: '412345678901', payerName: 'Asha Verma', status: 'pending' });
+
+    await open(page, { name: 'PendingDepositsScreen' });
+    const pending = visibleScreen(page);
+    await expect(pending.locator('ion-title', { hasText: 'Pending Deposits' })).toBeVisible();
+    const cardOf = pending.locator(`article[data-request-id="${docs[0]!.id}"]`);
+    await expect(cardOf).toContainText('₹500');
+    await expect(cardOf).toContainText('UPI Transaction: 412345678901');
+    await expect(cardOf).toContainText('Payer: Asha Verma');
+    await expect(cardOf).toContainText('Screenshot attached');
+    await expect(cardOf).toContainText('Processing');
+    await snap(page, testInfo, 'pending-deposits');
+
+    await operator.patchDoc(`deposits/${docs[0]!.id}`, { status: 'approved' });
+    await expect(cardOf).toHaveCount(0);
+    await expect(pending.getByText('No pending deposits')).toBeVisible();
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('a withdrawal of winnings: checks, confirmation, the held amount and the 24-hour line', async ({ page, operator, pageErrors }, testInfo) => {
+    const uid = await signInByPhone(page, operator, PHONES.withdrawal, { winnings: 300 });
+    await operator.patchDoc('appConfig/payment', { minWithdrawal: 50 });
+
+    await open(page, { name: 'WithdrawalScreen' });
+    const form = visibleScreen(page);
+    await expect(form.locator('ion-title', { hasText: 'Withdraw Winnings' })).toBeVisible();
+    await expect(form.getByTestId('available-winnings')).toHaveText('₹300');
+    await expect(form.getByText('Note: Only winnings can be withdrawn. Minimum withdrawal: ₹50')).toBeVisible();
+    const request = form.getByRole('button', { name: 'Request Withdrawal' });
+    await request.click();
+    await expect(form.getByText('Enter amount')).toBeVisible();
+    await expect(form.getByText('Enter UPI ID')).toBeVisible();
+    await expect(form.getByText('Enter name')).toBeVisible();
+    const amount = form.locator('ion-input', { hasText: 'Amount (₹)' }).locator('input');
+    await amount.fill('400');
+    await form.locator('ion-input', { hasText: 'UPI ID' }).locator('input').fill('a@bank');
+    await form.locator('ion-input', { hasText: 'Name' }).locator('input').fill('Asha Verma');
+    await request.click();
+    await expect(form.getByText('Amount exceeds available winnings')).toBeVisible();
+    await expect(form.getByText('Enter a valid UPI ID')).toBeVisible();
+    await snap(page, testInfo, 'withdrawal-validation');
+
+    await amount.fill('120');
+    await form.locator('ion-input', { hasText: 'UPI ID' }).locator('input').fill('asha@okbank');
+    await request.click();
+    const confirm = page.locator('ion-alert', { hasText: 'Confirm withdrawal' });
+    await expect(confirm).toContainText('Withdraw ₹120 to asha@okbank?');
+    await snap(page, testInfo, 'withdrawal-confirm');
+    await confirm.getByRole('button', { name: 'Confirm' }).click();
+    await expect(toast(page, 'Withdrawal requested')).toBeVisible();
+    await expect(visibleScreen(page).locator('section[aria-label="Tournaments"]')).toBeVisible();
+    expect((await operator.getDoc(`users/${uid}`)).data).toMatchObject({ winnings: 180 });
+    expect((await operator.getDoc(`wallets/${uid}`)).data).toMatchObject({ balance: 180 });
+
+    await open(page, { name: 'PendingWithdrawalsScreen' });
+    const pending = visibleScreen(page);
+    await expect(pending.locator('ion-title', { hasText: 'Pending Withdrawals' })).toBeVisible();
+    const card = pending.locator('article.kv-request-card');
+    await expect(card).toHaveCount(1);
+    await expect(card).toContainText('₹120');
+    await expect(card).toContainText('UPI ID: asha@okbank');
+    await expect(card).toContainText('Name: Asha Verma');
+    await expect(card).toContainText(/Requested: \d{1,2}\/\d{1,2}\/\d{4} \d{1,2}:\d{2}/);
+    await snap(page, testInfo, 'pending-withdrawals');
+    await pending.getByRole('button', { name: 'Back' }).click();
+
+    await open(page, { name: 'WithdrawalScreen' });
+    const again = visibleScreen(page);
+    await expect(again.getByTestId('available-winnings')).toHaveText('₹180');
+    await expect(again.getByText('You have already withdrawn within the last 24 hours. Try again in 24 hour(s).')).toBeVisible();
+    await expect(again.getByRole('button', { name: 'Request Withdrawal' })).toBeDisabled();
+    await snap(page, testInfo, 'withdrawal-blocked');
+    expect(pageErrors).toEqual([]);
+  });
+
+  // Needs the Wallet tab's pending cards and its Deposit button, which arrive with the wallet screen.
+  test.fixme('from the Wallet tab: Deposit, then "Pending Deposit 1 request" opens the list', async ({ page, operator }) => {
+    await signInByPhone(page, operator, PHONES.walletTab, { bonus: 10 });
+    await visibleScreen(page).getByRole('tab', { name: /Wallet/ }).click();
+    await visibleScreen(page).getByRole('button', { name: 'Deposit' }).click();
+    await expect(visibleScreen(page).locator('ion-title', { hasText: 'Deposit' })).toBeVisible();
+    await visibleScreen(page).getByRole('button', { name: 'Back' }).click();
+    await operator.putDoc('deposits/e2e-wallet', { userId: 'unused', status: 'pending', amount: 500 });
+    await expect(visibleScreen(page).getByText('Pending Deposit')).toContainText('1 request');
+    await visibleScreen(page).getByText('Pending Deposit').click();
+    await expect(visibleScreen(page).locator('ion-title', { hasText: 'Pending Deposits' })).toBeVisible();
+  });
+});
