@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureInstall } from './ensure-install.mjs';
+import { ensureFunctionsBuilt } from './ensure-functions.mjs';
 import { ensureAppBuilt } from './start.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -50,7 +51,15 @@ let failed = 0;
 let broken = false;
 
 if (wants('unit')) {
-  for (const project of ['packages/docstore', 'packages/operations', 'server', 'app']) {
+  // Cloud Functions: installed from their own lock file and compiled with their real dependencies.
+  try {
+    ensureFunctionsBuilt({ force: true });
+    console.log('kivora: functions/ compiled');
+  } catch (e) {
+    console.error(`kivora: ${e.message}`);
+    broken = true;
+  }
+  for (const project of ['packages/docstore', 'packages/operations', 'server', 'app', 'functions/test']) {
     if (!existsSync(path.join(root, project, 'tsconfig.json'))) continue;
     if (run(bin('tsc'), ['-p', project]) !== 0) {
       console.error(`kivora: type errors in ${project}`);
