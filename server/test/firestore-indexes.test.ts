@@ -44,12 +44,13 @@ describe('whether the file declares it', () => {
   };
   const cases: [string, QueryShape, boolean][] = [
     ['the declared fields, equalities in another order', q('matches', [['status', '=='], ['gameId', '==']], [['createdAt', 'desc']]), true],
-    ['read backwards', q('matches', [['status', '=='], ['gameId', '==']], [['createdAt', 'asc']]), true],
+    ['the other direction', q('matches', [['status', '=='], ['gameId', '==']], [['createdAt', 'asc']]), false],
     ['one equality fewer', q('matches', [['gameId', '==']], [['createdAt', 'desc']]), false],
     ['another collection', q('games', [['status', '=='], ['gameId', '==']], [['createdAt', 'desc']]), false],
     ['the same fields as a group query', q('matches', [['status', '=='], ['gameId', '==']], [['createdAt', 'desc']], true), false],
     ['a group equality with its field override', q('enrollments', [['userId', '==']], [], true), true],
     ['a group equality on another field', q('enrollments', [['status', '==']], [], true), false],
+    ['two group equalities, one without an override', q('enrollments', [['userId', '=='], ['status', '==']], [], true), false],
   ];
   it.each(cases)('%s', (_name, query, served) => {
     expect(isServed(indexNeed(query)!, file)).toBe(served);

@@ -7,7 +7,7 @@
 // merges. A query needs a composite index when it combines equality clauses with an ordered field
 // (an orderBy or an inequality), or orders or ranges over more than one field. Collection-group
 // queries get no default single-field indexes, so any filter or order in one needs a declared
-// index of group scope: a field override for one field, a composite index for more.
+// index of group scope: field overrides (one ordered field, or equalities to merge) or a composite.
 
 export type QueryShape = {
   collection: string;
@@ -72,25 +72,24 @@ function compositeServes(fields: IndexField[], need: IndexNeed): boolean {
     if (!f || (e.contains ? f.arrayConfig !== 'CONTAINS' : f.arrayConfig !== undefined)) return false;
   }
   const tail = fields.slice(need.equality.length);
-  // An index is read forwards or backwards, so all ordered fields may be flipped together.
-  const matches = (flip: boolean) =>
-    need.ordered.every((o, i) => {
-      const dir = flip ? (o.direction === 'asc' ? 'desc' : 'asc') : o.direction;
-      return tail[i].fieldPath === o.field && tail[i].order === orderOf(dir);
-    });
-  return matches(false) || matches(true);
+  // Directions must match as written: whether an index is ever read backwards is not relied on.
+  return need.ordered.every((o, i) => tail[i].fieldPath === o.field && tail[i].order === orderOf(o.direction));
 }
 
 export function isServed(need: IndexNeed, file: IndexesFile): boolean {
   const scopeOf = (s?: Scope) => s ?? 'COLLECTION';
-  if (need.queryScope === 'COLLECTION_GROUP' && need.equality.length + need.ordered.length === 1) {
-    const field = need.equality[0]?.field ?? need.ordered[0].field;
-    const contains = need.equality[0]?.contains ?? false;
-    const override = file.fieldOverrides?.find((o) => o.collectionGroup === need.collectionGroup && o.fieldPath === field);
-    const served = override?.indexes.some(
-      (i) => scopeOf(i.queryScope) === 'COLLECTION_GROUP' && (contains ? i.arrayConfig === 'CONTAINS' : i.order !== undefined),
-    );
-    if (served) return true;
+  const groupField = (field: string, contains: boolean, direction?: 'asc' | 'desc') =>
+    !!file.fieldOverrides
+      ?.find((o) => o.collectionGroup === need.collectionGroup && o.fieldPath === field)
+      ?.indexes.some(
+        (i) =>
+          scopeOf(i.queryScope) === 'COLLECTION_GROUP' &&
+          (contains ? i.arrayConfig === 'CONTAINS' : direction ? i.order === orderOf(direction) : i.order !== undefined),
+      );
+  if (need.queryScope === 'COLLECTION_GROUP') {
+    // Group-scope single-field indexes, once declared, serve one ordered field or merge equalities.
+    if (need.ordered.length === 0 && need.equality.every((e) => groupField(e.field, e.contains))) return true;
+    if (need.equality.length === 0 && need.ordered.length === 1 && groupField(need.ordered[0].field, false, need.ordered[0].direction)) return true;
   }
   return file.indexes.some(
     (ix) => ix.collectionGroup === need.collectionGroup && scopeOf(ix.queryScope) === need.queryScope && compositeServes(ix.fields, need),
