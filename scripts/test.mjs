@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureInstall } from './ensure-install.mjs';
 import { checkAndroidProject } from './android.mjs';
+import { ensureFunctionsBuilt } from './ensure-functions.mjs';
 import { ensureAppBuilt } from './start.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -51,6 +52,18 @@ let passed = 0;
 let failed = 0;
 let broken = false;
 
+if (wants('lint') || wants('unit')) {
+  // Cloud Functions: installed from their own lock file and compiled with their real dependencies
+  // (lint reads their types too).
+  try {
+    ensureFunctionsBuilt({ force: true });
+    console.log('kivora: functions/ compiled');
+  } catch (e) {
+    console.error(`kivora: ${e.message}`);
+    broken = true;
+  }
+}
+
 if (wants('lint')) {
   if (run(bin('eslint'), ['.']) !== 0) {
     console.error('kivora: lint errors (see above)');
@@ -63,7 +76,7 @@ if (wants('lint')) {
 }
 
 if (wants('unit')) {
-  for (const project of ['packages/docstore', 'packages/operations', 'server', 'app', '.']) {
+  for (const project of ['packages/docstore', 'packages/operations', 'server', 'app', '.', 'functions/test']) {
     if (!existsSync(path.join(root, project, 'tsconfig.json'))) continue;
     if (run(bin('tsc'), ['-p', project]) !== 0) {
       console.error(`kivora: type errors in ${project}`);

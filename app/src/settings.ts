@@ -19,6 +19,8 @@ export type BuildSettings = {
   /** Null when the build names no Firebase project; a Firebase build then cannot start. */
   firebase: FirebaseProjectOptions | null;
   firebaseVapidKey: string | null;
+  /** App Check for Firebase builds: the web's reCAPTCHA Enterprise site key, and a debug token for test devices. */
+  appCheck: { recaptchaEnterpriseKey: string | null; debugToken: string | null };
   txHistoryBaseUrl: string;
   connectivityCheckUrl: string;
   storeUrl: string;
@@ -75,6 +77,10 @@ export function readSettings(env: SettingsEnv, pageOrigin: string, backend: 'loc
     localBackendUrl,
     firebase: firebaseOptions(env),
     firebaseVapidKey: text(env.VITE_FIREBASE_VAPID_KEY) ?? null,
+    appCheck: {
+      recaptchaEnterpriseKey: text(env.VITE_FIREBASE_APPCHECK_RECAPTCHA_KEY) ?? null,
+      debugToken: text(env.VITE_FIREBASE_APPCHECK_DEBUG_TOKEN) ?? null,
+    },
     txHistoryBaseUrl: httpUrl(env.VITE_TX_HISTORY_BASE_URL, localBackendUrl),
     connectivityCheckUrl: httpUrl(env.VITE_CONNECTIVITY_CHECK_URL, probeDefault),
     storeUrl: httpUrl(env.VITE_STORE_URL, DEFAULT_STORE_URL),
@@ -96,6 +102,8 @@ export function buildSettings(): BuildSettings {
     VITE_FIREBASE_MESSAGING_SENDER_ID: import.meta.env.VITE_FIREBASE_MESSAGING_SENDER_ID,
     VITE_FIREBASE_APP_ID: import.meta.env.VITE_FIREBASE_APP_ID,
     VITE_FIREBASE_VAPID_KEY: import.meta.env.VITE_FIREBASE_VAPID_KEY,
+    VITE_FIREBASE_APPCHECK_RECAPTCHA_KEY: import.meta.env.VITE_FIREBASE_APPCHECK_RECAPTCHA_KEY,
+    VITE_FIREBASE_APPCHECK_DEBUG_TOKEN: import.meta.env.VITE_FIREBASE_APPCHECK_DEBUG_TOKEN,
     VITE_TX_HISTORY_BASE_URL: import.meta.env.VITE_TX_HISTORY_BASE_URL,
     VITE_CONNECTIVITY_CHECK_URL: import.meta.env.VITE_CONNECTIVITY_CHECK_URL,
     VITE_STORE_URL: import.meta.env.VITE_STORE_URL,

@@ -1,36 +1,14 @@
 // Cloud Functions entry: each callable is a thin shell over the operation the local backend runs too.
 // The operations are compiled into lib/ with this entry, since only this folder is deployed.
-import { initializeApp } from 'firebase-admin/app';
-import { FieldValue, getFirestore } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
-import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
 import {
   enrollSlots as bookSlots,
-  OperationError,
   submitDepositRequest as fileDeposit,
   withdrawWinnings as fileWithdrawal,
   type ProofFiles,
   type StoredProof,
-  type TrustedStore,
 } from '../../packages/operations/src/index.ts';
-
-initializeApp();
-
-function store(): TrustedStore {
-  return { db: getFirestore(), FieldValue };
-}
-
-/** Refusals reach the caller with their code and exact message; anything else becomes INTERNAL. */
-function callable<T>(run: (store: TrustedStore, uid: string | null, data: unknown) => Promise<T>) {
-  return onCall(async (request: CallableRequest<unknown>) => {
-    try {
-      return await run(store(), request.auth?.uid ?? null, request.data);
-    } catch (e) {
-      if (e instanceof OperationError) throw new HttpsError(e.code, e.message);
-      throw e;
-    }
-  });
-}
+import { callable } from './callable.ts';
 
 /**
  * A Cloud Storage download address of the default bucket ("…/v0/b/{bucket}/o/{path}?alt=media&token=…"),

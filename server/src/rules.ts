@@ -4,6 +4,10 @@ import { compareValues, Timestamp, type MapValue, type QuerySpec } from '@kivora
  * Access rules for client reads and writes, written to read like firestore.rules:
  * one `match` per path pattern, `allow` conditions per method. A request is allowed
  * when any matching rule allows it; everything else is refused.
+ *
+ * server/test/rules-parity.test.ts compares this file with firestore.rules: field allow-lists are
+ * written as `new Set([...])`, fixed values as constant objects of literals or as `===` comparisons
+ * on `data`, `before` or `after` (a delta as `after.f === before.f + n`).
  */
 
 export type AuthContext = { uid: string; claims: Record<string, unknown> } | null;

@@ -1,3 +1,4 @@
+import { appendFileSync } from 'node:fs';
 import type { IncomingMessage, Server } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { checkDocPath, checkQuerySpec, DocstoreError, type Engine, type QuerySpec } from '@kivora/docstore';
@@ -25,6 +26,17 @@ type Connection = {
   txs: Set<string>;
   pushTokens: Set<string>;
 };
+
+/** With KIVORA_QUERY_LOG set, every client query is appended there as a JSON line (index checks read it). */
+const QUERY_LOG = process.env.KIVORA_QUERY_LOG;
+
+function recorded(querySpec: QuerySpec): QuerySpec {
+  if (QUERY_LOG) {
+    const { collection, group, filters, orderBy } = querySpec;
+    appendFileSync(QUERY_LOG, `${JSON.stringify({ collection, group, filters: filters.map(({ field, op }) => ({ field, op })), orderBy })}\n`);
+  }
+  return querySpec;
+}
 
 function denied(what: string): DocstoreError {
   return new DocstoreError('permission-denied', `Missing or insufficient permissions: ${what}.`);
@@ -143,13 +155,13 @@ export class SocketHub {
         return { doc: rec ? encodeRecord(rec) : null };
       }
       case 'query': {
-        const querySpec = checkQuerySpec(decodeQuery(msg.query));
+        const querySpec = recorded(checkQuerySpec(decodeQuery(msg.query)));
         const txId = this.ownTx(conn, msg.txId);
         if (!this.rules.canList(querySpec, this.currentAuth(conn))) throw denied(`list ${querySpec.collection}`);
         return { docs: (await this.engine.runQuery(querySpec, txId)).map(encodeRecord) };
       }
       case 'count': {
-        const querySpec = checkQuerySpec(decodeQuery(msg.query));
+        const querySpec = recorded(checkQuerySpec(decodeQuery(msg.query)));
         if (!this.rules.canList(querySpec, this.currentAuth(conn))) throw denied(`list ${querySpec.collection}`);
         return { count: this.engine.count(querySpec) };
       }
@@ -267,7 +279,7 @@ export class SocketHub {
       return {};
     }
     if (target && 'query' in target) {
-      const querySpec = checkQuerySpec(decodeQuery(target.query));
+      const querySpec = recorded(checkQuerySpec(decodeQuery(target.query)));
       if (!this.rules.canList(querySpec, this.currentAuth(conn))) throw denied(`list ${querySpec.collection}`);
       conn.listenTargets.set(listenId, { query: querySpec });
       conn.listens.set(

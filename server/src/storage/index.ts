@@ -11,7 +11,7 @@ export const FILES = '_files';
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 const DOWNLOAD_PREFIX = '/storage/o/';
 const PUBLIC_PREFIX = 'public/';
-const IMAGE_TYPE = /^image\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/;
+export const IMAGE_TYPE = /^image\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/;
 const ANY_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/;
 /** Answers are never run as pages on this origin, even an SVG with script in it. */
 const FILE_CSP = "default-src 'none'; img-src data:; style-src 'unsafe-inline'; sandbox";

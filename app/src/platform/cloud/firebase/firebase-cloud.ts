@@ -3,6 +3,7 @@ import { initializeApp } from 'firebase/app';
 import { initializeFirestore, persistentLocalCache } from 'firebase/firestore';
 import type { BuildSettings } from '../../../settings';
 import { PortError } from '../../errors';
+import { startAppCheck } from './firebase-app-check';
 import type { CloudServices } from '../../ports';
 import { FirebaseAuthPort } from './firebase-auth';
 import { firebaseCrash } from './firebase-crash';
@@ -16,6 +17,8 @@ export async function createFirebaseCloud(settings: BuildSettings): Promise<Clou
     throw new PortError('failed-precondition', 'This build names no Firebase project (VITE_FIREBASE_* settings)');
   }
   const app = initializeApp(settings.firebase);
+  // Before Firestore and Functions make their first request, so those carry App Check tokens.
+  await startAppCheck(app, settings.appCheck);
   // Documents read before stay readable offline, as on the native SDKs.
   const firestore = initializeFirestore(app, { localCache: persistentLocalCache() });
   return {

@@ -1,0 +1,73 @@
+// The one way callables are made here, so every export gets the same auth, App Check and error handling.
+import { getApps, initializeApp } from 'firebase-admin/app';
+import { FieldValue, getFirestore } from 'firebase-admin/firestore';
+import { HttpsError, onCall, type CallableFunction, type CallableRequest } from 'firebase-functions/v2/https';
+import { OperationError, type TrustedStore } from '../../packages/operations/src/index.ts';
+
+/** A trusted operation as packages/operations writes it: the store, the verified caller's uid, the raw request. */
+export type Operation<T> = (store: TrustedStore, uid: string | null, data: unknown) => Promise<T>;
+
+export type CallableOptions = {
+  /**
+   * Refuse calls without a valid App Check token. On by default: every callable here moves money or
+   * acts for the operator, so a new export is protected unless it opts out on purpose.
+   */
+  enforceAppCheck?: boolean;
+};
+
+export const OPERATOR_CLAIM = 'operator';
+export const NOT_SIGNED_IN = 'Please sign in to continue';
+export const NOT_OPERATOR = 'This action needs an operator account';
+
+let storeProvider: () => TrustedStore = () => {
+  if (getApps().length === 0) initializeApp();
+  return { db: getFirestore(), FieldValue };
+};
+
+/** Replaces the Firestore the callables use (tests run them over the in-memory engine). */
+export function provideTrustedStore(provider: () => TrustedStore): void {
+  storeProvider = provider;
+}
+
+function guarded<T>(
+  check: ((request: CallableRequest<unknown>) => void) | null,
+  run: Operation<T>,
+  options: CallableOptions,
+): CallableFunction<unknown, Promise<T>> {
+  return onCall({ enforceAppCheck: options.enforceAppCheck ?? true }, async (request: CallableRequest<unknown>) => {
+    check?.(request);
+    try {
+      return await run(storeProvider(), request.auth?.uid ?? null, request.data);
+    } catch (e) {
+      // Refusals reach the caller with their code and exact message; anything else becomes INTERNAL.
+      if (e instanceof OperationError) throw new HttpsError(e.code, e.message);
+      throw e;
+    }
+  });
+}
+
+/** A callable any signed-in player may call; the operation itself refuses a missing uid. */
+export function callable<T>(run: Operation<T>, options: CallableOptions = {}): CallableFunction<unknown, Promise<T>> {
+  return guarded(null, run, options);
+}
+
+const operatorOnly = new WeakSet<object>();
+
+/** True for callables made by operatorCallable. */
+export function isOperatorCallable(fn: unknown): boolean {
+  return typeof fn === 'function' && operatorOnly.has(fn);
+}
+
+/** A callable only for accounts whose ID token carries the `operator` custom claim set to true. */
+export function operatorCallable<T>(run: Operation<T>, options: CallableOptions = {}): CallableFunction<unknown, Promise<T>> {
+  const fn = guarded(
+    (request) => {
+      if (!request.auth) throw new HttpsError('unauthenticated', NOT_SIGNED_IN);
+      if (request.auth.token[OPERATOR_CLAIM] !== true) throw new HttpsError('permission-denied', NOT_OPERATOR);
+    },
+    run,
+    options,
+  );
+  operatorOnly.add(fn);
+  return fn;
+}
