@@ -16,6 +16,7 @@ import { operatorRoutes } from './operator.ts';
 import { AccessRules } from './rules.ts';
 import { seedDemo } from './seed/seed-demo.ts';
 import { SocketHub } from './socket.ts';
+import type { SocketLimits } from './socket-frames.ts';
 import { staticFiles } from './static-files.ts';
 import { createStorage, type Storage } from './storage/index.ts';
 
@@ -38,6 +39,7 @@ export type ServerOptions = {
   allowOrigins?: string[];
   /** Other access rules (benchmarks); the app's rules by default. */
   rules?: AccessRules;
+  socketLimits?: Partial<SocketLimits>;
 };
 
 export type RunningServer = {
@@ -138,8 +140,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log.info('seeded demo content');
   }
 
+  const corsOrigins = new Set([...APP_ORIGINS, ...(options.allowOrigins ?? [])]);
+  if (options.publicUrl) corsOrigins.add(new URL(options.publicUrl).origin);
   const http = createServer();
-  const hub = new SocketHub(http, engine, rules, verifyIdToken, log);
+  const hub = new SocketHub(http, engine, rules, verifyIdToken, log, { limits: options.socketLimits, allowedOrigins: corsOrigins });
 
   const probe: Route = async (req, res, url) => {
     if (url.pathname !== '/generate_204') return false;
@@ -167,7 +171,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const app = staticFiles(options.appDir ?? DEFAULT_APP_DIR);
   const API_PREFIXES = ['/api/', '/auth/', '/storage/', '/functions/'];
 
-  const corsOrigins = new Set([...APP_ORIGINS, ...(options.allowOrigins ?? [])]);
   http.on('request', async (req, res) => {
     res.setHeader('x-content-type-options', 'nosniff');
     if (applyCors(req, res, corsOrigins)) return;

@@ -89,11 +89,13 @@ describe('documents over the socket', () => {
 
   it('runs transactions with optimistic checks over the socket', async () => {
     await server.db.doc('matches/hot').set({ joined: 0 });
-    const db = server.connect(alice.idToken);
+    // Six connections with five transactions each: a connection may hold only a few open at once.
+    const dbs = Array.from({ length: 6 }, () => server.connect(alice.idToken));
+    const db = dbs[0];
     const results = await Promise.allSettled(
-      Array.from({ length: 30 }, () =>
-        db.runTransaction(async (tx) => {
-          const snap = await tx.get(db.doc('matches/hot'));
+      Array.from({ length: 30 }, (_, i) =>
+        dbs[i % 6].runTransaction(async (tx) => {
+          const snap = await tx.get(dbs[i % 6].doc('matches/hot'));
           return snap.get('joined');
         }),
       ),
