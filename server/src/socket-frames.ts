@@ -34,12 +34,12 @@ const withinBytes = (max: number) => (s: string) => s.length <= max / 3 || encod
 const docPath = z
   .string()
   .min(1)
-  .max(MAX_DOC_PATH_BYTES)
+  .max(MAX_DOC_PATH_BYTES, `must be at most ${MAX_DOC_PATH_BYTES} bytes`)
   .refine(withinBytes(MAX_DOC_PATH_BYTES), `must be at most ${MAX_DOC_PATH_BYTES} bytes`);
 const fieldPath = z
   .string()
   .min(1)
-  .max(MAX_FIELD_PATH_BYTES)
+  .max(MAX_FIELD_PATH_BYTES, `must be at most ${MAX_FIELD_PATH_BYTES} bytes`)
   .refine(withinBytes(MAX_FIELD_PATH_BYTES), `must be at most ${MAX_FIELD_PATH_BYTES} bytes`);
 const txId = z.string().min(1).max(MAX_TX_ID_LENGTH).nullish();
 const wholeNumber = z.int();

@@ -31,7 +31,7 @@ const PRIORITY_REUSE_MS = 60_000;
 const MAX_REMEMBERED_PRIORITIES = 32;
 const MAX_PUSH_TOKENS = 8;
 
-type OpenTx = { lockTimer: ReturnType<typeof setTimeout> | null };
+type OpenTx = { lockTimer: ReturnType<typeof setTimeout> | null; endedBecause?: string };
 
 type Connection = {
   socket: WebSocket;
@@ -183,7 +183,12 @@ export class SocketHub {
 
   private ownTx(conn: Connection, txId: string | null | undefined): string | undefined {
     if (txId === undefined || txId === null) return undefined;
-    if (!conn.txs.has(txId)) throw new DocstoreError('aborted', 'The transaction is not active on this connection.');
+    const open = conn.txs.get(txId);
+    if (!open) throw new DocstoreError('aborted', 'The transaction is not active on this connection.');
+    if (open.endedBecause) {
+      conn.txs.delete(txId);
+      throw new DocstoreError('aborted', open.endedBecause);
+    }
     return txId;
   }
 
@@ -299,12 +304,14 @@ export class SocketHub {
   /** From its first locking read, a client transaction has a few seconds to finish. */
   private startLockClock(conn: Connection, txId: string): void {
     const open = conn.txs.get(txId);
-    if (!open || open.lockTimer) return;
+    if (!open || open.lockTimer || !this.engine.isActive(txId)) return;
     const seconds = this.limits.maxLockHoldMs / 1000;
-    open.lockTimer = setTimeout(
-      () => this.endTx(conn, txId, `The transaction held its documents for more than ${seconds} seconds and was ended.`),
-      this.limits.maxLockHoldMs,
-    );
+    // Ended in the engine only: the entry stays so the client's next request hears why.
+    open.lockTimer = setTimeout(() => {
+      open.lockTimer = null;
+      open.endedBecause = `The transaction held its documents for more than ${seconds} seconds and was ended.`;
+      this.engine.rollback(txId, open.endedBecause);
+    }, this.limits.maxLockHoldMs);
     open.lockTimer.unref();
   }
 
