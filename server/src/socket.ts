@@ -119,6 +119,7 @@ export class SocketHub {
         });
         return;
       }
+      if (conn.closed) return;
       this.onMessage(conn, data.toString()).catch((e: unknown) => this.log.error('socket message failed', e));
     });
     socket.on('close', () => this.drop(conn));
@@ -149,6 +150,8 @@ export class SocketHub {
   }
 
   private async onMessage(conn: Connection, text: string): Promise<void> {
+    // Frames that arrived with the one that got the socket closed are not worth any work.
+    if (conn.closed) return;
     const parsed = parseFrame(text);
     if (!parsed.ok) {
       this.send(conn, { id: parsed.id, error: { code: 'invalid-argument', message: parsed.message } });
