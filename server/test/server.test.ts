@@ -233,7 +233,7 @@ describe('operator API', () => {
       body: JSON.stringify({ fatal: true, message: 'boom', stack: 'at x' }),
     });
     expect(res.status).toBe(200);
-    const bad = await fetch(`${server.url}/api/crash`, { method: 'POST', body: JSON.stringify({ message: 'no flag' }) });
+    const bad = await fetch(`${server.url}/api/crash`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ message: 'no flag' }) });
     expect(bad.status).toBe(400);
     const list = await server.operator('GET', 'crash-reports');
     expect(list.json.reports[0]).toMatchObject({ fatal: true, message: 'boom', uid: alice.uid });
