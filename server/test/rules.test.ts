@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp, type MapValue, type QuerySpec } from '@kivora/docstore';
-import { AccessRules, type AuthContext } from '../src/rules.ts';
+import { AccessRules, type AuthContext, type RuleLookup } from '../src/rules.ts';
 
 const rules = new AccessRules();
 const now = Timestamp.fromMillis(Date.UTC(2026, 11, 20, 10));
@@ -58,6 +58,28 @@ describe('reads', () => {
   });
 });
 
+describe('room details', () => {
+  // Alice holds an entry in m1 only; the lookup stands for the stored documents.
+  const stored: Record<string, MapValue> = { 'users/alice/enrolledMatches/m1': { matchId: 'm1' } };
+  const db: RuleLookup = { get: (path) => stored[path] ?? null };
+  const room = { roomId: '7310428', roomPassword: 'ern8nite' };
+  const cases: [string, string, AuthContext, boolean][] = [
+    ['an entrant reads the room of her match', 'matchRooms/m1', alice, true],
+    ['a signed-in player without an entry', 'matchRooms/m1', bob, false],
+    ['an entrant, for another match', 'matchRooms/m2', alice, false],
+    ['signed out', 'matchRooms/m1', null, false],
+  ];
+  it.each(cases)('%s', (_name, path, auth, allowed) => {
+    expect(rules.canGet(path, auth, room, now, db)).toBe(allowed);
+  });
+  it('nobody lists the rooms', () => {
+    expect(rules.canList(q('matchRooms'), alice, now, db)).toBe(false);
+  });
+  it('no client writes a room', () => {
+    expect(rules.canWrite('create', 'matchRooms/m1', alice, null, room, now, db)).toBe(false);
+  });
+});
+
 describe('queries', () => {
   const cases: [string, QuerySpec, AuthContext, boolean][] = [
     ['matches', q('matches', [{ field: 'gameId', op: '==', value: 'bgmi' }]), alice, true],
@@ -98,6 +120,8 @@ describe('writes', () => {
     ['record with a referrer', 'create', 'users/alice', alice, null, startingUser('alice', { referredBy: 'bob' }), false],
     ['record with an extra field', 'create', 'users/alice', alice, null, startingUser('alice', { isAdmin: true }), false],
     ['record with a client clock', 'create', 'users/alice', alice, null, startingUser('alice', { createdAt: Timestamp.fromMillis(0) }), false],
+    ['referral code given as a list', 'create', 'users/alice', alice, null, startingUser('alice', { referralCode: ['ABCDEFG'] }), false],
+    ['referral code with a digit', 'create', 'users/alice', alice, null, startingUser('alice', { referralCode: 'ABCDEF1' }), false],
     ['signed out', 'create', 'users/alice', null, null, startingUser('alice'), false],
     ['rename', 'update', 'users/alice', alice, existing, { ...existing, name: 'Neo' }, true],
     ['push token', 'update', 'users/alice', alice, existing, { ...existing, token: 't', lastTokenUpdated: now }, true],
