@@ -149,7 +149,7 @@ test.describe('booking', () => {
     const user = (await operator.getDoc(`users/${uid}`)).data!;
     expect([user.bonus, user.deposit]).toEqual([4, 46]);
 
-    await operator.putDoc(`matches/${M.bonus}`, { roomId: 'LIVIK-7781', roomPassword: 'duo42' }, true);
+    await operator.putDoc(`matchRooms/${M.bonus}`, { roomId: 'LIVIK-7781', roomPassword: 'duo42' });
     const room = visibleScreen(page).getByTestId('room-card');
     await expect(room).toContainText('LIVIK-7781');
     await expect(room).toContainText('duo42');

@@ -76,13 +76,40 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
   return Buffer.concat(chunks);
 }
 
-/** Reads a JSON object body (at most 1 MB unless told). */
+/** Deeper JSON than any request of this API needs; deeper input is refused before anything walks it. */
+const MAX_JSON_DEPTH = 64;
+
+function tooDeep(text: string): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > MAX_JSON_DEPTH) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
+
+/**
+ * Reads a JSON object body (at most 1 MB unless told). Only `application/json` is taken: a page of
+ * another site can send a plain-text POST without asking, but not a JSON one.
+ */
 export async function readJson(req: IncomingMessage, limit = 1 << 20): Promise<Record<string, unknown>> {
   const body = await readBody(req, limit);
   if (body.length === 0) return {};
+  if (!/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '')) {
+    throw new HttpError(415, 'invalid-argument', 'The request body must be sent as application/json.');
+  }
+  const text = body.toString('utf8');
+  if (tooDeep(text)) throw new HttpError(400, 'invalid-argument', `Request body is nested more than ${MAX_JSON_DEPTH} levels deep.`);
   let value: unknown;
   try {
-    value = JSON.parse(body.toString('utf8'));
+    value = JSON.parse(text);
   } catch {
     throw new HttpError(400, 'invalid-argument', 'Request body is not valid JSON.');
   }

@@ -17,6 +17,9 @@ const { values } = parseArgs({
     'allow-origin': { type: 'string', multiple: true },
     'app-dir': { type: 'string' },
     'no-seed': { type: 'boolean' },
+    'dev-google-anywhere': { type: 'boolean' },
+    'log-sms-codes': { type: 'boolean' },
+    'limit-loopback': { type: 'boolean' },
     help: { type: 'boolean', short: 'h' },
   },
   strict: true,
@@ -24,7 +27,12 @@ const { values } = parseArgs({
 
 if (values.help) {
   console.log(`Usage: kivora-server [--port 8787] [--host 127.0.0.1] [--data ./data] [--public-url URL] [--allow-origin ORIGIN]… [--app-dir DIR] [--no-seed]
-Environment: KIVORA_PORT, KIVORA_HOST, KIVORA_DATA, KIVORA_PUBLIC_URL, KIVORA_APP_DIR, KIVORA_ALLOW_ORIGINS (comma-separated)`);
+       [--dev-google-anywhere] [--log-sms-codes] [--limit-loopback]
+  --dev-google-anywhere  offer the development Google sign-in to other machines too (anyone can then sign in as anyone)
+  --log-sms-codes        print phone codes in the log even when the server listens beyond this machine
+  --limit-loopback       apply the per-address limits (sign-in, crash reports) to this machine's own clients too
+Environment: KIVORA_PORT, KIVORA_HOST, KIVORA_DATA, KIVORA_PUBLIC_URL, KIVORA_APP_DIR, KIVORA_ALLOW_ORIGINS (comma-separated),
+  KIVORA_DEV_GOOGLE_ANYWHERE=1, KIVORA_LOG_SMS_CODES=1, KIVORA_LIMIT_LOOPBACK=1`);
   process.exit(0);
 }
 
@@ -40,9 +48,26 @@ const allowOrigins = [...(values['allow-origin'] ?? []), ...(process.env.KIVORA_
   .map((o) => o.trim())
   .filter(Boolean);
 
+const flag = (name: 'dev-google-anywhere' | 'log-sms-codes' | 'limit-loopback', env: string): boolean | undefined =>
+  values[name] || process.env[env] === '1' ? true : undefined;
+const limitLoopback = flag('limit-loopback', 'KIVORA_LIMIT_LOOPBACK') ?? false;
+
 const log = consoleLogger();
 try {
-  const server = await startServer({ port, host, dataDir, publicUrl, allowOrigins, appDir, seed: !values['no-seed'], log });
+  const server = await startServer({
+    port,
+    host,
+    dataDir,
+    publicUrl,
+    allowOrigins,
+    appDir,
+    seed: !values['no-seed'],
+    log,
+    devGoogleAnywhere: flag('dev-google-anywhere', 'KIVORA_DEV_GOOGLE_ANYWHERE'),
+    logSmsCodes: flag('log-sms-codes', 'KIVORA_LOG_SMS_CODES'),
+    authLimits: { limitLoopback },
+    crashReportLimits: { limitLoopback },
+  });
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

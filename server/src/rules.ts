@@ -13,7 +13,13 @@ import { compareValues, Timestamp, type MapValue, type QuerySpec } from '@kivora
 export type AuthContext = { uid: string; claims: Record<string, unknown> } | null;
 
 type Params = Record<string, string>;
-type Base = { auth: AuthContext; params: Params; time: Timestamp };
+
+/** Reads stored documents for conditions that depend on other documents. */
+export type RuleLookup = { get(path: string): MapValue | null; getAfter?(path: string): MapValue | null };
+
+const NO_DOCUMENTS: RuleLookup = { get: () => null };
+
+type Base = { auth: AuthContext; params: Params; time: Timestamp; db: RuleLookup };
 export type GetRequest = Base & { resource: { data: MapValue } | null };
 export type ListRequest = Base & { query: QuerySpec };
 export type WriteRequest = Base & {
@@ -40,6 +46,8 @@ export function match(pattern: string, allow: Allow): Rule {
 // ---- conditions ----
 
 const signedIn = (r: Base) => r.auth !== null;
+export const get = (r: Base, path: string): MapValue | null => r.db.get(path);
+export const exists = (r: Base, path: string): boolean => r.db.get(path) !== null;
 const isOwner = (r: Base, uid: string | undefined) => r.auth !== null && uid !== undefined && r.auth.uid === uid;
 
 /** The query filters `field == the caller's uid`, so it can only return the caller's documents. */
@@ -71,7 +79,7 @@ function isStartingUserRecord(r: WriteRequest): boolean {
     textOrNull(data.email ?? null) &&
     textOrNull(data.photoURL ?? null) &&
     (data.authProvider === 'phone' || data.authProvider === 'google') &&
-    (data.referralCode === undefined || /^[A-Z]{7}$/.test(String(data.referralCode))) &&
+    (!('referralCode' in data) || (typeof data.referralCode === 'string' && /^[A-Z]{7}$/.test(data.referralCode))) &&
     isRequestTime(data.createdAt, r)
   );
 }
@@ -101,6 +109,10 @@ export const RULES: Rule[] = [
   match('/appConfig/{document=**}', { get: signedIn, list: signedIn }),
   match('/gameModes/{document=**}', { get: signedIn, list: signedIn }),
   match('/matches/{document=**}', { get: signedIn, list: signedIn }),
+  // Room id and password: only for players who hold an entry in the match.
+  match('/matchRooms/{matchId}', {
+    get: (r) => signedIn(r) && exists(r, `users/${r.auth!.uid}/enrolledMatches/${r.params.matchId}`),
+  }),
   match('/enrollments/{document=**}', { get: signedIn, list: signedIn }),
   match('/{path=**}/enrollments/{enrollmentId}', { list: signedIn }),
 
@@ -170,22 +182,22 @@ const ANY_ID = '\u0000any';
 export class AccessRules {
   constructor(private readonly rules: Rule[] = RULES) {}
 
-  canGet(path: string, auth: AuthContext, resource: MapValue | null, time = Timestamp.now()): boolean {
+  canGet(path: string, auth: AuthContext, resource: MapValue | null, time = Timestamp.now(), db = NO_DOCUMENTS): boolean {
     const segments = path.split('/');
     return this.rules.some((rule) => {
       const params = matchPath(rule.pattern, segments);
-      return !!params && !!rule.allow.get?.({ auth, params, time, resource: resource ? { data: resource } : null });
+      return !!params && !!rule.allow.get?.({ auth, params, time, db, resource: resource ? { data: resource } : null });
     });
   }
 
-  canList(query: QuerySpec, auth: AuthContext, time = Timestamp.now()): boolean {
+  canList(query: QuerySpec, auth: AuthContext, time = Timestamp.now(), db = NO_DOCUMENTS): boolean {
     return this.rules.some((rule) => {
       const params = query.group
         ? groupParams(rule.pattern, query.collection)
         : matchPath(rule.pattern, [...query.collection.split('/'), ANY_ID]);
       // The unknown document id must have been taken by a wildcard, not by a fixed segment.
       if (!params || !Object.values(params).some((v) => v === ANY_ID || v.endsWith(`/${ANY_ID}`))) return false;
-      return !!rule.allow.list?.({ auth, params, time, query });
+      return !!rule.allow.list?.({ auth, params, time, db, query });
     });
   }
 
@@ -196,6 +208,7 @@ export class AccessRules {
     before: MapValue | null,
     after: MapValue | null,
     time: Timestamp,
+    db = NO_DOCUMENTS,
   ): boolean {
     const segments = path.split('/');
     return this.rules.some((rule) => {
@@ -206,6 +219,7 @@ export class AccessRules {
         auth,
         params,
         time,
+        db,
         resource: before ? { data: before } : null,
         incoming: after ? { data: after } : null,
       });

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { docstoreOver, Engine, memoryStorage, type Docstore } from '@kivora/docstore';
@@ -8,7 +8,8 @@ import { sqliteStorage } from '@kivora/docstore/sqlite';
 import { createAuth, type Auth } from './auth/index.ts';
 import { CallableRegistry } from './callables.ts';
 import { applyCors, APP_ORIGINS } from './cors.ts';
-import { crashReportRoute } from './crash-reports.ts';
+import { crashReportRoute, type CrashReportLimits } from './crash-reports.ts';
+import { isLoopbackHost } from './rate-limit.ts';
 import { HttpError, sendError, sendJson, type Route } from './http-kit.ts';
 import { consoleLogger, type Logger } from './log.ts';
 import { registerOperations } from './operations.ts';
@@ -16,6 +17,7 @@ import { operatorRoutes } from './operator.ts';
 import { AccessRules } from './rules.ts';
 import { seedDemo } from './seed/seed-demo.ts';
 import { SocketHub } from './socket.ts';
+import type { SocketLimits } from './socket-frames.ts';
 import { staticFiles } from './static-files.ts';
 import { createStorage, type Storage } from './storage/index.ts';
 
@@ -38,6 +40,12 @@ export type ServerOptions = {
   allowOrigins?: string[];
   /** Other access rules (benchmarks); the app's rules by default. */
   rules?: AccessRules;
+  socketLimits?: Partial<SocketLimits>;
+  /** Offer the development Google chooser to other machines too; warned about at start. */
+  devGoogleAnywhere?: boolean;
+  /** Print phone codes in the log; by default only when the server listens on a loopback address. */
+  logSmsCodes?: boolean;
+  crashReportLimits?: Partial<CrashReportLimits>;
 };
 
 export type RunningServer = {
@@ -65,6 +73,16 @@ function readOrCreateSecret(file: string): string {
   return token;
 }
 
+/** Owner-only modes on the data folder and everything in it (folders 0700, files 0600). */
+export function keepPrivate(dir: string): void {
+  chmodSync(dir, 0o700);
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) keepPrivate(full);
+    else if (entry.isFile() && (lstatSync(full).mode & 0o077) !== 0) chmodSync(full, 0o600);
+  }
+}
+
 function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -86,7 +104,7 @@ export function takeDataLock(dataDir: string): () => void {
       throw new Error(`Another Kivora server (pid ${pid}) is using the data folder ${dataDir}. Stop it first or choose another --data folder.`);
     }
   }
-  writeFileSync(file, `${process.pid}\n`);
+  writeFileSync(file, `${process.pid}\n`, { mode: 0o600 });
   heldLocks.add(file);
   return () => {
     heldLocks.delete(file);
@@ -115,18 +133,38 @@ export async function wipeDocuments(engine: Engine): Promise<void> {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? consoleLogger();
   const dataDir = path.resolve(options.dataDir);
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // The folder holds the signing key, the operator token and the SMS outbox with live codes.
+  keepPrivate(dataDir);
   const releaseLock = takeDataLock(dataDir);
   let engine: Engine;
   try {
-    engine = new Engine(options.inMemory ? memoryStorage() : sqliteStorage(path.join(dataDir, 'documents.sqlite')));
+    const file = path.join(dataDir, 'documents.sqlite');
+    if (!options.inMemory) closeSync(openSync(file, 'a', 0o600));
+    engine = new Engine(options.inMemory ? memoryStorage() : sqliteStorage(file));
   } catch (e) {
     releaseLock();
     throw e;
   }
+  const host = options.host ?? '127.0.0.1';
+  const reachableByOthers = !isLoopbackHost(host);
+  const logSmsCodes = options.logSmsCodes ?? !reachableByOthers;
+  if (options.devGoogleAnywhere) {
+    log.warn('the development Google sign-in is offered to every client that can reach this server: anyone can sign in as any e-mail address');
+  }
+  if (options.logSmsCodes && reachableByOthers) {
+    log.warn(`phone codes are printed in this log although the server listens on ${host}`);
+  }
   const db = docstoreOver(engine);
   const operatorToken = readOrCreateSecret(path.join(dataDir, 'operator-token'));
-  const auth = createAuth({ db, dataDir, log: (line) => log.info(line), limits: options.authLimits });
+  const auth = createAuth({
+    db,
+    dataDir,
+    log: (line) => log.info(line),
+    limits: options.authLimits,
+    devGoogleAnywhere: options.devGoogleAnywhere,
+    logSmsCodes,
+  });
   const verifyIdToken = (t: string) => auth.verifyIdToken(t) as Promise<{ uid: string; claims: Record<string, unknown> }>;
   const storage = createStorage({ db, dataDir, verifyIdToken, publicBaseUrl: options.publicUrl });
   const rules = options.rules ?? new AccessRules();
@@ -138,8 +176,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log.info('seeded demo content');
   }
 
+  const corsOrigins = new Set([...APP_ORIGINS, ...(options.allowOrigins ?? [])]);
+  if (options.publicUrl) corsOrigins.add(new URL(options.publicUrl).origin);
   const http = createServer();
-  const hub = new SocketHub(http, engine, rules, verifyIdToken, log);
+  const hub = new SocketHub(http, engine, rules, verifyIdToken, log, { limits: options.socketLimits, allowedOrigins: corsOrigins });
 
   const probe: Route = async (req, res, url) => {
     if (url.pathname !== '/generate_204') return false;
@@ -159,7 +199,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         if (seed) await seedInto(db, storage);
       },
     }),
-    crashReportRoute(db, verifyIdToken),
+    crashReportRoute(db, verifyIdToken, options.crashReportLimits),
     auth.route,
     storage.route,
     callables.route,
@@ -167,7 +207,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const app = staticFiles(options.appDir ?? DEFAULT_APP_DIR);
   const API_PREFIXES = ['/api/', '/auth/', '/storage/', '/functions/'];
 
-  const corsOrigins = new Set([...APP_ORIGINS, ...(options.allowOrigins ?? [])]);
   http.on('request', async (req, res) => {
     res.setHeader('x-content-type-options', 'nosniff');
     if (applyCors(req, res, corsOrigins)) return;
@@ -194,7 +233,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
   });
 
-  const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
     http.listen(options.port ?? 8787, host, () => {

@@ -1,7 +1,7 @@
 import { appendFileSync } from 'node:fs';
 import type { IncomingMessage, Server } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { checkDocPath, checkQuerySpec, DocstoreError, type Engine, type QuerySpec } from '@kivora/docstore';
+import { checkDocPath, checkQuerySpec, DocstoreError, type DocRecord, type Engine, type QuerySpec } from '@kivora/docstore';
 import {
   decodeQuery,
   decodeWrites,
@@ -9,13 +9,30 @@ import {
   type PushMessage,
   type ServerMessage,
 } from '@kivora/docstore/protocol';
-import type { AccessRules, AuthContext } from './rules.ts';
+import type { AccessRules, AuthContext, RuleLookup } from './rules.ts';
 import type { Logger } from './log.ts';
+import { DEFAULT_SOCKET_LIMITS, parseFrame, type Frame, type SocketLimits } from './socket-frames.ts';
 
 export type VerifyIdToken = (token: string) => Promise<{ uid: string; claims: Record<string, unknown> }>;
 
-const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
-const MAX_LISTENS_PER_CONNECTION = 2000;
+export type SocketHubOptions = {
+  path?: string;
+  limits?: Partial<SocketLimits>;
+  /**
+   * Origins whose pages may open the socket besides the server's own; clients that send no
+   * Origin (native code, tests) are always let in, since the socket carries no cookie.
+   */
+  allowedOrigins?: ReadonlySet<string>;
+};
+
+/** Frames far beyond the limit are not even buffered: ws closes the socket (1009). */
+const HARD_FRAME_FACTOR = 2;
+/** How long a priority handed to a connection may be presented again by its retry. */
+const PRIORITY_REUSE_MS = 60_000;
+const MAX_REMEMBERED_PRIORITIES = 32;
+const MAX_PUSH_TOKENS = 8;
+
+type OpenTx = { lockTimer: ReturnType<typeof setTimeout> | null; endedBecause?: string };
 
 type Connection = {
   socket: WebSocket;
@@ -23,8 +40,11 @@ type Connection = {
   authExpires: number;
   listens: Map<number, () => void>;
   listenTargets: Map<number, { doc: string } | { query: QuerySpec }>;
-  txs: Set<string>;
+  txs: Map<string, OpenTx>;
+  /** Priorities this connection was given, with when: only those may come back on a retry. */
+  priorities: Map<number, number>;
   pushTokens: Set<string>;
+  closed: boolean;
 };
 
 /** With KIVORA_QUERY_LOG set, every client query is appended there as a JSON line (index checks read it). */
@@ -42,10 +62,16 @@ function denied(what: string): DocstoreError {
   return new DocstoreError('permission-denied', `Missing or insufficient permissions: ${what}.`);
 }
 
-/** The client protocol over WebSocket: every read and write checked against the access rules. */
+const exhausted = (message: string) => new DocstoreError('resource-exhausted', message);
+
+/** The client protocol over WebSocket: every frame checked by shape, every read and write against the access rules. */
 export class SocketHub {
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
+  private readonly limits: SocketLimits;
+  private readonly lookup: RuleLookup;
+  /** Snapshot texts by the engine's result list, which every listener of one target shares. */
+  private readonly encodedSnapshots = new WeakMap<readonly DocRecord[], string>();
 
   constructor(
     server: Server,
@@ -53,14 +79,26 @@ export class SocketHub {
     private readonly rules: AccessRules,
     private readonly verifyIdToken: VerifyIdToken,
     private readonly log: Logger,
-    path = '/ws',
+    options: SocketHubOptions = {},
   ) {
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+    const path = options.path ?? '/ws';
+    this.limits = { ...DEFAULT_SOCKET_LIMITS, ...options.limits };
+    this.lookup = { get: (p) => engine.peek(p)?.data ?? null };
+    const allowedOrigins = options.allowedOrigins ?? new Set<string>();
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: this.limits.maxFrameBytes * HARD_FRAME_FACTOR });
     server.on('upgrade', (req: IncomingMessage, socket, head) => {
-      const url = new URL(req.url ?? '/', 'http://local');
-      if (url.pathname !== path) {
-        socket.write('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
-        socket.destroy();
+      let pathname = '';
+      try {
+        pathname = new URL(req.url ?? '/', 'http://local').pathname;
+      } catch {
+        // answered as not found below
+      }
+      if (pathname !== path) {
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      if (!originAllowed(req, allowedOrigins)) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
         return;
       }
       this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
@@ -74,8 +112,10 @@ export class SocketHub {
       authExpires: 0,
       listens: new Map(),
       listenTargets: new Map(),
-      txs: new Set(),
+      txs: new Map(),
+      priorities: new Map(),
       pushTokens: new Set(),
+      closed: false,
     };
     this.connections.add(conn);
     socket.on('message', (data, isBinary) => {
@@ -83,7 +123,16 @@ export class SocketHub {
         this.send(conn, { id: null, error: { code: 'invalid-argument', message: 'Binary messages are not supported.' } });
         return;
       }
-      void this.onMessage(conn, data.toString());
+      const bytes = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
+      if (bytes > this.limits.maxFrameBytes) {
+        this.send(conn, {
+          id: null,
+          error: { code: 'resource-exhausted', message: `A message may be at most ${this.limits.maxFrameBytes} bytes.` },
+        });
+        return;
+      }
+      if (conn.closed) return;
+      this.onMessage(conn, data.toString()).catch((e: unknown) => this.log.error('socket message failed', e));
     });
     socket.on('close', () => this.drop(conn));
     socket.on('error', (e) => {
@@ -92,37 +141,41 @@ export class SocketHub {
   }
 
   private drop(conn: Connection): void {
+    if (conn.closed) return;
+    conn.closed = true;
     this.connections.delete(conn);
     for (const un of conn.listens.values()) un();
     conn.listens.clear();
-    for (const txId of conn.txs) this.engine.rollback(txId);
-    conn.txs.clear();
+    conn.listenTargets.clear();
+    for (const txId of [...conn.txs.keys()]) this.endTx(conn, txId, 'The connection closed.');
   }
 
-  private send(conn: Connection, msg: ServerMessage): void {
-    if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(JSON.stringify(msg));
+  private send(conn: Connection, msg: ServerMessage | string): void {
+    if (conn.closed || conn.socket.readyState !== conn.socket.OPEN) return;
+    conn.socket.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
+    // A client that does not read would otherwise make the server hold everything sent to it.
+    if (conn.socket.bufferedAmount > this.limits.maxSendBufferBytes) {
+      this.log.warn('socket closed: it stopped reading its messages');
+      conn.socket.terminate();
+      this.drop(conn);
+    }
   }
 
   private async onMessage(conn: Connection, text: string): Promise<void> {
-    let msg: Record<string, unknown>;
-    try {
-      msg = JSON.parse(text);
-      if (!msg || typeof msg !== 'object' || Array.isArray(msg)) throw new Error('not an object');
-    } catch {
-      this.send(conn, { id: null, error: { code: 'invalid-argument', message: 'Malformed message: expected a JSON object.' } });
+    // Frames that arrived with the one that got the socket closed are not worth any work.
+    if (conn.closed) return;
+    const parsed = parseFrame(text);
+    if (!parsed.ok) {
+      this.send(conn, { id: parsed.id, error: { code: 'invalid-argument', message: parsed.message } });
       return;
     }
-    const id = typeof msg.id === 'number' && Number.isSafeInteger(msg.id) ? msg.id : null;
-    if (id === null) {
-      this.send(conn, { id: null, error: { code: 'invalid-argument', message: 'Malformed message: "id" must be a whole number.' } });
-      return;
-    }
+    const { id, frame } = parsed;
     try {
-      const result = await this.handle(conn, msg);
+      const result = await this.handle(conn, frame);
       this.send(conn, { id, result });
     } catch (e) {
       const known = e instanceof DocstoreError;
-      if (!known) this.log.error(`socket request ${String(msg.op)} failed`, e);
+      if (!known) this.log.error(`socket request ${frame.op} failed`, e);
       this.send(conn, {
         id,
         error: known ? { code: e.code, message: e.message } : { code: 'internal', message: 'Internal error.' },
@@ -135,90 +188,152 @@ export class SocketHub {
     return conn.auth;
   }
 
-  private ownTx(conn: Connection, txId: unknown): string | undefined {
+  private canGet(conn: Connection, path: string, data: DocRecord | null): boolean {
+    return this.rules.canGet(path, this.currentAuth(conn), data?.data ?? null, undefined, this.lookup);
+  }
+
+  private canList(conn: Connection, querySpec: QuerySpec): boolean {
+    return this.rules.canList(querySpec, this.currentAuth(conn), undefined, this.lookup);
+  }
+
+  private ownTx(conn: Connection, txId: string | null | undefined): string | undefined {
     if (txId === undefined || txId === null) return undefined;
-    if (typeof txId !== 'string' || !conn.txs.has(txId)) {
-      throw new DocstoreError('aborted', 'The transaction is not active on this connection.');
+    const open = conn.txs.get(txId);
+    if (!open) throw new DocstoreError('aborted', 'The transaction is not active on this connection.');
+    if (open.endedBecause) {
+      conn.txs.delete(txId);
+      throw new DocstoreError('aborted', open.endedBecause);
     }
     return txId;
   }
 
-  private async handle(conn: Connection, msg: Record<string, unknown>): Promise<unknown> {
-    switch (msg.op) {
+  private endTx(conn: Connection, txId: string, reason: string): void {
+    const open = conn.txs.get(txId);
+    if (!open) return;
+    if (open.lockTimer) clearTimeout(open.lockTimer);
+    conn.txs.delete(txId);
+    this.engine.rollback(txId, reason);
+  }
+
+  /** Forgets transactions the engine already ended (expired, wounded), so they stop counting. */
+  private pruneTxs(conn: Connection): void {
+    for (const txId of [...conn.txs.keys()]) if (!this.engine.isActive(txId)) this.endTx(conn, txId, '');
+  }
+
+  private async handle(conn: Connection, frame: Frame): Promise<unknown> {
+    switch (frame.op) {
       case 'auth':
-        return this.authenticate(conn, msg.token);
+        return this.authenticate(conn, frame.token);
       case 'get': {
-        const path = checkDocPath(msg.path as string);
-        const txId = this.ownTx(conn, msg.txId);
+        const path = checkDocPath(frame.path);
+        const txId = this.ownTx(conn, frame.txId);
+        if (!txId) {
+          const rec = await this.engine.getDoc(path);
+          if (!this.canGet(conn, path, rec)) throw denied(`read ${path}`);
+          return { doc: rec ? encodeRecord(rec) : null };
+        }
+        // The rules are checked before the read takes its lock, so a read that will be refused
+        // never holds a document that others are waiting for.
+        if (!this.canGet(conn, path, this.engine.peek(path))) throw denied(`read ${path}`);
+        this.startLockClock(conn, txId);
         const rec = await this.engine.getDoc(path, txId);
-        if (!this.rules.canGet(path, this.currentAuth(conn), rec?.data ?? null)) throw denied(`read ${path}`);
+        if (!this.canGet(conn, path, rec)) {
+          this.endTx(conn, txId, `Missing or insufficient permissions: read ${path}.`);
+          throw denied(`read ${path}`);
+        }
         return { doc: rec ? encodeRecord(rec) : null };
       }
       case 'query': {
-        const querySpec = recorded(checkQuerySpec(decodeQuery(msg.query)));
-        const txId = this.ownTx(conn, msg.txId);
-        if (!this.rules.canList(querySpec, this.currentAuth(conn))) throw denied(`list ${querySpec.collection}`);
+        const querySpec = recorded(checkQuerySpec(decodeQuery(frame.query)));
+        const txId = this.ownTx(conn, frame.txId);
+        if (!this.canList(conn, querySpec)) throw denied(`list ${querySpec.collection}`);
         return { docs: (await this.engine.runQuery(querySpec, txId)).map(encodeRecord) };
       }
       case 'count': {
-        const querySpec = recorded(checkQuerySpec(decodeQuery(msg.query)));
-        if (!this.rules.canList(querySpec, this.currentAuth(conn))) throw denied(`list ${querySpec.collection}`);
+        const querySpec = recorded(checkQuerySpec(decodeQuery(frame.query)));
+        if (!this.canList(conn, querySpec)) throw denied(`list ${querySpec.collection}`);
         return { count: this.engine.count(querySpec) };
       }
       case 'listen':
-        return this.listen(conn, msg);
+        return this.listen(conn, frame.listenId, frame.target);
       case 'unlisten': {
-        const listenId = msg.listenId as number;
-        conn.listens.get(listenId)?.();
-        conn.listens.delete(listenId);
-        conn.listenTargets.delete(listenId);
+        conn.listens.get(frame.listenId)?.();
+        conn.listens.delete(frame.listenId);
+        conn.listenTargets.delete(frame.listenId);
         return {};
       }
       case 'commit': {
-        const txId = this.ownTx(conn, msg.txId);
-        const writes = decodeWrites(msg.writes);
+        const txId = this.ownTx(conn, frame.txId);
         try {
+          const writes = decodeWrites(frame.writes);
           const commitTime = this.engine.commit(writes, {
             txId,
             authorize: (change, time) => {
-              if (!this.rules.canWrite(change.op, change.path, this.currentAuth(conn), change.before?.data ?? null, change.after?.data ?? null, time)) {
+              const before = change.before?.data ?? null;
+              const after = change.after?.data ?? null;
+              if (!this.rules.canWrite(change.op, change.path, this.currentAuth(conn), before, after, time, this.lookup)) {
                 throw denied(`${change.op} ${change.path}`);
               }
             },
           });
           return { commitTime: [commitTime.seconds, commitTime.nanoseconds] };
         } finally {
-          if (txId) conn.txs.delete(txId);
+          if (txId) this.endTx(conn, txId, 'The transaction was committed.');
         }
       }
-      case 'begin': {
-        const begun = this.engine.beginTransaction(msg.priority as number | undefined);
-        conn.txs.add(begun.txId);
-        return begun;
-      }
-      case 'rollback': {
-        const txId = msg.txId;
-        if (typeof txId === 'string' && conn.txs.delete(txId)) this.engine.rollback(txId);
+      case 'begin':
+        return this.begin(conn, frame.priority);
+      case 'rollback':
+        this.endTx(conn, frame.txId, 'The transaction was rolled back.');
         return {};
-      }
-      case 'registerPushToken': {
-        const token = msg.token;
-        if (typeof token !== 'string' || token.length === 0 || token.length > 4096) {
-          throw new DocstoreError('invalid-argument', 'A push token must be a non-empty text.');
+      case 'registerPushToken':
+        if (!conn.pushTokens.has(frame.token) && conn.pushTokens.size >= MAX_PUSH_TOKENS) {
+          throw exhausted(`Too many push tokens on one connection (at most ${MAX_PUSH_TOKENS}).`);
         }
-        conn.pushTokens.add(token);
+        conn.pushTokens.add(frame.token);
         return {};
-      }
-      default:
-        throw new DocstoreError('invalid-argument', `Unknown operation "${String(msg.op)}".`);
     }
   }
 
-  private async authenticate(conn: Connection, token: unknown): Promise<unknown> {
+  /**
+   * The server decides the priority: a fresh one, or, for a retry, one it gave this same
+   * connection a moment ago, so a retried transaction keeps its age but nobody can claim to be older.
+   */
+  private begin(conn: Connection, asked: number | null | undefined): unknown {
+    this.pruneTxs(conn);
+    if (conn.txs.size >= this.limits.maxOpenTransactions) {
+      throw exhausted(`Too many open transactions on one connection (at most ${this.limits.maxOpenTransactions}).`);
+    }
+    const now = Date.now();
+    for (const [p, at] of conn.priorities) if (now - at > PRIORITY_REUSE_MS) conn.priorities.delete(p);
+    const reuse = typeof asked === 'number' && conn.priorities.has(asked) ? asked : undefined;
+    const begun = this.engine.beginTransaction(reuse);
+    if (reuse === undefined) {
+      conn.priorities.set(begun.priority, now);
+      if (conn.priorities.size > MAX_REMEMBERED_PRIORITIES) conn.priorities.delete(conn.priorities.keys().next().value!);
+    }
+    conn.txs.set(begun.txId, { lockTimer: null });
+    return begun;
+  }
+
+  /** From its first locking read, a client transaction has a few seconds to finish. */
+  private startLockClock(conn: Connection, txId: string): void {
+    const open = conn.txs.get(txId);
+    if (!open || open.lockTimer || !this.engine.isActive(txId)) return;
+    const seconds = this.limits.maxLockHoldMs / 1000;
+    // Ended in the engine only: the entry stays so the client's next request hears why.
+    open.lockTimer = setTimeout(() => {
+      open.lockTimer = null;
+      open.endedBecause = `The transaction held its documents for more than ${seconds} seconds and was ended.`;
+      this.engine.rollback(txId, open.endedBecause);
+    }, this.limits.maxLockHoldMs);
+    open.lockTimer.unref();
+  }
+
+  private async authenticate(conn: Connection, token: string | null | undefined): Promise<unknown> {
     if (token === null || token === undefined) {
       conn.auth = null;
     } else {
-      if (typeof token !== 'string') throw new DocstoreError('invalid-argument', 'The token must be text.');
       try {
         const { uid, claims } = await this.verifyIdToken(token);
         conn.auth = { uid, claims };
@@ -236,10 +351,7 @@ export class SocketHub {
   /** After the identity changes, listeners the new identity may not read are ended. */
   private recheckListeners(conn: Connection): void {
     for (const [listenId, target] of conn.listenTargets) {
-      const ok =
-        'doc' in target
-          ? this.rules.canGet(target.doc, conn.auth, this.engine.peek(target.doc)?.data ?? null)
-          : this.rules.canList(target.query, conn.auth);
+      const ok = 'doc' in target ? this.canGet(conn, target.doc, this.engine.peek(target.doc)) : this.canList(conn, target.query);
       if (!ok) this.endListen(conn, listenId, denied('listen'));
     }
   }
@@ -251,25 +363,30 @@ export class SocketHub {
     this.send(conn, { listen: listenId, error: { code: err.code, message: err.message } });
   }
 
-  private listen(conn: Connection, msg: Record<string, unknown>): unknown {
-    const listenId = msg.listenId;
-    if (typeof listenId !== 'number' || !Number.isSafeInteger(listenId)) {
-      throw new DocstoreError('invalid-argument', '"listenId" must be a whole number.');
+  /** One text per result list: many listeners of one query do not each encode it again. */
+  private snapshotText(recs: readonly DocRecord[]): string {
+    let text = this.encodedSnapshots.get(recs);
+    if (text === undefined) {
+      text = JSON.stringify(recs.map(encodeRecord));
+      this.encodedSnapshots.set(recs, text);
     }
+    return text;
+  }
+
+  private listen(conn: Connection, listenId: number, target: { doc: string } | { query: unknown }): unknown {
     if (conn.listens.has(listenId)) throw new DocstoreError('already-exists', `Listener ${listenId} already exists.`);
-    if (conn.listens.size >= MAX_LISTENS_PER_CONNECTION) {
-      throw new DocstoreError('resource-exhausted', 'Too many listeners on one connection.');
+    if (conn.listens.size >= this.limits.maxListeners) {
+      throw exhausted(`Too many listeners on one connection (at most ${this.limits.maxListeners}).`);
     }
-    const target = msg.target as Record<string, unknown> | undefined;
-    if (target && typeof target.doc === 'string') {
+    if ('doc' in target) {
       const path = checkDocPath(target.doc);
-      if (!this.rules.canGet(path, this.currentAuth(conn), this.engine.peek(path)?.data ?? null)) throw denied(`read ${path}`);
+      if (!this.canGet(conn, path, this.engine.peek(path))) throw denied(`read ${path}`);
       conn.listenTargets.set(listenId, { doc: path });
       conn.listens.set(
         listenId,
         this.engine.listenDoc(path, (rec) => {
           // Reads that depend on the document's content are checked on every change.
-          if (!this.rules.canGet(path, this.currentAuth(conn), rec?.data ?? null)) {
+          if (!this.canGet(conn, path, rec)) {
             this.endListen(conn, listenId, denied(`read ${path}`));
             return;
           }
@@ -278,17 +395,14 @@ export class SocketHub {
       );
       return {};
     }
-    if (target && 'query' in target) {
-      const querySpec = recorded(checkQuerySpec(decodeQuery(target.query)));
-      if (!this.rules.canList(querySpec, this.currentAuth(conn))) throw denied(`list ${querySpec.collection}`);
-      conn.listenTargets.set(listenId, { query: querySpec });
-      conn.listens.set(
-        listenId,
-        this.engine.listenQuery(querySpec, (recs) => this.send(conn, { listen: listenId, docs: recs.map(encodeRecord) })),
-      );
-      return {};
-    }
-    throw new DocstoreError('invalid-argument', 'A listen target must be {doc: path} or {query}.');
+    const querySpec = recorded(checkQuerySpec(decodeQuery(target.query)));
+    if (!this.canList(conn, querySpec)) throw denied(`list ${querySpec.collection}`);
+    conn.listenTargets.set(listenId, { query: querySpec });
+    conn.listens.set(
+      listenId,
+      this.engine.listenQuery(querySpec, (recs) => this.send(conn, `{"listen":${listenId},"docs":${this.snapshotText(recs)}}`)),
+    );
+    return {};
   }
 
   /** Sends a push message to every connection signed in as `uid`; returns how many got it. */
@@ -320,8 +434,22 @@ export class SocketHub {
   }
 
   close(): Promise<void> {
-    for (const conn of this.connections) conn.socket.terminate();
+    for (const conn of [...this.connections]) {
+      conn.socket.terminate();
+      this.drop(conn);
+    }
     return new Promise((r) => this.wss.close(() => r()));
   }
 }
 
+/** Pages of the server itself and of the listed origins; a client without an Origin is not a page. */
+function originAllowed(req: IncomingMessage, allowed: ReadonlySet<string>): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  if (allowed.has(origin)) return true;
+  try {
+    return new URL(origin).host === req.headers.host;
+  } catch {
+    return false;
+  }
+}

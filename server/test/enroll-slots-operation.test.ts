@@ -521,3 +521,62 @@ describe('contention that outlasts the retries', () => {
     await expect(enrollSlots(failing, U, { matchId: 'm1', slots: [slot(0)] })).rejects.toMatchObject({ code, message });
   });
 });
+
+describe('amounts in whole paise', () => {
+  const soloMatch = (over: Record<string, unknown> = {}) => duoMatch({ type: 'Solo', entryFee: 20, usableBonus: 0, ...over });
+
+  it.each([
+    ['₹19.99999 for a ₹20 fee', { depositApplied: 19.99999 }, /whole number of paise/],
+    ['₹20.001 for a ₹20 fee', { depositApplied: 20.001 }, /whole number of paise/],
+    ['a paisa short', { depositApplied: 19.99 }, /add up to/],
+    ['a paisa over', { depositApplied: 20.01 }, /add up to/],
+  ])('refuses %s and writes nothing', async (_name, amounts, message) => {
+    await seed(soloMatch(), { bonus: 0, deposit: 100, winnings: 0 });
+    const before = dump();
+    await expect(book({ slots: [slot(0)], ...amounts })).rejects.toMatchObject({ code: 'invalid-argument', message: expect.stringMatching(message) });
+    expect(dump()).toEqual(before);
+  });
+
+  it('takes parts whose float sum is off by noise only, and stores balances and the record without residue', async () => {
+    await seed(soloMatch({ entryFee: 0.3, usableBonus: 50 }), { bonus: 1, deposit: 0.3, winnings: 0 });
+    await book({ slots: [slot(0)], bonusApplied: 0.1, depositApplied: 0.2 });
+    const user = await userData();
+    expect([user.bonus, user.deposit]).toEqual([0.9, 0.1]);
+    expect((await records())[0]).toMatchObject({ amount: -0.3, bonusUsed: 0.1, depositUsed: 0.2 });
+  });
+
+  it('caps the bonus at whole paise of its share', async () => {
+    // 33 % of ₹10 is ₹3.30; ₹3.31 is over it.
+    await seed(soloMatch({ entryFee: 10, usableBonus: 33 }), { bonus: 10, deposit: 10, winnings: 0 });
+    await expect(book({ slots: [slot(0)], bonusApplied: 3.31, depositApplied: 6.69 })).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(book({ slots: [slot(0)], bonusApplied: 3.3, depositApplied: 6.7 })).resolves.toMatchObject({ charged: { bonus: 3.3, deposit: 6.7 } });
+  });
+});
+
+describe('the entry mark', () => {
+  it('records users/{uid}/enrolledMatches/{matchId} with the booking, for money and ticket matches', async () => {
+    await seed(duoMatch(), { bonus: 0, deposit: 100, winnings: 0, ticket: 3 });
+    await seed(duoMatch({ isticket: true, entryFee: 1 }), null, 'm2');
+    await book({ slots: [slot(0)], depositApplied: 25 });
+    await enrollSlots(store, U, { matchId: 'm2', slots: [slot(0)] });
+    for (const id of ['m1', 'm2']) {
+      expect((await db.doc(`users/${U}/enrolledMatches/${id}`).get()).data()).toEqual({ matchId: id, enrolledAt: expect.any(Timestamp) });
+    }
+  });
+
+  it('is not written by a refused booking', async () => {
+    await seed(duoMatch({ totalSpots: 0 }), { bonus: 0, deposit: 100, winnings: 0 });
+    await expect(book({ slots: [slot(0)], depositApplied: 25 })).rejects.toBeInstanceOf(OperationError);
+    expect((await db.doc(`users/${U}/enrolledMatches/m1`).get()).exists).toBe(false);
+  });
+
+  it('answers a slot index nested very deep as a bad request', async () => {
+    await seed(duoMatch(), { bonus: 0, deposit: 100, winnings: 0 });
+    let deep: unknown = 1;
+    for (let i = 0; i < 100_000; i++) deep = [deep];
+    await expect(book({ slots: [{ slotIndex: deep, participants: [{ name: 'a', gameId: 'b' }] }], depositApplied: 25 })).rejects.toMatchObject({
+      code: 'invalid-argument',
+      message: expect.stringMatching(/Slot index a list is not valid/),
+    });
+  });
+});

@@ -84,3 +84,38 @@ export async function until(check: () => boolean, what: string, ms = 3000): Prom
     await tick(10);
   }
 }
+
+export type RawSocket = {
+  ws: WebSocket;
+  messages: any[];
+  send(msg: unknown): void;
+  /** The answer to request `id`, taken out of `messages`. */
+  next(id: number | null, ms?: number): Promise<any>;
+};
+
+/** A plain WebSocket to the server that speaks the protocol by hand, as a hostile client would. */
+export async function rawSocket(serverUrl: string, headers: Record<string, string> = {}): Promise<RawSocket> {
+  const ws = new WebSocket(serverUrl.replace(/^http/, 'ws') + '/ws', { headers });
+  const messages: any[] = [];
+  ws.on('message', (d) => messages.push(JSON.parse(d.toString())));
+  await new Promise((r, j) => {
+    ws.once('open', r);
+    ws.once('error', j);
+  });
+  const next = async (id: number | null, ms = 3000) => {
+    await until(() => messages.some((m) => m.id === id), `answer ${id}`, ms);
+    return messages.splice(messages.findIndex((m) => m.id === id), 1)[0];
+  };
+  const send = (msg: unknown) => ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
+  return { ws, messages, next, send };
+}
+
+/** POSTs JSON to a callable with the caller's ID token. */
+export async function call(serverUrl: string, name: string, idToken: string, data: unknown): Promise<{ status: number; json: any }> {
+  const res = await fetch(`${serverUrl}/functions/${name}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ data }),
+  });
+  return { status: res.status, json: await res.json().catch(() => null) };
+}

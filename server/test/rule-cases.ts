@@ -18,6 +18,8 @@ export type RuleCase = {
   after?: MapValue | null;
   filters?: Filter[];
   group?: boolean;
+  /** Other documents present in the database, for conditions that read them. */
+  stored?: Record<string, MapValue>;
   allow: boolean;
 };
 
@@ -44,6 +46,8 @@ const startingUser = (uid: string, over: Record<string, unknown> = {}): MapValue
   return Object.fromEntries(Object.entries(data).filter(([, v]) => v !== undefined)) as MapValue;
 };
 const existing = startingUser('alice');
+const ROOM: MapValue = { roomId: '7310428', roomPassword: 'ern8nite' };
+const ALICE_IN_M1: Record<string, MapValue> = { 'users/alice/enrolledMatches/m1': { matchId: 'm1' } };
 const byUser = (uid: string): Filter[] => [{ field: 'userId', op: '==', value: uid }];
 
 const get = (name: string, path: string, who: string | null, before: MapValue | null, allow: boolean): RuleCase => ({ name, who, op: 'get', path, before, allow });
@@ -109,6 +113,8 @@ export const RULE_CASES: RuleCase[] = [
   write('premium record', 'create', 'users/alice', 'alice', null, startingUser('alice', { isPremium: true }), false),
   write('record with a referrer', 'create', 'users/alice', 'alice', null, startingUser('alice', { referredBy: 'bob' }), false),
   write('record with an extra field', 'create', 'users/alice', 'alice', null, startingUser('alice', { isAdmin: true }), false),
+  write('referral code given as a list', 'create', 'users/alice', 'alice', null, startingUser('alice', { referralCode: ['ABCDEFG'] }), false),
+  write('referral code with a digit', 'create', 'users/alice', 'alice', null, startingUser('alice', { referralCode: 'ABCDEF1' }), false),
   write('record with a client clock', 'create', 'users/alice', 'alice', null, startingUser('alice', { createdAt: Timestamp.fromMillis(0) }), false),
   write('signed out', 'create', 'users/alice', null, null, startingUser('alice'), false),
   write('rename', 'update', 'users/alice', 'alice', existing, { ...existing, name: 'Neo' }, true),
@@ -134,4 +140,12 @@ export const RULE_CASES: RuleCase[] = [
   write('own last withdrawal time', 'update', 'users/alice', 'alice', existing, { ...existing, lastWithdrawal: REQUEST_TIME }, false),
   write('config', 'update', 'appConfig/main', 'alice', {}, { maintenanceMode: true }, false),
   write('own transaction record', 'create', 'transactions/alice/list/t1', 'alice', null, { amount: 1 }, false),
+
+  // room details: alice holds an entry in m1 only
+  { ...get('an entrant reads the room of her match', 'matchRooms/m1', 'alice', ROOM, true), stored: ALICE_IN_M1 },
+  { ...get('a signed-in player without an entry', 'matchRooms/m1', 'bob', ROOM, false), stored: ALICE_IN_M1 },
+  { ...get('an entrant, for another match', 'matchRooms/m2', 'alice', ROOM, false), stored: ALICE_IN_M1 },
+  { ...get('room signed out', 'matchRooms/m1', null, ROOM, false), stored: ALICE_IN_M1 },
+  { ...list('nobody lists the rooms', 'matchRooms', 'alice', false), stored: ALICE_IN_M1 },
+  { ...write('no client writes a room', 'create', 'matchRooms/m1', 'alice', null, ROOM, false), stored: ALICE_IN_M1 },
 ];

@@ -34,6 +34,9 @@ function writeOf(name: string, data: MapValue, before: MapValue | null) {
 
 async function decide(c: RuleCase): Promise<boolean> {
   const docName = (p: string) => `projects/kivora-test/databases/(default)/documents/${p}`;
+  for (const [path, data] of Object.entries(c.stored ?? {})) {
+    await rest('PATCH', `${emulator.documents}/${path}`, 'owner', { fields: encodeFields(data) });
+  }
   if (c.before) await rest('PATCH', `${emulator.documents}/${c.path}`, 'owner', { fields: encodeFields(c.before) });
   let status: number;
   if (c.op === 'get') {

@@ -108,7 +108,8 @@ export function localRuleFacts(rules: Rule[], source: string): RuleFacts {
     const literal = new RegExp(String.raw`^(\w+):\s*${LITERAL}$`);
     if (entries.length > 0 && entries.every((e) => literal.test(e))) for (const e of entries) exactFields.add(literal.exec(e)![1]);
   }
-  const compare = new RegExp(String.raw`\b(?:data|after|before)\.(\w+)\s*===\s*(?:${LITERAL}|\w+\.(\w+)\s*[+-])`, 'g');
+  // A type test (`typeof data.x === 'string'`) fixes no value.
+  const compare = new RegExp(String.raw`(?<!typeof\s+)\b(?:data|after|before)\.(\w+)\s*===\s*(?:${LITERAL}|\w+\.(\w+)\s*[+-])`, 'g');
   for (const m of text.matchAll(compare)) {
     if (isAlternative(text, m.index, m.index + m[0].length)) continue;
     if (m[2] === undefined || m[2] === m[1]) exactFields.add(m[1]);

@@ -52,6 +52,7 @@ async function documentsByCollection(db: Docstore): Promise<Record<SeedCollectio
     matches: await top('matches'),
     'matches/{id}/rules': rules.filter(under('matches/')),
     'matches/{id}/prizeDistribution': await group('prizeDistribution'),
+    matchRooms: await top('matchRooms'),
     'enrollments/{id}/enrollments': await group('enrollments'),
     users: await top('users'),
     'users/{id}/enrolledMatches': await group('enrolledMatches'),
@@ -318,14 +319,15 @@ describe('seedDemo on an empty store', () => {
       }
     });
 
-    it('publishes the room only for the ongoing match and the one about to start', () => {
-      const withRoom = docs.matches.filter((d) => d.data().roomId !== undefined).map((d) => d.id);
+    it('publishes the room only for the ongoing match and the one about to start, outside the match document', async () => {
+      const withRoom = docs.matchRooms.map((d) => d.id);
       expect(withRoom).toEqual(expect.arrayContaining([SEED_IDS.matches.ongoing, SEED_IDS.matches.roomPublished]));
-      for (const d of docs.matches.filter((m) => m.data().roomId !== undefined)) {
-        const m = d.data();
+      expect(docs.matches.filter((d) => d.data().roomId !== undefined || d.data().roomPassword !== undefined)).toEqual([]);
+      for (const d of docs.matchRooms) {
+        const m = await match(d.id);
         expect(['Ongoing', 'Upcoming']).toContain(m.status);
-        expect(String(m.roomId)).not.toBe('');
-        expect(String(m.roomPassword)).not.toBe('');
+        expect(String(d.data().roomId)).not.toBe('');
+        expect(String(d.data().roomPassword)).not.toBe('');
         expect(millis(m.startDate) - NOW.getTime()).toBeLessThanOrEqual(15 * MINUTE);
       }
     });

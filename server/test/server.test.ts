@@ -89,11 +89,13 @@ describe('documents over the socket', () => {
 
   it('runs transactions with optimistic checks over the socket', async () => {
     await server.db.doc('matches/hot').set({ joined: 0 });
-    const db = server.connect(alice.idToken);
+    // Six connections with five transactions each: a connection may hold only a few open at once.
+    const dbs = Array.from({ length: 6 }, () => server.connect(alice.idToken));
+    const db = dbs[0];
     const results = await Promise.allSettled(
-      Array.from({ length: 30 }, () =>
-        db.runTransaction(async (tx) => {
-          const snap = await tx.get(db.doc('matches/hot'));
+      Array.from({ length: 30 }, (_, i) =>
+        dbs[i % 6].runTransaction(async (tx) => {
+          const snap = await tx.get(dbs[i % 6].doc('matches/hot'));
           return snap.get('joined');
         }),
       ),
@@ -231,7 +233,7 @@ describe('operator API', () => {
       body: JSON.stringify({ fatal: true, message: 'boom', stack: 'at x' }),
     });
     expect(res.status).toBe(200);
-    const bad = await fetch(`${server.url}/api/crash`, { method: 'POST', body: JSON.stringify({ message: 'no flag' }) });
+    const bad = await fetch(`${server.url}/api/crash`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ message: 'no flag' }) });
     expect(bad.status).toBe(400);
     const list = await server.operator('GET', 'crash-reports');
     expect(list.json.reports[0]).toMatchObject({ fatal: true, message: 'boom', uid: alice.uid });

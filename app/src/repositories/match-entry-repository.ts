@@ -9,6 +9,8 @@ import type { FunctionsPort } from '../platform/ports';
 import { parseRulesField, ruleDocumentText, type WalletSummary } from '../models/match-rules';
 
 export const MATCHES = 'matches';
+/** Room id and password of a match, readable only by players who hold an entry in it. */
+export const MATCH_ROOMS = 'matchRooms';
 export const GAME_MODES = 'gameModes';
 export const ACTIVE = 'active';
 export const ENROLL_SLOTS_CALLABLE = 'enrollSlots';
@@ -49,6 +51,11 @@ export class MatchEntryRepository {
   /** Every update of the live match document; null while it does not exist. */
   watchMatch(matchId: string, onData: (data: DocumentData | null) => void, onError: (error: unknown) => void): Unsubscribe {
     return this.documents.doc(`${MATCHES}/${matchId}`).onSnapshot((s) => onData(s.exists ? (s.data() ?? {}) : null), onError);
+  }
+
+  /** The match's room details; only an entrant may read them, so watch only once entered. */
+  watchRoom(matchId: string, onData: (data: DocumentData | null) => void, onError: (error: unknown) => void): Unsubscribe {
+    return this.documents.doc(`${MATCH_ROOMS}/${matchId}`).onSnapshot((s) => onData(s.exists ? (s.data() ?? {}) : null), onError);
   }
 
   /** A server-side count: no enrolment documents are transferred. */

@@ -26,6 +26,8 @@ export type MatchDetailState = {
   ruleLines: string[] | null;
   /** The live `matches/{id}` data; null before it arrives or while the document does not exist. */
   live: DocumentData | null;
+  /** The live room details, watched once the player holds an entry; null until then or when unpublished. */
+  room: DocumentData | null;
   /** The banner picture's address: the record's, else its game mode's; null when there is none. */
   bannerUrl: string | null;
 };
@@ -54,6 +56,7 @@ export type MatchDetailDependencies = {
  */
 export class MatchDetailController extends Controller<MatchDetailState> {
   private started = false;
+  private watchingRoom = false;
 
   constructor(private readonly deps: MatchDetailDependencies) {
     super({
@@ -71,6 +74,7 @@ export class MatchDetailController extends Controller<MatchDetailState> {
       isLoadingRules: true,
       ruleLines: null,
       live: null,
+      room: null,
       bannerUrl: deps.match.imageUrl ? deps.match.imageUrl : null,
     });
   }
@@ -123,11 +127,29 @@ export class MatchDetailController extends Controller<MatchDetailState> {
       const result = eligibilityFrom(match, { matchData, activeCount, myEntryCount, hasEnrolledMatch, wallet });
       if (this.disposed) return;
       this.set({ ...result, isVerifying: false });
+      if (result.isEnrolled) this.watchRoom();
     } catch (error) {
       if (this.disposed) return;
       debugPrint(`Eligibility check failed for ${match.id}: ${describeError(error)}`, error);
       this.set({ eligibilityError: `Failed to verify eligibility: ${describeError(error)}`, isVerifying: false, canJoin: false });
     }
+  }
+
+  /** The room document may be read only with an entry, so it is watched from the first check that finds one. */
+  private watchRoom(): void {
+    if (this.watchingRoom) return;
+    this.watchingRoom = true;
+    const { repository, match } = this.deps;
+    this.own(
+      repository.watchRoom(
+        match.id,
+        (room) => this.set({ room }),
+        (error) => {
+          this.watchingRoom = false;
+          debugPrint(`Room of ${match.id} not readable: ${describeError(error)}`);
+        },
+      ),
+    );
   }
 
   async loadRules(): Promise<void> {

@@ -64,8 +64,11 @@ function optionalText(value: unknown): string | null {
   return value === undefined || value === null ? null : String(value);
 }
 
-/** The page's values: from the live document where it has them, else from the record. */
-export function liveValues(match: Match, data: DocumentData | null): LiveValues {
+/**
+ * The page's values: from the live document where it has them, else from the record. Room details
+ * come from the room document first; older matches carry them in the match document.
+ */
+export function liveValues(match: Match, data: DocumentData | null, room: DocumentData | null = null): LiveValues {
   const capacity = firstValue(data, CAPACITY_KEYS);
   const smallPrizes: SmallPrize[] = [];
   for (const [label, keys] of [
@@ -82,8 +85,12 @@ export function liveValues(match: Match, data: DocumentData | null): LiveValues 
     perKill: firstValue(data, PER_KILL_KEYS),
     firstPrize: resolvePrizeValue(data, FIRST_PRIZE_KEYS) ?? resolveBonusInfo(match.bonusInfo) ?? '-',
     smallPrizes,
-    roomId: data && data.roomId !== undefined && data.roomId !== null ? String(data.roomId) : match.roomId,
-    roomPassword: data ? optionalText(firstValue(data, ROOM_PASSWORD_KEYS)) ?? match.roomPassword : match.roomPassword,
+    roomId:
+      optionalText(room?.roomId) ??
+      (data && data.roomId !== undefined && data.roomId !== null ? String(data.roomId) : match.roomId),
+    roomPassword:
+      optionalText(room ? firstValue(room, ROOM_PASSWORD_KEYS) : undefined) ??
+      (data ? optionalText(firstValue(data, ROOM_PASSWORD_KEYS)) ?? match.roomPassword : match.roomPassword),
   };
 }
 

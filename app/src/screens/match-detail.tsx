@@ -173,7 +173,7 @@ export function MatchDetailScreen({ match }: { match: Match }) {
         match,
       }),
   );
-  const values = liveValues(match, state.live);
+  const values = liveValues(match, state.live, state.room);
   const room = roomDetails(values);
   const fill = fillCard(state.enrolledCount, state.capacity, state.availableSpots, match);
   const bonus = bonusLine(match, state.bonusUsable);

@@ -1,3 +1,4 @@
+import { splitInWholePaise } from '../models/money';
 import { Controller } from '../lib/controller';
 import { debugPrint, describeError } from '../lib/debug-log';
 import type { Match } from '../models/match';
@@ -140,7 +141,8 @@ export class ParticipantDetailsController extends Controller<ParticipantDetailsS
       const choice = await ui.showSheet<PaymentChoice>({ name: PAYMENT_BOTTOM_SHEET, args: { inputs } satisfies PaymentSheetArgs });
       this.isOpeningPayment = false;
       if (!choice || this.disposed) return;
-      await this.enrollSlots(choice.bonusApplied, choice.depositApplied, choice.winningsApplied);
+      const paid = match.isTicket ? choice : splitInWholePaise(inputs.totalAmount, choice);
+      await this.enrollSlots(paid.bonusApplied, paid.depositApplied, paid.winningsApplied);
     } finally {
       this.isOpeningPayment = false;
     }

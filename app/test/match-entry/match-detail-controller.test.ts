@@ -8,6 +8,7 @@ import type { Match } from '../../src/models/match';
 import type { DocumentStore } from '../../src/platform/documents';
 import { MatchEntryRepository } from '../../src/repositories/match-entry-repository';
 import { MatchDetailController } from '../../src/screens/match-detail.controller';
+import { liveValues } from '../../src/screens/match-detail.helpers';
 import { screen } from '../../src/ui/screens';
 
 const UID = 'player-1';
@@ -282,5 +283,34 @@ describe('page actions', () => {
     controller.showMyEntriesSheet();
     expect(s.sheets.showParticipantsSheet).toHaveBeenCalledWith(s.ui, match);
     expect(s.sheets.showMyEntriesSheet).toHaveBeenCalledWith(s.ui, match);
+  });
+});
+
+describe('room details', () => {
+  it('an entrant sees the room from its own document, live, and the match document no longer needs it', async () => {
+    const match = makeMatch({ roomId: null, roomPassword: null });
+    const s = setup(match);
+    await s.db.doc('matches/m1').set(makeMatchDocument({ status: 'Upcoming' }));
+    await s.db.doc(`enrollments/m1/enrollments/${UID}_slot_0`).set(enrolment(UID, 0));
+    const controller = s.make();
+    controller.start();
+    await settle();
+    expect(controller.state.isEnrolled).toBe(true);
+    expect(liveValues(match, controller.state.live, controller.state.room)).toMatchObject({ roomId: null, roomPassword: null });
+    await s.db.doc('matchRooms/m1').set({ roomId: '7310428', roomPassword: 'ern8nite' });
+    await settle();
+    expect(liveValues(match, controller.state.live, controller.state.room)).toMatchObject({ roomId: '7310428', roomPassword: 'ern8nite' });
+    controller.dispose();
+  });
+
+  it('a player without an entry never asks for the room document', async () => {
+    const s = setup(makeMatch());
+    await s.db.doc('matches/m1').set(makeMatchDocument({ status: 'Upcoming' }));
+    await s.db.doc('matchRooms/m1').set({ roomId: '7310428', roomPassword: 'ern8nite' });
+    const controller = s.make();
+    controller.start();
+    await settle();
+    expect(controller.state).toMatchObject({ isEnrolled: false, room: null });
+    controller.dispose();
   });
 });

@@ -488,9 +488,14 @@ export class Engine {
     return { txId: tx.id, priority: p };
   }
 
-  rollback(txId: string): void {
+  rollback(txId: string, reason = 'The transaction was rolled back.'): void {
     const tx = this.txs.get(txId);
-    if (tx && tx.status === 'active') this.endTx(tx, 'aborted', 'The transaction was rolled back.');
+    if (tx && tx.status === 'active') this.endTx(tx, 'aborted', reason);
+  }
+
+  /** Whether the transaction is still open (not committed, rolled back, expired or wounded). */
+  isActive(txId: string): boolean {
+    return this.txs.get(txId)?.status === 'active';
   }
 
   private activeTx(txId: string): TxState {

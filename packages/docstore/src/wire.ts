@@ -35,6 +35,8 @@ export function encodeValue(v: unknown): unknown {
 }
 
 const MAX_DEPTH = 100;
+/** Firestore's limit on a field name, in bytes of UTF-8. */
+export const MAX_FIELD_NAME_BYTES = 1500;
 
 export function decodeValue(v: unknown, depth = 0): unknown {
   if (depth > MAX_DEPTH) throw invalidArgument('Value is nested too deeply.');
@@ -70,6 +72,9 @@ function decodePlain(o: Record<string, unknown>, depth: number): Record<string, 
   const out: Record<string, unknown> = {};
   for (const k of Object.keys(o)) {
     if (k === '__proto__') throw invalidArgument('Field name "__proto__" is not allowed.');
+    if (k.length > MAX_FIELD_NAME_BYTES / 3 && new TextEncoder().encode(k).length > MAX_FIELD_NAME_BYTES) {
+      throw invalidArgument(`A field name is longer than ${MAX_FIELD_NAME_BYTES} bytes.`);
+    }
     out[k] = decodeValue(o[k], depth + 1);
   }
   return out;

@@ -13,6 +13,7 @@ import {
   USABLE_BONUS_KEYS,
 } from './fields.ts';
 import { OperationError, type DocData, type PortDocRef, type PortTransaction, type TrustedStore } from './port.ts';
+import { fromPaise, toPaise } from './wallet.ts';
 
 export type Participant = { name: string; gameId: string };
 
@@ -39,10 +40,8 @@ export type EnrollSlotsResult = {
 /** Longest player name or game id accepted; longer texts are not names. */
 export const MAX_PARTICIPANT_TEXT = 100;
 
-/** Room for floating-point noise between the payment sheet's sums and the fee computed here. */
-function tolerance(total: number): number {
-  return 1e-6 * Math.max(1, Math.abs(total));
-}
+/** How far from a whole number of paise (in paise) an amount may be and still count as one: float noise, not money. */
+const PAISE_NOISE = 1e-4;
 
 const invalid = (message: string) => new OperationError('invalid-argument', message);
 const precondition = (message: string) => new OperationError('failed-precondition', message);
@@ -53,7 +52,8 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 
 function describe(v: unknown): string {
   if (v === undefined) return 'missing';
-  const text = typeof v === 'number' ? String(v) : JSON.stringify(v) ?? String(v);
+  // Only plain values are shown: a list or map (perhaps nested very deep) is named by its kind.
+  const text = typeof v === 'number' || typeof v === 'boolean' || v === null ? String(v) : typeof v === 'string' ? JSON.stringify(v) : Array.isArray(v) ? 'a list' : `a ${typeof v}`;
   return text.length > 40 ? `${text.slice(0, 40)}…` : text;
 }
 
@@ -87,11 +87,15 @@ function participantText(v: unknown, slotNumber: number, missing: string, label:
   return text;
 }
 
+/** An amount in rupees that is a whole number of paise, returned without float noise. */
 function amount(data: Record<string, unknown>, key: string): number {
   const v = data[key];
   if (v === undefined || v === null) return 0;
   if (typeof v !== 'number' || !Number.isFinite(v)) throw invalid(`${key} must be a number.`);
-  return v;
+  if (Math.abs(v * 100 - toPaise(v)) > PAISE_NOISE) {
+    throw invalid(`${key} must be a whole number of paise.`);
+  }
+  return fromPaise(toPaise(v));
 }
 
 /** Checks the shape of a request; everything that depends on the match is checked in the transaction. */
@@ -178,8 +182,10 @@ function matchTerms(data: DocData): MatchTerms {
   };
 }
 
+/** The three parts must add up to the fee exactly, counted in paise; the bonus may not pass its cap. */
 function checkPayment(req: EnrollSlotsRequest, terms: MatchTerms, count: number): void {
-  const total = terms.entryFee * count;
+  const totalPaise = toPaise(terms.entryFee) * count;
+  const total = fromPaise(totalPaise);
   const parts: [string, number][] = [
     ['bonus', req.bonusApplied],
     ['deposit', req.depositApplied],
@@ -188,16 +194,16 @@ function checkPayment(req: EnrollSlotsRequest, terms: MatchTerms, count: number)
   for (const [name, value] of parts) {
     if (value < 0) throw invalid(`The ${name} amount cannot be negative.`);
   }
-  const cap = total * (terms.usableBonusPercent / 100);
-  if (req.bonusApplied > cap + tolerance(total)) {
+  const capPaise = Math.floor((totalPaise * terms.usableBonusPercent) / 100 + PAISE_NOISE);
+  if (toPaise(req.bonusApplied) > capPaise) {
     throw invalid(
-      `The bonus amount ${money(req.bonusApplied)} is over this match's limit of ${money(cap)} (${terms.usableBonusPercent}% of ${money(total)}).`,
+      `The bonus amount ${money(req.bonusApplied)} is over this match's limit of ${money(fromPaise(capPaise))} (${terms.usableBonusPercent}% of ${money(total)}).`,
     );
   }
-  const sum = req.bonusApplied + req.depositApplied + req.winningsApplied;
-  if (Math.abs(sum - total) > tolerance(total)) {
+  const sumPaise = toPaise(req.bonusApplied) + toPaise(req.depositApplied) + toPaise(req.winningsApplied);
+  if (sumPaise !== totalPaise) {
     throw invalid(
-      `The bonus, deposit and winnings amounts add up to ${money(sum)}, but the entry fee for ${count} slot(s) is ${money(total)}.`,
+      `The bonus, deposit and winnings amounts add up to ${money(fromPaise(sumPaise))}, but the entry fee for ${count} slot(s) is ${money(total)}.`,
     );
   }
 }
@@ -324,9 +330,11 @@ async function book(store: TrustedStore, uid: string, req: EnrollSlotsRequest): 
       if (winnings < req.winningsApplied) {
         throw precondition(`Insufficient winnings balance. Required: ₹${roundWhole(req.winningsApplied)}, Available: ₹${roundWhole(winnings)}`);
       }
-      if (req.bonusApplied > 0) userUpdate.bonus = FieldValue.increment(-req.bonusApplied);
-      if (req.depositApplied > 0) userUpdate.deposit = FieldValue.increment(-req.depositApplied);
-      if (req.winningsApplied > 0) userUpdate.winnings = FieldValue.increment(-req.winningsApplied);
+      // Absolute figures counted in paise (the record was read in this transaction), so no float residue is stored.
+      const less = (have: number, used: number) => fromPaise(toPaise(have) - toPaise(used));
+      if (req.bonusApplied > 0) userUpdate.bonus = less(bonus, req.bonusApplied);
+      if (req.depositApplied > 0) userUpdate.deposit = less(deposit, req.depositApplied);
+      if (req.winningsApplied > 0) userUpdate.winnings = less(winnings, req.winningsApplied);
       charged.bonus = req.bonusApplied;
       charged.deposit = req.depositApplied;
       charged.winnings = req.winningsApplied;
@@ -366,8 +374,14 @@ async function book(store: TrustedStore, uid: string, req: EnrollSlotsRequest): 
     });
 
     // Written in the same commit as the charge, so a booking never lacks its record.
+    // The entry mark the eligibility check reads, and that opens the room details to this player.
+    tx.set(db.collection('users').doc(uid).collection('enrolledMatches').doc(req.matchId), {
+      matchId: req.matchId,
+      enrolledAt: FieldValue.serverTimestamp(),
+    });
+
     const recordRef = db.collection('transactions').doc(uid).collection('list').doc();
-    const total = terms.entryFee * count;
+    const total = terms.isTicket ? terms.entryFee * count : fromPaise(toPaise(terms.entryFee) * count);
     tx.set(
       recordRef,
       terms.isTicket

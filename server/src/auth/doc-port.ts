@@ -24,7 +24,7 @@ export type DocRef = {
 };
 
 export type DocQuery = {
-  where(field: string, op: '==', value: unknown): DocQuery;
+  where(field: string, op: '==' | '<', value: unknown): DocQuery;
   get(): Promise<QuerySnapshot>;
 };
 

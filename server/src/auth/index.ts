@@ -18,6 +18,7 @@ import { createPhoneVerification } from './phone-verification.ts';
 import { equalSecrets, hmacSha256Hex, randomToken } from './random.ts';
 import { createRefreshTokens } from './refresh-tokens.ts';
 import { loadSigningKey } from './signing-key.ts';
+import { clientAddress, createRateLimiter, isLoopback } from '../rate-limit.ts';
 import type { Account, AuthLimits, Log, Session, SmsMessage, VerifiedIdToken } from './types.ts';
 import {
   parseAccountName,
@@ -37,6 +38,12 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   codeTtlMs: 5 * 60 * 1000,
   maxCodeAttempts: 5,
   googleCodeTtlMs: 2 * 60 * 1000,
+  maxCodeRequestsPerAddress: 10,
+  maxCodeRequestsOverall: 100,
+  maxWrongCodesPerNumber: 10,
+  wrongCodeWindowMs: 60 * 60 * 1000,
+  maxVerifyRequestsPerAddress: 30,
+  limitLoopback: false,
 };
 
 const JSON_BODY_LIMIT = 64 * 1024;
@@ -63,6 +70,10 @@ export function createAuth(options: {
   log: Log;
   now?: () => number;
   limits?: Partial<AuthLimits>;
+  /** Offer the development Google chooser to clients on other machines too (it signs anyone in as anyone). */
+  devGoogleAnywhere?: boolean;
+  /** Print phone codes in the log (the development SMS channel); the console's outbox shows them either way. */
+  logSmsCodes?: boolean;
 }): Auth {
   const { db, log } = options;
   const now = options.now ?? Date.now;
@@ -77,7 +88,29 @@ export function createAuth(options: {
     log,
     limits,
     codeKey: Uint8Array.from(Buffer.from(hmacSha256Hex(signingKey, 'sms-code-hash'), 'hex')),
+    logCodes: options.logSmsCodes ?? true,
   });
+  const sendsByAddress = createRateLimiter({ limit: limits.maxCodeRequestsPerAddress, windowMs: limits.codeRequestWindowMs, now });
+  const sendsOverall = createRateLimiter({ limit: limits.maxCodeRequestsOverall, windowMs: limits.codeRequestWindowMs, now });
+  const verifiesByAddress = createRateLimiter({ limit: limits.maxVerifyRequestsPerAddress, windowMs: limits.codeRequestWindowMs, now });
+  const tooMany = (what: string) => new HttpError(429, 'too-many-requests', `Too many ${what}. Try again later.`);
+
+  /** Per-address limits; the machine's own user (tests, benches, a local browser) is exempt unless told otherwise. */
+  function limitAddress(req: IncomingMessage, limiter: ReturnType<typeof createRateLimiter>, what: string): void {
+    const address = clientAddress(req);
+    if (!limits.limitLoopback && isLoopback(address)) return;
+    if (!limiter.take(address)) throw tooMany(what);
+  }
+
+  /** The chooser signs anyone in as any e-mail address, so by default only this machine may use it. */
+  function checkGoogleClient(req: IncomingMessage): void {
+    if (options.devGoogleAnywhere || isLoopback(clientAddress(req))) return;
+    throw new HttpError(
+      403,
+      'permission-denied',
+      'The development Google sign-in is offered on this machine only. Start the server with --dev-google-anywhere to offer it to other devices.',
+    );
+  }
   const google = createGoogleSignin({ db, now, codeTtlMs: limits.googleCodeTtlMs });
 
   async function startSession(account: Account, isNewAccount: boolean): Promise<Session> {
@@ -148,6 +181,8 @@ export function createAuth(options: {
     'POST /auth/phone/send': async (req, res) => {
       const body = await readJson(req, JSON_BODY_LIMIT);
       const phoneNumber = parsePhoneNumber(body.phoneNumber);
+      limitAddress(req, sendsByAddress, 'code requests from this address');
+      if (!sendsOverall.take('all')) throw tooMany('code requests right now');
       const resend = body.resendToken;
       if (resend !== undefined && resend !== null && (typeof resend !== 'string' || resend.length > 512)) {
         throw new HttpError(400, 'invalid-argument', '"resendToken" must be a text.');
@@ -158,6 +193,7 @@ export function createAuth(options: {
 
     'POST /auth/phone/verify': async (req, res) => {
       const body = await readJson(req, JSON_BODY_LIMIT);
+      limitAddress(req, verifiesByAddress, 'code checks from this address');
       const { verificationId, code } = body;
       if (typeof verificationId !== 'string' || verificationId === '') {
         throw new HttpError(400, 'invalid-verification-id', 'The verification ID is not valid.');
@@ -171,6 +207,7 @@ export function createAuth(options: {
     },
 
     'GET /auth/google/chooser': async (req, res, url) => {
+      checkGoogleClient(req);
       const origin = parseOrigin(url.searchParams.get('origin'));
       if (!origin) {
         throw new HttpError(400, 'invalid-argument', 'The "origin" parameter must be the http(s) origin of the app.');
@@ -180,6 +217,7 @@ export function createAuth(options: {
     },
 
     [`POST ${CHOOSER_PATH}/choose`]: async (req, res) => {
+      checkGoogleClient(req);
       checkChooserRequest(req);
       const body = await readJson(req, JSON_BODY_LIMIT);
       const accountId = requireString(body, 'accountId', 64);
@@ -187,6 +225,7 @@ export function createAuth(options: {
     },
 
     [`POST ${CHOOSER_PATH}/accounts`]: async (req, res) => {
+      checkGoogleClient(req);
       checkChooserRequest(req);
       const body = await readJson(req, JSON_BODY_LIMIT);
       const account = await google.save({
@@ -198,6 +237,7 @@ export function createAuth(options: {
     },
 
     'POST /auth/google/signin': async (req, res) => {
+      checkGoogleClient(req);
       const body = await readJson(req, JSON_BODY_LIMIT);
       if (typeof body.code !== 'string' || body.code === '') {
         throw new HttpError(400, 'invalid-credential', 'The Google sign-in code is invalid or has expired.');

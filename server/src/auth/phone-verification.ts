@@ -2,6 +2,7 @@ import { HttpError } from '../http-kit.ts';
 import type { DocData, DocDb } from './doc-port.ts';
 import { SMS_OUTBOX, VERIFICATIONS } from './collections.ts';
 import { createKeyedLock } from './keyed-lock.ts';
+import { createRateLimiter } from '../rate-limit.ts';
 import { equalSecrets, hmacSha256Hex, randomDigits, randomToken, sha256Hex } from './random.ts';
 import type { AuthLimits, Log, SmsMessage } from './types.ts';
 
@@ -9,6 +10,7 @@ const CODE_DIGITS = 6;
 const MAX_ID_LENGTH = 512;
 /** Verifications older than this are no use to anyone and are pruned on the next request. */
 const KEEP_VERIFICATIONS_MS = 60 * 60 * 1000;
+const SWEEP_EVERY_MS = 60 * 1000;
 
 export const smsText = (code: string): string => `Your Kivora verification code is ${code}`;
 
@@ -16,7 +18,7 @@ type VerificationState = 'pending' | 'used' | 'superseded' | 'dead';
 
 type Outcome =
   | { ok: true; phoneNumber: string }
-  | { ok: false; error: HttpError };
+  | { ok: false; error: HttpError; wrongCodeFor?: string };
 
 const expired = () =>
   new HttpError(400, 'code-expired', 'The SMS code has expired. Please request a new one.');
@@ -40,8 +42,24 @@ export function createPhoneVerification(options: {
   limits: AuthLimits;
   /** Keys the code hashes, so a copy of the database alone cannot be searched for codes. */
   codeKey: Uint8Array;
+  logCodes?: boolean;
 }): PhoneVerification {
   const { db, now, log, limits, codeKey } = options;
+  // Counted per number over all its verifications, so asking for new codes buys no more guesses.
+  const wrongCodes = createRateLimiter({ limit: limits.maxWrongCodesPerNumber, windowMs: limits.wrongCodeWindowMs, now });
+  const keepMs = Math.max(KEEP_VERIFICATIONS_MS, limits.codeRequestWindowMs, limits.codeTtlMs);
+  let nextSweep = 0;
+
+  /** Deletes verifications and outbox messages past any use, of every number. */
+  async function sweep(): Promise<void> {
+    const at = now();
+    if (at < nextSweep) return;
+    nextSweep = at + SWEEP_EVERY_MS;
+    for (const collection of [VERIFICATIONS, SMS_OUTBOX]) {
+      const old = await db.collection(collection).where('sentAt', '<', at - keepMs).get();
+      for (const d of old.docs) await db.collection(collection).doc(d.id).delete();
+    }
+  }
   const verifications = () => db.collection(VERIFICATIONS);
   const lock = createKeyedLock();
   let outboxSeq = 0;
@@ -49,7 +67,8 @@ export function createPhoneVerification(options: {
   const codeHash = (verificationId: string, code: string) => hmacSha256Hex(codeKey, `${verificationId}:${code}`);
 
   return {
-    send(phoneNumber, resendToken) {
+    async send(phoneNumber, resendToken) {
+      await sweep();
       return lock(phoneNumber, async () => {
         const at = now();
         const own = (await verifications().where('phoneNumber', '==', phoneNumber).get()).docs;
@@ -102,8 +121,9 @@ export function createPhoneVerification(options: {
 
         const text = smsText(code);
         await db.collection(SMS_OUTBOX).doc().set({ phoneNumber, code, text, sentAt: at, seq: ++outboxSeq });
-        // This line is the development SMS channel: whoever runs the server reads codes here.
-        log(`SMS to ${phoneNumber}: ${text}`);
+        // This line is the development SMS channel on a server only its own machine can reach;
+        // otherwise the codes are only in the console's outbox.
+        log(options.logCodes === false ? `SMS to ${phoneNumber}: code in the console's SMS outbox` : `SMS to ${phoneNumber}: ${text}`);
         return { verificationId, resendToken: nextResendToken };
       });
     },
@@ -123,15 +143,21 @@ export function createPhoneVerification(options: {
         if (state === 'dead' || attempts >= limits.maxCodeAttempts) return { ok: false, error: tooManyWrongCodes() };
         if (state !== 'pending') return { ok: false, error: expired() };
         if (typeof data.expiresAt !== 'number' || now() >= data.expiresAt) return { ok: false, error: expired() };
+        if (!wrongCodes.allows(data.phoneNumber)) {
+          return { ok: false, error: new HttpError(429, 'too-many-requests', 'Too many wrong codes for this number. Try again later.') };
+        }
         if (typeof data.codeHash !== 'string' || !equalSecrets(codeHash(verificationId, code), data.codeHash)) {
           const tries = attempts + 1;
           tx.update(ref, { attempts: tries, state: tries >= limits.maxCodeAttempts ? 'dead' : 'pending' });
-          return { ok: false, error: wrongCode() };
+          return { ok: false, error: wrongCode(), wrongCodeFor: data.phoneNumber };
         }
         tx.update(ref, { state: 'used', usedAt: now() });
         return { ok: true, phoneNumber: data.phoneNumber };
       });
-      if (!outcome.ok) throw outcome.error;
+      if (!outcome.ok) {
+        if (outcome.wrongCodeFor) wrongCodes.hit(outcome.wrongCodeFor);
+        throw outcome.error;
+      }
       return outcome.phoneNumber;
     },
 

@@ -53,6 +53,17 @@ export type AuthLimits = {
   /** Wrong codes after which a verification can no longer be used. */
   maxCodeAttempts: number;
   googleCodeTtlMs: number;
+  /** Code requests one client address may make within `codeRequestWindowMs`, over all numbers. */
+  maxCodeRequestsPerAddress: number;
+  /** Code requests the whole server accepts within `codeRequestWindowMs`. */
+  maxCodeRequestsOverall: number;
+  /** Wrong codes one phone number may receive over all its verifications within `wrongCodeWindowMs`. */
+  maxWrongCodesPerNumber: number;
+  wrongCodeWindowMs: number;
+  /** Code checks one client address may make within `codeRequestWindowMs`. */
+  maxVerifyRequestsPerAddress: number;
+  /** Whether the per-address limits also bind clients on the loopback address (the machine's own user). */
+  limitLoopback: boolean;
 };
 
 export type Log = (line: string) => void;

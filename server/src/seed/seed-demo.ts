@@ -23,6 +23,7 @@ export const SEED_COLLECTIONS = [
   'matches',
   'matches/{id}/rules',
   'matches/{id}/prizeDistribution',
+  'matchRooms',
   'enrollments/{id}/enrollments',
   'users',
   'users/{id}/enrolledMatches',
@@ -270,7 +271,6 @@ function matchDocument(plan: MatchPlan, createdAtMs: number, startMs: number, ur
     isticket: plan.isTicket,
     ...(plan.bonusInfo !== undefined && { bonusInfo: plan.bonusInfo }),
     ...(plan.picture !== undefined && { banner: url(plan.picture) }),
-    ...(plan.room && { roomId: plan.room.roomId, roomPassword: plan.room.roomPassword }),
     ...plan.prizes,
     ...rulesField(plan.rules),
   };
@@ -354,6 +354,10 @@ function collectWrites(nowMs: number, url: (name: PictureName) => string): SeedW
     const createdAtMs = nowMs - MATCH_CREATION_START_MS + index * MATCH_CREATION_STEP_MS;
     const startMs = nowMs + plan.startsInMinutes * MINUTE_MS;
     writes.push({ collection: 'matches', path: `matches/${plan.id}`, data: matchDocument(plan, createdAtMs, startMs, url) });
+    // Room details are not part of the match document, which every signed-in player may read.
+    if (plan.room) {
+      writes.push({ collection: 'matchRooms', path: `matchRooms/${plan.id}`, data: { roomId: plan.room.roomId, roomPassword: plan.room.roomPassword } });
+    }
     if (plan.rules?.as === 'documents') {
       writes.push(...ruleDocuments(`matches/${plan.id}`, plan.rules.lines, 'matches/{id}/rules'));
     }

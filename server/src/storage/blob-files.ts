@@ -31,10 +31,10 @@ const BLOB_NAME = /^[0-9a-f]{64}$/;
 export function createBlobFiles(rootDir: string): BlobFiles {
   const objectsDir = join(rootDir, 'objects');
   const tempDir = join(rootDir, 'tmp');
-  mkdirSync(objectsDir, { recursive: true });
+  mkdirSync(objectsDir, { recursive: true, mode: 0o700 });
   // Temporary files outlive only a crash of an earlier run; none of them is an object.
   rmSync(tempDir, { recursive: true, force: true });
-  mkdirSync(tempDir, { recursive: true });
+  mkdirSync(tempDir, { recursive: true, mode: 0o700 });
 
   const blobPath = (blob: string): string => {
     if (!BLOB_NAME.test(blob)) throw new Error('Not a blob name.');
