@@ -9,7 +9,18 @@ import { compareValues, Timestamp, type MapValue, type QuerySpec } from '@kivora
 export type AuthContext = { uid: string; claims: Record<string, unknown> } | null;
 
 type Params = Record<string, string>;
-type Base = { auth: AuthContext; params: Params; time: Timestamp };
+
+/**
+ * Other documents a condition may look at, like `get()` and `getAfter()` of hosted rules: `get`
+ * answers the stored document, `getAfter` the document as the request's whole commit would leave
+ * it (only for writes). Paths are document paths without a leading slash.
+ */
+export type RuleLookup = { get(path: string): MapValue | null; getAfter?(path: string): MapValue | null };
+
+/** A lookup that finds nothing, for callers that have no store at hand. */
+export const NO_LOOKUP: RuleLookup = { get: () => null, getAfter: () => null };
+
+type Base = { auth: AuthContext; params: Params; time: Timestamp; db: RuleLookup };
 export type GetRequest = Base & { resource: { data: MapValue } | null };
 export type ListRequest = Base & { query: QuerySpec };
 export type WriteRequest = Base & {
@@ -34,6 +45,14 @@ export function match(pattern: string, allow: Allow): Rule {
 }
 
 // ---- conditions ----
+
+const trimSlash = (path: string) => path.replace(/^\/+/, '');
+export const get = (r: Base, path: string): MapValue | null => r.db.get(trimSlash(path));
+export const exists = (r: Base, path: string): boolean => get(r, path) !== null;
+/** Outside a write there is no commit to look past, so the stored document answers. */
+export const getAfter = (r: Base, path: string): MapValue | null =>
+  r.db.getAfter ? r.db.getAfter(trimSlash(path)) : r.db.get(trimSlash(path));
+export const existsAfter = (r: Base, path: string): boolean => getAfter(r, path) !== null;
 
 const signedIn = (r: Base) => r.auth !== null;
 const isOwner = (r: Base, uid: string | undefined) => r.auth !== null && uid !== undefined && r.auth.uid === uid;
@@ -89,6 +108,77 @@ function isClientUserUpdate(r: WriteRequest): boolean {
   return true;
 }
 
+
+// The daily free ticket: the client's one batch raises `ticket` by the configured count, stamps
+// `lastTicketClaim` with the request time, names its ledger record in `lastTicketClaimId` and
+// creates that record. Everything else about tickets is trusted code's business.
+export const DAILY_TICKETS_CONFIG = 'appConfig/dailyTickets';
+export const TICKET_CLAIM_TYPE = 'Ticket Claim';
+export const TICKET_CLAIM_DESCRIPTION = 'Daily free ticket';
+const CLAIM_USER_FIELDS = ['ticket', 'lastTicketClaim', 'lastTicketClaimId'];
+const CLAIM_RECORD_FIELDS = new Set(['amount', 'type', 'description', 'timestamp']);
+const NUMBER_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)$/;
+
+/** Operators type the configuration by hand: numbers, or numeric text; anything else keeps the default. */
+function configNumber(v: unknown, fallback: number): number {
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  if (typeof v === 'string' && NUMBER_TEXT.test(v.trim())) return Number(v.trim());
+  return fallback;
+}
+
+export function claimPeriodSeconds(r: Base): number {
+  const hours = configNumber(get(r, DAILY_TICKETS_CONFIG)?.hours, 24);
+  // Halves away from zero, as the app counts down.
+  return Math.sign(hours) * Math.round(Math.abs(hours) * 3600);
+}
+
+export function claimCount(r: Base): number {
+  return Math.trunc(configNumber(get(r, DAILY_TICKETS_CONFIG)?.count, 1));
+}
+
+const claimRecordPath = (uid: string, id: string) => `transactions/${uid}/list/${id}`;
+
+function isTicketClaim(r: WriteRequest): boolean {
+  const uid = r.params.uid;
+  const before = r.resource!.data;
+  const after = r.incoming!.data;
+  const changed = affectedKeys(before, after);
+  if (changed.length !== CLAIM_USER_FIELDS.length || !CLAIM_USER_FIELDS.every((k) => changed.includes(k))) return false;
+  const count = claimCount(r);
+  const previous = before.lastTicketClaim;
+  const ticketBefore = before.ticket ?? 0;
+  const id = after.lastTicketClaimId;
+  return (
+    count >= 1 &&
+    isRequestTime(after.lastTicketClaim, r) &&
+    (previous === undefined ||
+      previous === null ||
+      (previous instanceof Timestamp && previous.toMillis() + claimPeriodSeconds(r) * 1000 <= r.time.toMillis())) &&
+    typeof ticketBefore === 'number' &&
+    after.ticket === ticketBefore + count &&
+    typeof id === 'string' &&
+    /^[A-Za-z0-9_-]{1,64}$/.test(id) &&
+    !exists(r, claimRecordPath(uid, id)) &&
+    existsAfter(r, claimRecordPath(uid, id))
+  );
+}
+
+function isTicketClaimRecord(r: WriteRequest): boolean {
+  const data = r.incoming!.data;
+  const user = getAfter(r, `users/${r.params.uid}`);
+  return (
+    Object.keys(data).every((k) => CLAIM_RECORD_FIELDS.has(k)) &&
+    data.type === TICKET_CLAIM_TYPE &&
+    data.description === TICKET_CLAIM_DESCRIPTION &&
+    data.amount === claimCount(r) &&
+    isRequestTime(data.timestamp, r) &&
+    // The record belongs to a claim made in this very commit (checked by the user record's rule).
+    user !== null &&
+    user.lastTicketClaimId === r.params.id &&
+    isRequestTime(user.lastTicketClaim, r)
+  );
+}
+
 // ---- the rules ----
 
 export const RULES: Rule[] = [
@@ -103,7 +193,7 @@ export const RULES: Rule[] = [
   match('/users/{uid}', {
     get: (r) => isOwner(r, r.params.uid),
     create: (r) => isOwner(r, r.params.uid) && isStartingUserRecord(r),
-    update: (r) => isOwner(r, r.params.uid) && isClientUserUpdate(r),
+    update: (r) => isOwner(r, r.params.uid) && (isClientUserUpdate(r) || isTicketClaim(r)),
   }),
   match('/users/{uid}/{document=**}', {
     get: (r) => isOwner(r, r.params.uid),
@@ -114,6 +204,9 @@ export const RULES: Rule[] = [
   match('/transactions/{uid}/list/{document=**}', {
     get: (r) => isOwner(r, r.params.uid),
     list: (r) => isOwner(r, r.params.uid),
+  }),
+  match('/transactions/{uid}/list/{id}', {
+    create: (r) => isOwner(r, r.params.uid) && isTicketClaimRecord(r),
   }),
 
   match('/deposits/{depositId}', {
@@ -166,22 +259,22 @@ const ANY_ID = '\u0000any';
 export class AccessRules {
   constructor(private readonly rules: Rule[] = RULES) {}
 
-  canGet(path: string, auth: AuthContext, resource: MapValue | null, time = Timestamp.now()): boolean {
+  canGet(path: string, auth: AuthContext, resource: MapValue | null, time = Timestamp.now(), db: RuleLookup = NO_LOOKUP): boolean {
     const segments = path.split('/');
     return this.rules.some((rule) => {
       const params = matchPath(rule.pattern, segments);
-      return !!params && !!rule.allow.get?.({ auth, params, time, resource: resource ? { data: resource } : null });
+      return !!params && !!rule.allow.get?.({ auth, params, time, db, resource: resource ? { data: resource } : null });
     });
   }
 
-  canList(query: QuerySpec, auth: AuthContext, time = Timestamp.now()): boolean {
+  canList(query: QuerySpec, auth: AuthContext, time = Timestamp.now(), db: RuleLookup = NO_LOOKUP): boolean {
     return this.rules.some((rule) => {
       const params = query.group
         ? groupParams(rule.pattern, query.collection)
         : matchPath(rule.pattern, [...query.collection.split('/'), ANY_ID]);
       // The unknown document id must have been taken by a wildcard, not by a fixed segment.
       if (!params || !Object.values(params).some((v) => v === ANY_ID || v.endsWith(`/${ANY_ID}`))) return false;
-      return !!rule.allow.list?.({ auth, params, time, query });
+      return !!rule.allow.list?.({ auth, params, time, db, query });
     });
   }
 
@@ -192,6 +285,7 @@ export class AccessRules {
     before: MapValue | null,
     after: MapValue | null,
     time: Timestamp,
+    db: RuleLookup = NO_LOOKUP,
   ): boolean {
     const segments = path.split('/');
     return this.rules.some((rule) => {
@@ -202,6 +296,7 @@ export class AccessRules {
         auth,
         params,
         time,
+        db,
         resource: before ? { data: before } : null,
         incoming: after ? { data: after } : null,
       });

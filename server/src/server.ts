@@ -18,6 +18,7 @@ import { seedDemo } from './seed/seed-demo.ts';
 import { SocketHub } from './socket.ts';
 import { staticFiles } from './static-files.ts';
 import { createStorage, type Storage } from './storage/index.ts';
+import { transactionHistoryRoute } from './transaction-history.ts';
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
@@ -160,6 +161,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       },
     }),
     crashReportRoute(db, verifyIdToken),
+    transactionHistoryRoute(db, verifyIdToken),
     auth.route,
     storage.route,
     callables.route,

@@ -168,8 +168,9 @@ export class SocketHub {
         try {
           const commitTime = this.engine.commit(writes, {
             txId,
-            authorize: (change, time) => {
-              if (!this.rules.canWrite(change.op, change.path, this.currentAuth(conn), change.before?.data ?? null, change.after?.data ?? null, time)) {
+            authorize: (change, time, after) => {
+              const db = { get: (p: string) => this.engine.peek(p)?.data ?? null, getAfter: (p: string) => after(p)?.data ?? null };
+              if (!this.rules.canWrite(change.op, change.path, this.currentAuth(conn), change.before?.data ?? null, change.after?.data ?? null, time, db)) {
                 throw denied(`${change.op} ${change.path}`);
               }
             },
