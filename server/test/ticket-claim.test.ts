@@ -22,7 +22,7 @@ function batchAllowed(before: Docs, writes: Docs, auth: AuthContext = alice): bo
   });
 }
 
-const user = (over: MapValue = {}): MapValue => ({ uid: 'alice', name: 'Neo', ticket: 1, bonus: 10, ...over });
+const user = (over: Record<string, unknown> = {}): MapValue => ({ uid: 'alice', name: 'Neo', ticket: 1, bonus: 10, ...over }) as MapValue;
 const record = (over: MapValue = {}): MapValue => ({
   amount: 1,
   type: 'Ticket Claim',
