@@ -25,6 +25,10 @@ const loaders = {
     })),
   HelpSupportScreen: () => import('../screens/help-support').then((m) => ({ default: () => <m.HelpSupportScreen /> })),
   DepositScreen: () => import('../screens/deposit').then((m) => ({ default: () => <m.DepositScreen /> })),
+  WithdrawalScreen: () => import('../screens/withdrawal').then((m) => ({ default: () => <m.WithdrawalScreen /> })),
+  PendingDepositsScreen: () => import('../screens/pending-deposits').then((m) => ({ default: () => <m.PendingDepositsScreen /> })),
+  PendingWithdrawalsScreen: () =>
+    import('../screens/pending-withdrawals').then((m) => ({ default: () => <m.PendingWithdrawalsScreen /> })),
   MatchListScreen: () =>
     import('../screens/match-list').then((m) => ({
       default: ({ args }: { args: ScreenArgs['MatchListScreen'] }) => (
@@ -62,6 +66,9 @@ export const screenViews: { [K in ScreenName]: ScreenView<K> } = {
   ProfileSettingsScreen: lazy(loaders.ProfileSettingsScreen),
   HelpSupportScreen: lazy(loaders.HelpSupportScreen),
   DepositScreen: lazy(loaders.DepositScreen),
+  WithdrawalScreen: lazy(loaders.WithdrawalScreen),
+  PendingDepositsScreen: lazy(loaders.PendingDepositsScreen),
+  PendingWithdrawalsScreen: lazy(loaders.PendingWithdrawalsScreen),
   MatchListScreen: lazy(loaders.MatchListScreen),
   MatchDetailScreen: lazy(loaders.MatchDetailScreen),
   MyMatchesScreen: lazy(loaders.MyMatchesScreen),

@@ -19,6 +19,9 @@ export interface ScreenArgs {
   ProfileSettingsScreen: { name: string | null };
   HelpSupportScreen: NoArgs;
   DepositScreen: NoArgs;
+  WithdrawalScreen: NoArgs;
+  PendingDepositsScreen: NoArgs;
+  PendingWithdrawalsScreen: NoArgs;
   MatchListScreen: { gameModeId: string; gameModeName: string };
   MatchDetailScreen: { match: Match };
   MyMatchesScreen: NoArgs;
