@@ -47,7 +47,7 @@ describe('TransactionService', () => {
   it('sends the defaults alone without a user or when the token fails', async () => {
     expect(await make(new FakeAuth(null)).service.collectHeaders()).toEqual({ Accept: 'application/json', 'Content-Type': 'application/json' });
     const failing = new FakeAuth(makeUser());
-    failing.getIdToken = () => Promise.reject(new Error('offline'));
+    failing.getIdToken = () => Promise.reject<'token'>(new Error('offline'));
     expect(Object.keys(await make(failing).service.collectHeaders())).toEqual(['Accept', 'Content-Type']);
   });
 
