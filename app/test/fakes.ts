@@ -85,6 +85,18 @@ export class FakeAppInfo implements AppInfoPort {
   async exitApp(): Promise<void> {
     this.exits++;
   }
+  private readonly resumeListeners = new Set<() => void>();
+  onResume(listener: () => void) {
+    this.resumeListeners.add(listener);
+    return () => void this.resumeListeners.delete(listener);
+  }
+  /** Brings the app back to the foreground. */
+  resume(): void {
+    for (const l of [...this.resumeListeners]) l();
+  }
+  get resumeListenerCount(): number {
+    return this.resumeListeners.size;
+  }
 }
 
 export class FakeLinks implements LinksPort {

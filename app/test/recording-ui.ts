@@ -1,5 +1,5 @@
 import { NAMED_ROUTES, type Screen, type Sheet } from '../src/ui/screens';
-import { DEFAULT_SNACK_SECONDS, type DialogOptions, type SnackColor, type SnackOptions, type UiPort } from '../src/ui/ui-port';
+import { DEFAULT_SNACK_SECONDS, type DialogOptions, type SnackColor, type SnackOptions, type ToastOptions, type UiPort } from '../src/ui/ui-port';
 
 export type UiEvent =
   | { kind: 'replaceAll'; screen: Screen }
@@ -10,7 +10,7 @@ export type UiEvent =
   | { kind: 'snack'; text: string; color: SnackColor; seconds: number }
   | { kind: 'dialog'; options: DialogOptions<unknown> }
   | { kind: 'sheet'; sheet: Sheet }
-  | { kind: 'toast'; text: string };
+  | { kind: 'toast'; text: string; background?: ToastOptions['background'] };
 
 type Pending<T> = { resolve: (value: T | undefined) => void };
 
@@ -108,7 +108,7 @@ export class RecordingUi implements UiPort {
     sheet.resolve(value);
   }
 
-  showToast(text: string): void {
-    this.events.push({ kind: 'toast', text });
+  showToast(text: string, options: ToastOptions = {}): void {
+    this.events.push(options.background ? { kind: 'toast', text, background: options.background } : { kind: 'toast', text });
   }
 }

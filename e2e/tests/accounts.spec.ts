@@ -279,7 +279,7 @@ test.describe('home shell', () => {
     await homeShell(page).getByRole('button', { name: /^Balance/ }).click();
     await expect(homeShell(page).getByRole('button', { name: 'Wallet' })).toHaveAttribute('aria-current', 'page');
     await expect(homeShell(page).locator('.kv-top-bar')).toHaveCount(0);
-    await expect(homeShell(page).locator('ion-title', { hasText: 'Wallet' })).toBeVisible();
+    await expect(homeShell(page).getByRole('heading', { name: 'Wallet' })).toBeVisible();
     await snap(page, testInfo, '21-wallet-tab');
     await pressBack(page);
     await expect(homeShell(page).getByRole('button', { name: 'Home' })).toHaveAttribute('aria-current', 'page');

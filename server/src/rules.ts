@@ -14,10 +14,15 @@ export type AuthContext = { uid: string; claims: Record<string, unknown> } | nul
 
 type Params = Record<string, string>;
 
-/** Reads stored documents for conditions that depend on other documents. */
+/**
+ * Other documents a condition may look at, like `get()` and `getAfter()` of hosted rules: `get`
+ * answers the stored document, `getAfter` the document as the request's whole commit would leave
+ * it (only for writes). Paths are document paths without a leading slash.
+ */
 export type RuleLookup = { get(path: string): MapValue | null; getAfter?(path: string): MapValue | null };
 
-const NO_DOCUMENTS: RuleLookup = { get: () => null };
+/** A lookup that finds nothing, for callers that have no store at hand. */
+export const NO_LOOKUP: RuleLookup = { get: () => null, getAfter: () => null };
 
 type Base = { auth: AuthContext; params: Params; time: Timestamp; db: RuleLookup };
 export type GetRequest = Base & { resource: { data: MapValue } | null };
@@ -45,9 +50,15 @@ export function match(pattern: string, allow: Allow): Rule {
 
 // ---- conditions ----
 
+const trimSlash = (path: string) => path.replace(/^\/+/, '');
+export const get = (r: Base, path: string): MapValue | null => r.db.get(trimSlash(path));
+export const exists = (r: Base, path: string): boolean => get(r, path) !== null;
+/** Outside a write there is no commit to look past, so the stored document answers. */
+export const getAfter = (r: Base, path: string): MapValue | null =>
+  r.db.getAfter ? r.db.getAfter(trimSlash(path)) : r.db.get(trimSlash(path));
+export const existsAfter = (r: Base, path: string): boolean => getAfter(r, path) !== null;
+
 const signedIn = (r: Base) => r.auth !== null;
-export const get = (r: Base, path: string): MapValue | null => r.db.get(path);
-export const exists = (r: Base, path: string): boolean => r.db.get(path) !== null;
 const isOwner = (r: Base, uid: string | undefined) => r.auth !== null && uid !== undefined && r.auth.uid === uid;
 
 /** The query filters `field == the caller's uid`, so it can only return the caller's documents. */
@@ -101,6 +112,78 @@ function isClientUserUpdate(r: WriteRequest): boolean {
   return true;
 }
 
+
+// The daily free ticket: the client's one batch raises `ticket` by the configured count, stamps
+// `lastTicketClaim` with the request time, names its ledger record in `lastTicketClaimId` and
+// creates that record. Everything else about tickets is trusted code's business.
+export const DAILY_TICKETS_CONFIG = 'appConfig/dailyTickets';
+export const TICKET_CLAIM_TYPE = 'Ticket Claim';
+export const TICKET_CLAIM_DESCRIPTION = 'Daily free ticket';
+const CLAIM_USER_FIELDS = new Set(['ticket', 'lastTicketClaim', 'lastTicketClaimId']);
+const CLAIM_RECORD_FIELDS = new Set(['amount', 'type', 'description', 'timestamp']);
+const NUMBER_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)$/;
+
+/** Operators type the configuration by hand: numbers, or numeric text; anything else keeps the default. */
+function configNumber(v: unknown, fallback: number): number {
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  if (typeof v === 'string' && NUMBER_TEXT.test(v.trim())) return Number(v.trim());
+  return fallback;
+}
+
+export function claimPeriodSeconds(r: Base): number {
+  const hours = configNumber(get(r, DAILY_TICKETS_CONFIG)?.hours, 24);
+  // Halves away from zero, as the app counts down.
+  return Math.sign(hours) * Math.round(Math.abs(hours) * 3600);
+}
+
+export function claimCount(r: Base): number {
+  return Math.trunc(configNumber(get(r, DAILY_TICKETS_CONFIG)?.count, 1));
+}
+
+const claimRecordPath = (uid: string, id: string) => `transactions/${uid}/list/${id}`;
+
+function isTicketClaim(r: WriteRequest): boolean {
+  const uid = r.params.uid;
+  const before = r.resource!.data;
+  const after = r.incoming!.data;
+  const changed = affectedKeys(before, after);
+  if (changed.length !== CLAIM_USER_FIELDS.size || !changed.every((k) => CLAIM_USER_FIELDS.has(k))) return false;
+  const count = claimCount(r);
+  const previous = before.lastTicketClaim;
+  const ticketBefore = before.ticket ?? 0;
+  const id = after.lastTicketClaimId;
+  return (
+    count >= 1 &&
+    isRequestTime(after.lastTicketClaim, r) &&
+    (previous === undefined ||
+      previous === null ||
+      (previous instanceof Timestamp && previous.toMillis() + claimPeriodSeconds(r) * 1000 <= r.time.toMillis())) &&
+    typeof ticketBefore === 'number' &&
+    after.ticket === ticketBefore + count &&
+    typeof id === 'string' &&
+    /^[A-Za-z0-9_-]{1,64}$/.test(id) &&
+    !exists(r, claimRecordPath(uid, id)) &&
+    existsAfter(r, claimRecordPath(uid, id))
+  );
+}
+
+function isTicketClaimRecord(r: WriteRequest): boolean {
+  const data = r.incoming!.data;
+  const user = getAfter(r, `users/${r.params.uid}`);
+  return (
+    Object.keys(data).every((k) => CLAIM_RECORD_FIELDS.has(k)) &&
+    // Written as literals (not the constants above) so the rules' parity check can read them.
+    data.type === 'Ticket Claim' &&
+    data.description === 'Daily free ticket' &&
+    data.amount === claimCount(r) &&
+    isRequestTime(data.timestamp, r) &&
+    // The record belongs to a claim made in this very commit (checked by the user record's rule).
+    user !== null &&
+    user.lastTicketClaimId === r.params.id &&
+    isRequestTime(user.lastTicketClaim, r)
+  );
+}
+
 // ---- the rules ----
 
 export const RULES: Rule[] = [
@@ -119,7 +202,7 @@ export const RULES: Rule[] = [
   match('/users/{uid}', {
     get: (r) => isOwner(r, r.params.uid),
     create: (r) => isOwner(r, r.params.uid) && isStartingUserRecord(r),
-    update: (r) => isOwner(r, r.params.uid) && isClientUserUpdate(r),
+    update: (r) => isOwner(r, r.params.uid) && (isClientUserUpdate(r) || isTicketClaim(r)),
   }),
   match('/users/{uid}/{document=**}', {
     get: (r) => isOwner(r, r.params.uid),
@@ -130,6 +213,9 @@ export const RULES: Rule[] = [
   match('/transactions/{uid}/list/{document=**}', {
     get: (r) => isOwner(r, r.params.uid),
     list: (r) => isOwner(r, r.params.uid),
+  }),
+  match('/transactions/{uid}/list/{id}', {
+    create: (r) => isOwner(r, r.params.uid) && isTicketClaimRecord(r),
   }),
 
   match('/deposits/{depositId}', {
@@ -182,7 +268,7 @@ const ANY_ID = '\u0000any';
 export class AccessRules {
   constructor(private readonly rules: Rule[] = RULES) {}
 
-  canGet(path: string, auth: AuthContext, resource: MapValue | null, time = Timestamp.now(), db = NO_DOCUMENTS): boolean {
+  canGet(path: string, auth: AuthContext, resource: MapValue | null, time = Timestamp.now(), db: RuleLookup = NO_LOOKUP): boolean {
     const segments = path.split('/');
     return this.rules.some((rule) => {
       const params = matchPath(rule.pattern, segments);
@@ -190,7 +276,7 @@ export class AccessRules {
     });
   }
 
-  canList(query: QuerySpec, auth: AuthContext, time = Timestamp.now(), db = NO_DOCUMENTS): boolean {
+  canList(query: QuerySpec, auth: AuthContext, time = Timestamp.now(), db: RuleLookup = NO_LOOKUP): boolean {
     return this.rules.some((rule) => {
       const params = query.group
         ? groupParams(rule.pattern, query.collection)
@@ -208,7 +294,7 @@ export class AccessRules {
     before: MapValue | null,
     after: MapValue | null,
     time: Timestamp,
-    db = NO_DOCUMENTS,
+    db: RuleLookup = NO_LOOKUP,
   ): boolean {
     const segments = path.split('/');
     return this.rules.some((rule) => {

@@ -20,6 +20,7 @@ import { SocketHub } from './socket.ts';
 import type { SocketLimits } from './socket-frames.ts';
 import { staticFiles } from './static-files.ts';
 import { createStorage, type Storage } from './storage/index.ts';
+import { transactionHistoryRoute } from './transaction-history.ts';
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
@@ -200,6 +201,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       },
     }),
     crashReportRoute(db, verifyIdToken, options.crashReportLimits),
+    transactionHistoryRoute(db, verifyIdToken),
     auth.route,
     storage.route,
     callables.route,

@@ -268,10 +268,11 @@ export class SocketHub {
           const writes = decodeWrites(frame.writes);
           const commitTime = this.engine.commit(writes, {
             txId,
-            authorize: (change, time) => {
+            authorize: (change, time, afterCommit) => {
               const before = change.before?.data ?? null;
               const after = change.after?.data ?? null;
-              if (!this.rules.canWrite(change.op, change.path, this.currentAuth(conn), before, after, time, this.lookup)) {
+              const db: RuleLookup = { get: this.lookup.get, getAfter: (p) => afterCommit(p)?.data ?? null };
+              if (!this.rules.canWrite(change.op, change.path, this.currentAuth(conn), before, after, time, db)) {
                 throw denied(`${change.op} ${change.path}`);
               }
             },

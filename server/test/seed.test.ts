@@ -56,8 +56,12 @@ async function documentsByCollection(db: Docstore): Promise<Record<SeedCollectio
     'enrollments/{id}/enrollments': await group('enrollments'),
     users: await top('users'),
     'users/{id}/enrolledMatches': await group('enrolledMatches'),
+    'users/{id}/transactions': (await group('transactions')).filter(under('users/')),
+    'transactions/{id}/list': (await group('list')).filter(under('transactions/')),
     wallets: await top('wallets'),
     _accounts: await top('_accounts'),
+    deposits: await top('deposits'),
+    withdrawals: await top('withdrawals'),
   };
 }
 
@@ -507,6 +511,29 @@ describe('seedDemo on an empty store', () => {
     it('leaves the match awaiting results without a summary', async () => {
       expect((await db.doc(`matches/${SEED_IDS.matches.finishedAwaitingResults}/prizeDistribution/summary`).get()).exists).toBe(false);
     });
+  });
+
+  it('gives every player a history in both collections and one player a pending deposit and withdrawal', async () => {
+    const uid = seedPlayerId(1);
+    const backend = await db.collection(`users/${uid}/transactions`).orderBy('timestamp', 'desc').get();
+    const app = await db.collection(`transactions/${uid}/list`).get();
+    expect(backend.docs.map((d) => d.data().type)).toEqual(['Match Prize', 'Deposit']);
+    for (const d of backend.docs) expect(d.data().balanceChange).toEqual(expect.any(Object));
+    expect(app.docs.map((d) => d.data().type).sort()).toEqual(['Bonus Credit', 'Deposit', 'Match Entry', 'Match Entry Fee']);
+    // The copy under the app's collection has the deposit credit's timestamp, type and amount.
+    const credit = backend.docs.find((d) => d.data().type === 'Deposit')!.data();
+    const copy = app.docs.find((d) => d.data().type === 'Deposit')!.data();
+    expect([millis(copy.timestamp), copy.type, copy.amount]).toEqual([millis(credit.timestamp), credit.type, credit.amount]);
+    expect(app.docs.filter((d) => d.data().timestamp === undefined)).toHaveLength(1);
+    expect(docs['users/{id}/transactions']).toHaveLength(2 * SEED_PLAYER_COUNT);
+
+    for (const collection of ['deposits', 'withdrawals'] as const) {
+      const pending = await db.collection(collection).where('userId', '==', uid).where('status', '==', 'pending').get();
+      expect(pending.size).toBe(1);
+      expect(docs[collection]).toHaveLength(1);
+    }
+    expect((await data(db, 'deposits/seed-deposit-pending'))).toMatchObject({ amount: 100, upiTransactionId: '412345678901', payerName: expect.any(String) });
+    expect((await data(db, 'withdrawals/seed-withdrawal-pending'))).toMatchObject({ amount: 60, upiId: expect.any(String), name: expect.any(String) });
   });
 
   it('times every match relative to now', async () => {

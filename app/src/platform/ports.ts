@@ -185,6 +185,8 @@ export interface AppInfoPort {
   /** Version name such as "1.4.0", without the build number. */
   getVersionName(): Promise<string>;
   exitApp(): Promise<void>;
+  /** Each return of the app to the foreground. */
+  onResume(listener: () => void): Unsubscribe;
 }
 
 export interface LinksPort {

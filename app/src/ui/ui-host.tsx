@@ -4,7 +4,7 @@ import { ScreenContext, type ScreenContextValue } from './screen-context';
 import type { Screen } from './screens';
 import { screenView } from './screen-views';
 import { sheetViews } from './sheet-registry';
-import type { DialogEntry, SheetEntry, SnackEntry, StackEntry, UiStore } from './ui-store';
+import type { DialogEntry, SheetEntry, SnackEntry, StackEntry, ToastEntry, UiStore } from './ui-store';
 
 /** Ionic's overlays answer back at 100 and above; screens come after them. */
 const SCREEN_BACK_PRIORITY = 10;
@@ -91,6 +91,28 @@ function useSnacks(store: UiStore, snacks: SnackEntry[]) {
   }, [first, presentToast, store]);
 }
 
+/** The length of a short system toast. */
+const TOAST_MS = 2000;
+
+function useToasts(store: UiStore, toasts: ToastEntry[]) {
+  const [presentToast] = useIonToast();
+  const shown = useRef(new Set<number>());
+  useEffect(() => {
+    for (const toast of toasts) {
+      if (shown.current.has(toast.key)) continue;
+      shown.current.add(toast.key);
+      void presentToast({
+        message: toast.text,
+        duration: TOAST_MS,
+        color: toast.background === 'danger' ? 'danger' : undefined,
+        position: 'bottom',
+        cssClass: `kv-toast kv-toast--${toast.background}`,
+        onDidDismiss: () => store.toastDismissed(toast.key),
+      });
+    }
+  }, [toasts, presentToast, store]);
+}
+
 function useDialogs(store: UiStore, dialogs: DialogEntry[]) {
   const [presentAlert] = useIonAlert();
   const presented = useRef(new Set<number>());
@@ -164,6 +186,7 @@ export function UiHost({ store, exitApp }: UiHostProps) {
   const state = useSyncExternalStore(store.subscribe, () => store.state);
   const backHandlers = useRef(new Map<number, () => void>()).current;
   useSnacks(store, state.snacks);
+  useToasts(store, state.toasts);
   useDialogs(store, state.dialogs);
 
   useEffect(() => {

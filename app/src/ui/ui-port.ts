@@ -8,6 +8,9 @@ export type SnackOptions = {
   seconds?: number;
 };
 
+/** A toast drawn on a coloured background; without one the system's own toast is used. */
+export type ToastOptions = { background?: 'danger' | 'dark' };
+
 export type DialogButton<V> = {
   text: string;
   value: V;
@@ -39,7 +42,7 @@ export interface UiPort {
   showSnack(text: string, options?: SnackOptions): void;
   showDialog<V>(options: DialogOptions<V>): Promise<V | undefined>;
   showSheet<R = unknown>(sheet: Sheet): Promise<R | undefined>;
-  showToast(text: string): void;
+  showToast(text: string, options?: ToastOptions): void;
 }
 
 export const DEFAULT_SNACK_SECONDS = 4;

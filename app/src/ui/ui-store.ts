@@ -1,11 +1,12 @@
 import { NAMED_ROUTES, type Screen } from './screens';
-import { DEFAULT_SNACK_SECONDS, type DialogOptions, type SnackColor, type SnackOptions, type UiPort } from './ui-port';
+import { DEFAULT_SNACK_SECONDS, type DialogOptions, type SnackColor, type SnackOptions, type ToastOptions, type UiPort } from './ui-port';
 import type { Sheet } from './screens';
 
 export type StackEntry = { key: number; screen: Screen; settle: (result: unknown) => void };
 export type SnackEntry = { key: number; text: string; color: SnackColor; seconds: number };
 export type DialogEntry = { key: number; options: DialogOptions<unknown>; settle: (value: unknown) => void };
 export type SheetEntry = { key: number; sheet: Sheet; settle: (value: unknown) => void };
+export type ToastEntry = { key: number; text: string; background: 'danger' | 'dark' };
 
 export type UiState = {
   stack: StackEntry[];
@@ -13,6 +14,8 @@ export type UiState = {
   snacks: SnackEntry[];
   dialogs: DialogEntry[];
   sheets: SheetEntry[];
+  /** Coloured toasts, which the system toast cannot draw; shown at once, not queued. */
+  toasts: ToastEntry[];
 };
 
 /**
@@ -20,7 +23,7 @@ export type UiState = {
  * Closing a screen, dialog or sheet settles the promise its opener awaits.
  */
 export class UiStore implements UiPort {
-  private current: UiState = { stack: [], snacks: [], dialogs: [], sheets: [] };
+  private current: UiState = { stack: [], snacks: [], dialogs: [], sheets: [], toasts: [] };
   private readonly listeners = new Set<() => void>();
   private nextKey = 1;
 
@@ -152,7 +155,16 @@ export class UiStore implements UiPort {
     sheet.settle(value);
   }
 
-  showToast(text: string): void {
-    this.toast(text);
+  showToast(text: string, options: ToastOptions = {}): void {
+    if (!options.background) {
+      this.toast(text);
+      return;
+    }
+    this.update({ toasts: [...this.current.toasts, { key: this.nextKey++, text, background: options.background }] });
+  }
+
+  /** The host calls this when a coloured toast has gone. */
+  toastDismissed(key: number): void {
+    this.update({ toasts: this.current.toasts.filter((t) => t.key !== key) });
   }
 }

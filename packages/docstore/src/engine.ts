@@ -20,8 +20,15 @@ export function memoryStorage(): StorageAdapter {
 
 export type Change = { path: string; before: DocRecord | null; after: DocRecord | null };
 
-/** Called for every document a client commit changes; throws to refuse the whole commit. */
-export type Authorizer = (change: Change & { op: 'create' | 'update' | 'delete' }, requestTime: Timestamp) => void;
+/**
+ * Called for every document a client commit changes, once the whole commit is known; `after`
+ * answers any document as the commit would leave it. Throws to refuse the whole commit.
+ */
+export type Authorizer = (
+  change: Change & { op: 'create' | 'update' | 'delete' },
+  requestTime: Timestamp,
+  after: (path: string) => DocRecord | null,
+) => void;
 
 export type CommitOptions = { txId?: string; authorize?: Authorizer };
 
@@ -341,6 +348,7 @@ export class Engine {
       const commitTime = this.nextCommitTime();
       const working = new Map<string, DocRecord | null>();
       const originals = new Map<string, DocRecord | null>();
+      const checks: Array<Change & { op: 'create' | 'update' | 'delete' }> = [];
       for (const w of writes) {
         const before = working.has(w.path) ? working.get(w.path)! : this.peek(w.path);
         if (!originals.has(w.path)) originals.set(w.path, before);
@@ -349,9 +357,14 @@ export class Engine {
           ? { path: w.path, data, createTime: before ? before.createTime : commitTime, updateTime: commitTime }
           : null;
         if (options.authorize && (before || after)) {
-          options.authorize({ path: w.path, before, after, op: !after ? 'delete' : before ? 'update' : 'create' }, commitTime);
+          checks.push({ path: w.path, before, after, op: !after ? 'delete' : before ? 'update' : 'create' });
         }
         working.set(w.path, after);
+      }
+      // Conditions may look at other documents of the same commit, so they run once all are applied.
+      if (options.authorize) {
+        const afterCommit = (path: string) => (working.has(path) ? working.get(path)! : this.peek(path));
+        for (const check of checks) options.authorize(check, commitTime, afterCommit);
       }
       const changes: Change[] = [];
       for (const [path, after] of working) {

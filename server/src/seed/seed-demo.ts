@@ -11,7 +11,7 @@ import {
   type RulesPlan,
 } from './demo-content.ts';
 import { seedPictures, type PictureName } from './pictures.ts';
-import { SEED_PLAYER_COUNT, seedPlayerId } from './seed-ids.ts';
+import { SEED_IDS, SEED_PLAYER_COUNT, seedPlayerId } from './seed-ids.ts';
 
 export { SEED_IDS, SEED_PLAYER_COUNT, seedPlayerId } from './seed-ids.ts';
 
@@ -27,8 +27,12 @@ export const SEED_COLLECTIONS = [
   'enrollments/{id}/enrollments',
   'users',
   'users/{id}/enrolledMatches',
+  'users/{id}/transactions',
+  'transactions/{id}/list',
   'wallets',
   '_accounts',
+  'deposits',
+  'withdrawals',
 ] as const;
 
 export type SeedCollection = (typeof SEED_COLLECTIONS)[number];
@@ -65,6 +69,10 @@ export const DEMO_PLAYER = {
   bonus: 10,
   ticket: 1,
 } as const;
+/** The demo player with one pending deposit and one pending withdrawal. */
+export const DEMO_PENDING_PLAYER = seedPlayerId(1);
+export const DEMO_PENDING_DEPOSIT = { id: 'seed-deposit-pending', amount: 100, upiTransactionId: '412345678901' } as const;
+export const DEMO_PENDING_WITHDRAWAL = { id: 'seed-withdrawal-pending', amount: 60, upiId: 'player01@okaxis' } as const;
 
 /** Firestore's limit per batch, which the engine shares. */
 const MAX_WRITES_PER_BATCH = 500;
@@ -298,6 +306,112 @@ function userDocument(player: Player, nowMs: number): Record<string, unknown> {
   };
 }
 
+function matchTitle(id: string): string {
+  const plan = MATCHES.find((m) => m.id === id);
+  if (!plan) throw new Error(`No demo match ${id}`);
+  return plan.title;
+}
+
+/**
+ * A short history per player: a deposit credit and a prize under `users/{uid}/transactions`
+ * (written by trusted code, so they carry their balance change), a money and a ticket payment
+ * under `transactions/{uid}/list`, the deposit credit copied there too (the app lists it once), and
+ * one record without a timestamp (never returned by the timestamp-ordered history queries).
+ */
+function historyWrites(player: Player, nowMs: number): SeedWrite[] {
+  const at = (hoursAgo: number) => Timestamp.fromMillis(nowMs - hoursAgo * 60 * MINUTE_MS);
+  const backend = `users/${player.uid}/transactions`;
+  const app = `transactions/${player.uid}/list`;
+  const prize = 25 + (player.n % 5) * 10;
+  const deposit = { type: 'Deposit', amount: 200, description: 'UPI deposit approved', kind: 'coin', timestamp: at(72) };
+  const finished = SEED_IDS.matches.finished;
+  const ticketMatch = SEED_IDS.matches.ticket;
+  return [
+    { collection: 'users/{id}/transactions', path: `${backend}/seed-deposit`, data: { ...deposit, status: 'completed', balanceChange: { deposit: 200 } } },
+    {
+      collection: 'users/{id}/transactions',
+      path: `${backend}/seed-prize`,
+      data: {
+        type: 'Match Prize',
+        amount: prize,
+        description: `Prize for ${matchTitle(finished)}`,
+        matchId: finished,
+        kind: 'coin',
+        timestamp: at(20),
+        balanceChange: { winnings: prize },
+      },
+    },
+    { collection: 'transactions/{id}/list', path: `${app}/seed-deposit-copy`, data: deposit },
+    {
+      collection: 'transactions/{id}/list',
+      path: `${app}/seed-entry-fee`,
+      data: {
+        type: 'Match Entry Fee',
+        kind: 'coin',
+        category: 'coin',
+        matchId: finished,
+        matchTitle: matchTitle(finished),
+        amount: -40,
+        bonusUsed: 4,
+        depositUsed: 36,
+        winningsUsed: 0,
+        slotsBooked: 1,
+        description: `Joined ${matchTitle(finished)}`,
+        timestamp: at(48),
+        status: 'completed',
+      },
+    },
+    {
+      collection: 'transactions/{id}/list',
+      path: `${app}/seed-entry-ticket`,
+      data: {
+        type: 'Match Entry',
+        kind: 'ticket',
+        category: 'ticket',
+        matchId: ticketMatch,
+        matchTitle: matchTitle(ticketMatch),
+        amount: -1,
+        slotsBooked: 1,
+        description: 'Match enrollment (Ticket)',
+        timestamp: at(6),
+        status: 'completed',
+      },
+    },
+    { collection: 'transactions/{id}/list', path: `${app}/seed-undated`, data: { type: 'Bonus Credit', amount: 10, description: 'Welcome bonus' } },
+  ];
+}
+
+function pendingRequestWrites(player: Player, nowMs: number): SeedWrite[] {
+  const at = (minutesAgo: number) => Timestamp.fromMillis(nowMs - minutesAgo * MINUTE_MS);
+  return [
+    {
+      collection: 'deposits',
+      path: `deposits/${DEMO_PENDING_DEPOSIT.id}`,
+      data: {
+        userId: player.uid,
+        amount: DEMO_PENDING_DEPOSIT.amount,
+        upiTransactionId: DEMO_PENDING_DEPOSIT.upiTransactionId,
+        payerName: player.name,
+        status: 'pending',
+        createdAt: at(90),
+        updatedAt: at(90),
+      },
+    },
+    {
+      collection: 'withdrawals',
+      path: `withdrawals/${DEMO_PENDING_WITHDRAWAL.id}`,
+      data: {
+        userId: player.uid,
+        status: 'pending',
+        amount: DEMO_PENDING_WITHDRAWAL.amount,
+        upiId: DEMO_PENDING_WITHDRAWAL.upiId,
+        name: player.name,
+        createdAt: at(30),
+      },
+    },
+  ];
+}
+
 function collectWrites(nowMs: number, url: (name: PictureName) => string): SeedWrite[] {
   const writes: SeedWrite[] = [];
   const at = (minutes: number) => Timestamp.fromMillis(nowMs + minutes * MINUTE_MS);
@@ -407,6 +521,8 @@ function collectWrites(nowMs: number, url: (name: PictureName) => string): SeedW
       path: `wallets/${player.uid}`,
       data: { balance: (user.deposit as number) + (user.winnings as number), bonus: user.bonus },
     });
+    writes.push(...historyWrites(player, nowMs));
+    if (player.uid === DEMO_PENDING_PLAYER) writes.push(...pendingRequestWrites(player, nowMs));
     for (const [matchId, entry] of enrolled.get(player.uid) ?? []) {
       writes.push({
         collection: 'users/{id}/enrolledMatches',

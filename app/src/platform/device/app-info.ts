@@ -24,5 +24,17 @@ export function createAppInfo(buildVersion: string): AppInfoPort {
       if (Capacitor.isNativePlatform()) await App.exitApp();
       else globalThis.close?.();
     },
+    onResume(listener) {
+      if (Capacitor.isNativePlatform()) {
+        const handle = App.addListener('resume', listener);
+        return () => void handle.then((h) => h.remove()).catch(() => undefined);
+      }
+      // A browser tab has no app lifecycle; coming back into view is the nearest thing.
+      const onVisibility = () => {
+        if (document.visibilityState === 'visible') listener();
+      };
+      document.addEventListener('visibilitychange', onVisibility);
+      return () => document.removeEventListener('visibilitychange', onVisibility);
+    },
   };
 }

@@ -1,0 +1,171 @@
+import { Controller } from '../lib/controller';
+import { debugPrint, describeError } from '../lib/debug-log';
+import type { DocumentStore } from '../platform/documents';
+import type { AppInfoPort, AuthUser, ConnectivityMonitor } from '../platform/ports';
+import { userRecordPath } from '../services/auth-service';
+import type { TransactionsRepository } from '../services/transactions-repository';
+import type { TransactionRecord } from '../services/transaction-utils';
+import { screen } from '../ui/screens';
+import type { UiPort } from '../ui/ui-port';
+import { DEPOSIT_ROUTE, WALLET_TEXTS, walletBalances, type WalletBalances } from './wallet.helpers';
+
+/** The live user record: waiting for the first delivery, delivered, or failed. */
+export type UserRecordState = { status: 'waiting' } | { status: 'ready'; balances: WalletBalances } | { status: 'error'; error: string };
+
+export type WalletState = {
+  record: UserRecordState;
+  transactions: TransactionRecord[] | null;
+  isLoading: boolean;
+  error: string | null;
+  pendingDepositCount: number;
+  pendingWithdrawalCount: number;
+  dependenciesSeen: boolean;
+};
+
+export type WalletDeps = {
+  documents: DocumentStore;
+  user: AuthUser | null;
+  repository: TransactionsRepository;
+  monitor: ConnectivityMonitor;
+  appInfo: AppInfoPort;
+  ui: UiPort;
+};
+
+const PENDING = 'pending';
+
+export class WalletController extends Controller<WalletState> {
+  readonly user: AuthUser | null;
+
+  constructor(private readonly deps: WalletDeps) {
+    super({
+      record: { status: 'waiting' },
+      transactions: null,
+      isLoading: false,
+      error: null,
+      pendingDepositCount: 0,
+      pendingWithdrawalCount: 0,
+      dependenciesSeen: false,
+    });
+    this.user = deps.user;
+  }
+
+  override start(): void {
+    const user = this.user;
+    if (!user) return;
+    this.own(
+      this.deps.documents.doc(userRecordPath(user.uid)).onSnapshot(
+        (snap) => this.set({ record: { status: 'ready', balances: walletBalances(snap.exists ? snap.data() : undefined) } }),
+        (error) => this.set({ record: { status: 'error', error: describeError(error) } }),
+      ),
+    );
+    void this.loadTransactions(true);
+    void this.loadPendingWithdrawalCount();
+    void this.loadPendingDepositCount();
+    this.own(this.deps.appInfo.onResume(() => void this.loadTransactions(false)));
+  }
+
+  loadTransactions = async (useCache: boolean): Promise<void> => {
+    const user = this.user;
+    if (!user) return;
+    this.set({ isLoading: true, error: null });
+    try {
+      const list = await this.deps.repository.loadTransactions(user.uid, !useCache);
+      if (this.disposed) return;
+      this.set({ transactions: list, isLoading: false });
+    } catch (e) {
+      debugPrint(`Wallet transactions failed: ${describeError(e)}`);
+      if (this.disposed) return;
+      this.set({ error: describeError(e), isLoading: false });
+    }
+  };
+
+  private async pendingCount(collection: 'deposits' | 'withdrawals'): Promise<number> {
+    const uid = this.user!.uid;
+    try {
+      const snap = await this.deps.documents.collection(collection).where('userId', '==', uid).where('status', '==', PENDING).count().get();
+      return snap.data().count;
+    } catch (e) {
+      debugPrint(`Pending ${collection} count failed: ${describeError(e)}`);
+      return 0;
+    }
+  }
+
+  loadPendingDepositCount = async (): Promise<void> => {
+    if (!this.user) return;
+    const n = await this.pendingCount('deposits');
+    if (!this.disposed) this.set({ pendingDepositCount: n });
+  };
+
+  loadPendingWithdrawalCount = async (): Promise<void> => {
+    if (!this.user) return;
+    const n = await this.pendingCount('withdrawals');
+    if (!this.disposed) this.set({ pendingWithdrawalCount: n });
+  };
+
+  private reloadAll(): Promise<unknown> {
+    return Promise.all([this.loadTransactions(false), this.loadPendingWithdrawalCount(), this.loadPendingDepositCount()]);
+  }
+
+  /** Pull-to-refresh; resolves when the indicator may close. */
+  onRefresh = async (): Promise<void> => {
+    const { ui } = this.deps;
+    try {
+      const status = await this.deps.monitor.check();
+      if (this.disposed) return;
+      if (!status.connected) {
+        ui.showToast(WALLET_TEXTS.noInternet, { background: 'danger' });
+        return;
+      }
+      await this.reloadAll();
+      if (this.disposed) return;
+      ui.showToast(WALLET_TEXTS.refreshed, { background: 'dark' });
+    } catch (e) {
+      debugPrint(`Wallet refresh failed: ${describeError(e)}`);
+      if (!this.disposed) ui.showToast(WALLET_TEXTS.somethingWrong, { background: 'danger' });
+    }
+  };
+
+  /** The surroundings changed (first report on attach); reloads only while this screen is on top. */
+  onDependenciesChanged = (isCurrentRoute: boolean): void => {
+    if (!this.state.dependenciesSeen) {
+      this.set({ dependenciesSeen: true });
+      return;
+    }
+    if (isCurrentRoute && this.state.transactions !== null) void this.loadTransactions(false);
+  };
+
+  onDepositPressed = (): void => {
+    try {
+      // Nothing is reloaded when the deposit flow returns.
+      void this.deps.ui.pushNamed(DEPOSIT_ROUTE).catch((e: unknown) => this.navigationFailed(WALLET_TEXTS.depositNotConfigured, e));
+    } catch (e) {
+      this.navigationFailed(WALLET_TEXTS.depositNotConfigured, e);
+    }
+  };
+
+  onWithdrawPressed = async (): Promise<void> => {
+    let closed: Promise<unknown>;
+    try {
+      closed = this.deps.ui.push(screen('WithdrawalScreen'));
+    } catch (e) {
+      this.navigationFailed(WALLET_TEXTS.withdrawNotAvailable, e);
+      return;
+    }
+    try {
+      await closed;
+    } catch (e) {
+      this.navigationFailed(WALLET_TEXTS.withdrawNotAvailable, e);
+      return;
+    }
+    if (this.disposed) return;
+    await this.reloadAll();
+  };
+
+  openPendingDeposits = (): void => void this.deps.ui.push(screen('PendingDepositsScreen'));
+  openPendingWithdrawals = (): void => void this.deps.ui.push(screen('PendingWithdrawalsScreen'));
+
+  private navigationFailed(text: string, e: unknown): void {
+    debugPrint(`Wallet navigation failed: ${describeError(e)}`);
+    if (!this.disposed) this.deps.ui.showSnack(text, { color: 'danger', seconds: 4 });
+  }
+}

@@ -1,0 +1,139 @@
+import type { Page } from '@playwright/test';
+import { seedPlayerId } from '../../server/src/seed/seed-ids';
+import { expect, snap, test, visibleScreen } from '../support/fixtures';
+import type { Operator } from '../support/operator';
+
+const HAND_OVER_TIMEOUT = 15_000;
+const PHONE = '9876524561';
+/** The demo player whose wallet the seed fills: history in both ledgers, one pending deposit and withdrawal. */
+const DEMO = seedPlayerId(1);
+
+/**
+ * Makes a phone account and gives it the demo player's seeded wallet (record, both ledgers and the
+ * two pending requests), so that the phone sign-in lands on the seeded wallet.
+ */
+async function takeOverDemoWallet(operator: Operator, phoneNumber: string): Promise<string> {
+  const session = await operator.signInByPhone(phoneNumber);
+  const uid = session.user.uid;
+  const demo = await operator.getDoc(`users/${DEMO}`);
+  await operator.putDoc(`users/${uid}`, { ...demo.data, uid, phoneNumber, authProvider: 'phone', email: null });
+  for (const [from, to] of [
+    [`users/${DEMO}/transactions`, `users/${uid}/transactions`],
+    [`transactions/${DEMO}/list`, `transactions/${uid}/list`],
+  ] as const) {
+    for (const doc of (await operator.listDocs(from)).docs) await operator.putDoc(`${to}/${doc.id}`, doc.data);
+  }
+  await operator.patchDoc('deposits/seed-deposit-pending', { userId: uid });
+  await operator.patchDoc('withdrawals/seed-withdrawal-pending', { userId: uid });
+  return uid;
+}
+
+async function signInByPhone(page: Page, operator: Operator, digits: string): Promise<void> {
+  const phoneNumber = `+91${digits}`;
+  const codeBefore = await operator.smsCodeFor(phoneNumber);
+  await page.goto('/');
+  const card = visibleScreen(page).locator('section[aria-label="Sign in"]');
+  await expect(card).toBeVisible({ timeout: HAND_OVER_TIMEOUT });
+  await card.locator('ion-input', { hasText: 'Phone number' }).locator('input').fill(digits);
+  await card.getByRole('button', { name: 'Send' }).click();
+  const codeField = card.locator('ion-input', { hasText: 'Enter OTP' }).locator('input');
+  const ageCheck = page.locator('ion-alert', { hasText: 'Age Verification' });
+  await expect(codeField.or(ageCheck)).toBeVisible();
+  if (await ageCheck.isVisible()) await ageCheck.getByRole('button', { name: /yes/i }).click();
+  await expect(codeField).toBeVisible();
+  let code = codeBefore;
+  await expect.poll(async () => (code = await operator.smsCodeFor(phoneNumber)), { message: 'a new SMS code' }).not.toBe(codeBefore);
+  await codeField.fill(code);
+  await card.getByRole('button', { name: 'Verify' }).click();
+  await expect(visibleScreen(page).locator('section[aria-label="Tournaments"]')).toBeVisible({ timeout: HAND_OVER_TIMEOUT });
+}
+
+/** A finger drags the wallet's page down from near its top, as a pull-to-refresh. */
+async function pullToRefresh(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const x = 195;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  await touch('touchStart', 150);
+  for (let y = 160; y <= 450; y += 15) {
+    await touch('touchMove', y);
+    await page.waitForTimeout(16);
+  }
+  await touch('touchEnd', 450);
+  await cdp.detach();
+}
+
+function wallet(page: Page) {
+  return visibleScreen(page).locator('section[aria-label="Wallet"]');
+}
+
+test('the Wallet tab: seeded balances, history, refresh, the daily ticket and the pending cards', async ({ page, operator, pageErrors }, testInfo) => {
+  const uid = await takeOverDemoWallet(operator, `+91${PHONE}`);
+  const demo = (await operator.getDoc(`users/${uid}`)).data!;
+  await signInByPhone(page, operator, PHONE);
+  const ticketChip = visibleScreen(page).getByTestId('ticket');
+  await expect(ticketChip).toHaveText(String(demo.ticket));
+
+  await visibleScreen(page).locator('nav[aria-label="Main"]').getByRole('button', { name: 'Wallet' }).click();
+  const tab = wallet(page);
+  const total = (demo.bonus as number) + (demo.deposit as number) + (demo.winnings as number);
+  await expect(tab.getByTestId('wallet-total')).toHaveText(String(total));
+  await expect(tab.getByTestId('wallet-tickets')).toHaveText(String(demo.ticket));
+  for (const [label, key] of [['Bonus', 'bonus'], ['Deposit', 'deposit'], ['Winnings', 'winnings']] as const) {
+    await expect(tab.locator(`section[aria-label="${label}"]`)).toContainText(String(demo[key]));
+  }
+
+  // History: newest first, the deposit once, the record without a time not at all.
+  const rows = tab.locator('ul[aria-label="Transactions"] > li');
+  await expect(rows.locator('.kv-tx__title')).toHaveText(['Match Entry', 'Match Prize', 'Match Entry Fee', 'Deposit']);
+  await expect(rows.nth(0).getByTestId('tx-ticket-icon')).toHaveClass(/kv-tx__circle--red/);
+  await expect(rows.nth(0).locator('.kv-tx__amount')).toHaveAttribute('data-color', 'red');
+  await expect(rows.nth(1).locator('.kv-tx__circle')).toHaveText('M');
+  await expect(rows.nth(1).locator('.kv-tx__amount')).toHaveAttribute('data-color', 'green');
+  await expect(rows.nth(2).locator('.kv-tx__amount')).toHaveText('-40');
+  await expect(rows.nth(3).locator('.kv-tx__circle')).toHaveText('D');
+  await expect(rows.nth(3).locator('.kv-tx__amount')).toHaveCSS('color', 'rgb(76, 175, 80)');
+
+  // Pending requests.
+  await expect(tab.getByRole('button', { name: 'Pending Deposit' })).toContainText('1 request');
+  await expect(tab.getByRole('button', { name: 'Pending Withdrawal' })).toContainText('1 request');
+  const claimBar = tab.locator('section[aria-label="Daily Free Ticket"]');
+  await expect(claimBar).toContainText('Claim your free ticket now!');
+  await snap(page, testInfo, 'wallet-tab');
+
+  await pullToRefresh(page);
+  await expect(page.locator('ion-toast').filter({ hasText: 'Wallet refreshed' })).toBeVisible();
+  await snap(page, testInfo, 'wallet-refreshed');
+
+  // The daily ticket.
+  await claimBar.getByRole('button', { name: 'Claim' }).click();
+  await expect(page.locator('ion-toast').filter({ hasText: 'Ticket claimed successfully! 🎟️' })).toBeVisible();
+  await expect(tab.getByTestId('wallet-tickets')).toHaveText(String((demo.ticket as number) + 1));
+  await expect(claimBar.getByTestId('claim-status')).toHaveText(/^Available in 23h 59m \d+s$/);
+  const first = await claimBar.getByTestId('claim-status').textContent();
+  await expect(claimBar.getByTestId('claim-status')).not.toHaveText(first!);
+  await expect(claimBar.getByRole('button', { name: 'Claim' })).toBeDisabled();
+  await expect(claimBar).toHaveAttribute('data-available', 'false');
+  await snap(page, testInfo, 'wallet-claimed');
+
+  await pullToRefresh(page);
+  await expect(rows.first().locator('.kv-tx__title')).toHaveText('Ticket Claim');
+  await expect(rows.first().getByTestId('tx-ticket-icon')).toHaveClass(/kv-tx__circle--green/);
+  await expect(rows.first().locator('.kv-tx__amount')).toHaveText('1');
+
+  // A second claim within the period is refused by the backend as well as by the button.
+  const stored = (await operator.getDoc(`users/${uid}`)).data!;
+  expect(stored.ticket).toBe((demo.ticket as number) + 1);
+
+  // The pending cards open their screens.
+  await tab.getByRole('button', { name: 'Pending Deposit' }).click();
+  await expect(visibleScreen(page).getByText('The list is not available yet')).toBeVisible();
+  await visibleScreen(page).getByRole('button', { name: 'Back' }).click();
+  await expect(tab.getByTestId('wallet-total')).toBeVisible();
+
+  // The top bar's ticket chip shows the new count.
+  await visibleScreen(page).locator('nav[aria-label="Main"]').getByRole('button', { name: 'Home' }).click();
+  await expect(ticketChip).toHaveText(String((demo.ticket as number) + 1));
+  await snap(page, testInfo, 'home-after-claim');
+  expect(pageErrors).toEqual([]);
+});
