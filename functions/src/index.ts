@@ -2,8 +2,9 @@
 // The operations are compiled into lib/ with this entry, since only this folder is deployed.
 import { initializeApp } from 'firebase-admin/app';
 import { FieldValue, getFirestore } from 'firebase-admin/firestore';
+import { onDocumentCreated } from 'firebase-functions/v2/firestore';
 import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
-import { enrollSlots as bookSlots, OperationError, type TrustedStore } from '../../packages/operations/src/index.ts';
+import { enrollSlots as bookSlots, ensureWallet, OperationError, type TrustedStore } from '../../packages/operations/src/index.ts';
 
 initializeApp();
 
@@ -24,3 +25,8 @@ function callable<T>(run: (store: TrustedStore, uid: string | null, data: unknow
 }
 
 export const enrollSlots = callable(bookSlots);
+
+/** A new account's starting balances get their `wallets/{uid}` summary, which the join button reads. */
+export const createWalletSummary = onDocumentCreated('users/{uid}', async (event) => {
+  await ensureWallet(store(), event.params.uid);
+});

@@ -18,6 +18,7 @@ import { seedDemo } from './seed/seed-demo.ts';
 import { SocketHub } from './socket.ts';
 import { staticFiles } from './static-files.ts';
 import { createStorage, type Storage } from './storage/index.ts';
+import { keepWalletSummaries } from './wallet-summaries.ts';
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
@@ -137,6 +138,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await seedInto(db, storage);
     log.info('seeded demo content');
   }
+  const stopWalletSummaries = await keepWalletSummaries(db, log);
 
   const http = createServer();
   const hub = new SocketHub(http, engine, rules, verifyIdToken, log);
@@ -202,6 +204,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       resolve();
     });
   }).catch((e) => {
+    stopWalletSummaries();
     engine.close();
     releaseLock();
     throw e;
@@ -214,6 +217,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= (async () => {
+      stopWalletSummaries();
       await hub.close();
       await new Promise<void>((r) => {
         http.close(() => r());
