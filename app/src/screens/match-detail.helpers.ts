@@ -240,7 +240,9 @@ export function eligibilityFrom(match: Match, reads: EligibilityReads): Eligibil
   let hasSufficientBalance = true;
   let cashRequired = match.entryFee;
   let bonusUsable: number | null = null;
-  if (reads.wallet) {
+  // Tickets pay a ticket match (the payment sheet and the booking count them); its entry fee is a
+  // ticket count, so testing it against the rupee balance would refuse every player without cash.
+  if (reads.wallet && !match.isTicket) {
     const share = (match.entryFee * match.usableBonus) / 100;
     // A bonus below zero (an operator's adjustment) has nothing to give: it counts as zero.
     const bonus = Math.max(0, reads.wallet.bonus);

@@ -226,6 +226,11 @@ describe('eligibility numbers', () => {
     expect(joinButton({ match: fee10, isVerifying: false, eligibilityError: null, ...result }).label).toBe('Insufficient Balance');
   });
 
+  it('a ticket match is not tested against the rupee balance', () => {
+    const ticket = makeMatch({ isTicket: true, entryFee: 1 });
+    expect(eligibilityFrom(ticket, reads({ wallet: { balance: 0, bonus: 10 } }))).toMatchObject({ hasSufficientBalance: true, bonusUsable: null, canJoin: true });
+  });
+
   it('without a wallet document asks the whole fee and passes the balance test', () => {
     expect(eligibilityFrom(fee50, reads())).toMatchObject({ cashRequired: 50, bonusUsable: null, hasSufficientBalance: true, canJoin: true });
   });
