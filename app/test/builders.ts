@@ -27,6 +27,8 @@ export function makeMatch(overrides: Partial<MatchFields> = {}): Match {
     createdAt: BASE_CREATED,
     isTimeInvalid: false,
     isTicket: false,
+    prizePoolText: null,
+    killPointsText: null,
     ...overrides,
   });
 }

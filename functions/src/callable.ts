@@ -24,6 +24,11 @@ let storeProvider: () => TrustedStore = () => {
   return { db: getFirestore(), FieldValue };
 };
 
+/** The Firestore (with its sentinels) that trusted code runs on. */
+export function trustedStore(): TrustedStore {
+  return storeProvider();
+}
+
 /** Replaces the Firestore the callables use (tests run them over the in-memory engine). */
 export function provideTrustedStore(provider: () => TrustedStore): void {
   storeProvider = provider;

@@ -1,14 +1,16 @@
 // Cloud Functions entry: each callable is a thin shell over the operation the local backend runs too.
 // The operations are compiled into lib/ with this entry, since only this folder is deployed.
 import { getStorage } from 'firebase-admin/storage';
+import { onDocumentCreated } from 'firebase-functions/v2/firestore';
 import {
   enrollSlots as bookSlots,
+  ensureWallet,
   submitDepositRequest as fileDeposit,
   withdrawWinnings as fileWithdrawal,
   type ProofFiles,
   type StoredProof,
 } from '../../packages/operations/src/index.ts';
-import { callable } from './callable.ts';
+import { callable, trustedStore } from './callable.ts';
 
 /**
  * A Cloud Storage download address of the default bucket ("…/v0/b/{bucket}/o/{path}?alt=media&token=…"),
@@ -42,3 +44,8 @@ const proofFiles: ProofFiles = {
 export const enrollSlots = callable(bookSlots);
 export const submitDepositRequest = callable((s, uid, data) => fileDeposit(s, uid, data, proofFiles));
 export const withdrawWinnings = callable((s, uid, data) => fileWithdrawal(s, uid, data));
+
+/** A new account's starting balances get their `wallets/{uid}` summary, which the join button reads. */
+export const createWalletSummary = onDocumentCreated('users/{uid}', async (event) => {
+  await ensureWallet(trustedStore(), event.params.uid);
+});

@@ -11,7 +11,11 @@ import { isOperatorCallable, NOT_OPERATOR, NOT_SIGNED_IN, operatorCallable, prov
 import { localCallableNames, serveFunctions, serveLocalCallables, type Answer, type Caller } from './harness.ts';
 
 const fft = functionsTest();
-const callables = exported as unknown as Record<string, (...args: unknown[]) => unknown>;
+type Exported = ((...args: unknown[]) => unknown) & { __endpoint?: { callableTrigger?: unknown } };
+// Document triggers (such as the wallet summary of a new account) are exported too; only callables answer calls.
+const callables = Object.fromEntries(
+  Object.entries(exported as unknown as Record<string, Exported>).filter(([, fn]) => fn.__endpoint?.callableTrigger !== undefined),
+);
 
 let db: Docstore;
 beforeEach(() => {

@@ -21,6 +21,7 @@ import type { SocketLimits } from './socket-frames.ts';
 import { staticFiles } from './static-files.ts';
 import { createStorage, type Storage } from './storage/index.ts';
 import { transactionHistoryRoute } from './transaction-history.ts';
+import { keepWalletSummaries } from './wallet-summaries.ts';
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
@@ -176,6 +177,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await seedInto(db, storage);
     log.info('seeded demo content');
   }
+  const stopWalletSummaries = await keepWalletSummaries(db, log);
 
   const corsOrigins = new Set([...APP_ORIGINS, ...(options.allowOrigins ?? [])]);
   if (options.publicUrl) corsOrigins.add(new URL(options.publicUrl).origin);
@@ -242,6 +244,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       resolve();
     });
   }).catch((e) => {
+    stopWalletSummaries();
     engine.close();
     releaseLock();
     throw e;
@@ -254,6 +257,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= (async () => {
+      stopWalletSummaries();
       await hub.close();
       await new Promise<void>((r) => {
         http.close(() => r());

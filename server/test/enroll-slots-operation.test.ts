@@ -95,6 +95,7 @@ describe('a money booking', () => {
         depositUsed: 45,
         winningsUsed: 0,
         slotsBooked: 2,
+        balanceChange: { bonus: -5, deposit: -45 },
         description: '-₹45 Deposit -₹5 Bonus',
         timestamp: expect.any(Timestamp),
         status: 'completed',
@@ -125,26 +126,43 @@ describe('a money booking', () => {
     expect(rec.amount).toBe(0 - ((match.entryFee as number | undefined) ?? 25) * n);
   });
 
-  it('keeps the wallet summary in step with the balances it summarises', async () => {
+  it('keeps the wallet summary in step, replacing an old "amount" summary', async () => {
     await seed(duoMatch(), { bonus: 10, deposit: 100 });
-    await db.doc(`wallets/${U}`).set({ balance: 100, bonus: 10 });
-    await db.doc('wallets/player-amount').set({ amount: 100 });
+    await db.doc(`wallets/${U}`).set({ amount: 60, bonus: 3 });
     await book({ slots: [slot(0)], bonusApplied: 2.5, depositApplied: 22.5 });
-    expect((await db.doc(`wallets/${U}`).get()).data()).toEqual({ balance: 77.5, bonus: 7.5 });
-
-    const other = createDocstore();
-    await other.doc('matches/m1').set(duoMatch());
-    await other.doc(`users/${U}`).set({ deposit: 100 });
-    await other.doc(`wallets/${U}`).set({ amount: 60 });
-    await enrollSlots({ db: other, FieldValue }, U, { matchId: 'm1', slots: [slot(1)], bonusApplied: 0, depositApplied: 25, winningsApplied: 0 });
-    expect((await other.doc(`wallets/${U}`).get()).data()).toEqual({ amount: 35 });
-    expect((await other.doc('wallets/nobody').get()).exists).toBe(false);
+    expect((await db.doc(`wallets/${U}`).get()).data()).toEqual({ balance: 77.5, bonus: 7.5, updatedAt: expect.any(Timestamp) });
+    expect((await db.doc('wallets/nobody').get()).exists).toBe(false);
   });
 
-  it('creates no wallet summary where there was none', async () => {
-    await seed(duoMatch(), { deposit: 100 });
+  it('keeps a bonus below zero out of the way of a payment that does not use it', async () => {
+    await seed(duoMatch(), { bonus: -6, deposit: 100 });
     await book({ slots: [slot(0)], depositApplied: 25 });
-    expect((await db.doc(`wallets/${U}`).get()).exists).toBe(false);
+    expect(await userData()).toEqual({ uid: U, bonus: -6, deposit: 75 });
+    expect((await db.doc(`wallets/${U}`).get()).data()).toMatchObject({ balance: 75, bonus: -6 });
+  });
+});
+
+describe("after any booking the player's wallet summary equals the user record's figures", () => {
+  type Case = [string, Record<string, unknown>, Record<string, unknown> | null, Record<string, unknown>, Record<string, unknown>];
+  const cases: Case[] = [
+    // name, match, wallet before, user before, request
+    ['money, no wallet yet', {}, null, { bonus: 10, deposit: 54, winnings: 20 }, { slots: [slot(0), slot(1)], bonusApplied: 5, depositApplied: 45 }],
+    ['money from winnings, stale wallet', { entryFee: 100 }, { balance: 999, bonus: 999 }, { bonus: 50, deposit: 30, winnings: 100 }, { slots: [slot(0)], bonusApplied: 10, winningsApplied: 90 }],
+    ['fractional rupees', {}, null, { bonus: 0.3, deposit: 0.1, winnings: 24.9 }, { slots: [slot(0)], bonusApplied: 0.3, depositApplied: 0.1, winningsApplied: 24.6 }],
+    ['tickets, no wallet yet', { entryFee: 1, isticket: true }, null, { ticket: 2, bonus: 10, deposit: 5 }, { slots: [slot(0)] }],
+    ['free match', { entryFee: 0 }, { balance: 1, bonus: 1 }, { bonus: 10, deposit: 0 }, { slots: [slot(0)] }],
+  ];
+  it.each(cases)('%s', async (_name, match, wallet, user, request) => {
+    await seed(duoMatch(match), user);
+    if (wallet) await db.doc(`wallets/${U}`).set(wallet);
+    await book(request);
+    const after = await userData();
+    const figures = (k: string) => (typeof after[k] === 'number' ? (after[k] as number) : 0);
+    const summary = (await db.doc(`wallets/${U}`).get()).data()!;
+    expect(summary.balance).toBeCloseTo(figures('deposit') + figures('winnings'), 9);
+    expect(summary.bonus).toBeCloseTo(figures('bonus'), 9);
+    // Stored in whole paise: no float residue such as 0.30000000000000004.
+    expect(Math.round((summary.balance as number) * 100)).toBe((summary.balance as number) * 100);
   });
 });
 
@@ -167,6 +185,7 @@ describe('a ticket booking', () => {
         matchTitle: 'Livik Duo Dash',
         amount: -2,
         slotsBooked: 2,
+        balanceChange: { ticket: -2 },
         description: 'Match enrollment (Ticket)',
         timestamp: expect.any(Timestamp),
         status: 'completed',

@@ -31,6 +31,29 @@ describe('server lifecycle', () => {
     await second.close();
   });
 
+  it('gives users without a wallet summary one at start, and each new user record one while running', async () => {
+    const dataDir = tempDir();
+    const first = await startServer({ port: 0, dataDir, seed: false, log: silentLogger });
+    await first.db.doc('users/old').set({ uid: 'old', bonus: 10, deposit: 54, winnings: 20, ticket: 1 });
+    await first.db.doc('users/kept').set({ uid: 'kept', bonus: 1, deposit: 1 });
+    await first.db.doc('wallets/kept').set({ balance: 7, bonus: 7 });
+    await first.db.doc('users/broken').set({ uid: 'broken', deposit: 'lots' });
+    // The running server creates the summary at once; remove it, as for records stored before this backend kept them.
+    await expect.poll(async () => (await first.db.doc('wallets/old').get()).exists).toBe(true);
+    await first.db.doc('wallets/old').delete();
+    await first.close();
+
+    const second = await startServer({ port: 0, dataDir, seed: false, log: silentLogger });
+    const wallet = async (uid: string) => (await second.db.doc(`wallets/${uid}`).get()).data();
+    expect(await wallet('old')).toMatchObject({ balance: 74, bonus: 10 });
+    expect(await wallet('kept')).toEqual({ balance: 7, bonus: 7 });
+    expect(await wallet('broken')).toBeUndefined();
+
+    await second.db.doc('users/new').set({ uid: 'new', bonus: 10, deposit: 0, winnings: 0, ticket: 1 });
+    await expect.poll(() => wallet('new')).toMatchObject({ balance: 0, bonus: 10 });
+    await second.close();
+  });
+
   it('refuses a second server on the same data folder', async () => {
     const dataDir = tempDir();
     const first = await startServer({ port: 0, dataDir, inMemory: true, seed: false, log: silentLogger });

@@ -6,6 +6,7 @@ import { format } from 'date-fns';
 import { systemClock } from '../lib/clock';
 import type { DocumentData } from '../platform/documents';
 import { formatLocalIso, parseIsoText, parseStartTimeText, timestampMillis } from './date-texts';
+import { parseDecimalText } from './money';
 import { parseIntSafe } from './parse-int-safe';
 import { RecordFormatError, firstPresent, type FormatProblem } from './record-format-error';
 
@@ -15,6 +16,12 @@ export const MATCH_STATUSES = ['Upcoming', 'Ongoing', 'Finished', 'Cancelled'] a
 export type MatchStatus = (typeof MATCH_STATUSES)[number];
 
 export const MATCH_TYPES = ['Solo', 'Duo', 'Squad'] as const;
+
+/**
+ * Where a match document keeps its capacity, in the order tried. The record, the live views of a
+ * match (detail page, slot grid) and the booking all read this one list, so they agree on it.
+ */
+export const MATCH_CAPACITY_KEYS = ['totalSpots', 'totalParticipants', 'maxSlots', 'slots', 'capacity'] as const;
 export type MatchType = (typeof MATCH_TYPES)[number];
 
 export type MatchFields = {
@@ -39,6 +46,10 @@ export type MatchFields = {
   createdAt: Date;
   isTimeInvalid: boolean;
   isTicket: boolean;
+  /** The total prize as the operator typed it when stored as text ("12,500", "TBA"); null for a number. */
+  prizePoolText: string | null;
+  /** The reward per kill as typed when stored as text; null for a number. */
+  killPointsText: string | null;
 };
 
 /** The cache form, keys in the order they are written. */
@@ -64,6 +75,8 @@ export type MatchJson = {
   createdAt: string;
   isTimeInvalid: boolean;
   isTicket: boolean;
+  prizePoolText: string | null;
+  killPointsText: string | null;
 };
 
 /** Cache-form keys that hold reals; their JSON text keeps a decimal part (50.0, not 50). */
@@ -93,6 +106,8 @@ export class Match {
   readonly roomPassword: string | null;
   readonly isTimeInvalid: boolean;
   readonly isTicket: boolean;
+  readonly prizePoolText: string | null;
+  readonly killPointsText: string | null;
   // Dates are kept as instants and handed out as copies, so no reader can change the record.
   private readonly startMs: number;
   private readonly createdMs: number;
@@ -119,6 +134,8 @@ export class Match {
     this.createdMs = fields.createdAt.getTime();
     this.isTimeInvalid = fields.isTimeInvalid;
     this.isTicket = fields.isTicket;
+    this.prizePoolText = fields.prizePoolText;
+    this.killPointsText = fields.killPointsText;
     Object.freeze(this);
   }
 
@@ -140,19 +157,27 @@ export class Match {
    * the first present, non-null one wins; a winning value of the wrong kind fails the whole record
    * with a `RecordFormatError`. Counts and unparsable start times never fail.
    */
+  /** The capacity a live `matches/{id}` document holds now; this record's when it holds none. */
+  liveCapacity(data: DocumentData | null | undefined): number {
+    const found = data ? firstPresent(data, MATCH_CAPACITY_KEYS) : null;
+    return found ? parseIntSafe(found.value) : this.totalParticipants;
+  }
+
   static fromFirestore(documentId: string, data: DocumentData, now: number = systemClock.now()): Match {
     const read = new DocumentReader(documentId, data);
     const start = readStart(read, data, now);
+    const prizePool = read.amount(['prizePool']);
+    const killPoints = read.amount(['perKillReward', 'killPoints']);
     return new Match({
       id: read.text(['id'], documentId),
       gameId: read.text(['gameId'], ''),
       title: read.text(['title'], ''),
       description: read.text(['description'], ''),
       entryFee: read.number(['entryFee'], 0),
-      prizePool: read.number(['prizePool'], 0),
-      killPoints: read.number(['perKillReward', 'killPoints'], 0),
+      prizePool: prizePool.value,
+      killPoints: killPoints.value,
       startDate: new Date(start.ms),
-      totalParticipants: parseIntSafe(firstPresent(data, ['totalSpots', 'totalParticipants', 'maxSlots', 'slots', 'capacity'])?.value),
+      totalParticipants: parseIntSafe(firstPresent(data, MATCH_CAPACITY_KEYS)?.value),
       currentParticipants: parseIntSafe(firstPresent(data, ['playerJoined', 'currentParticipants', 'participants'])?.value),
       mapName: read.text(['map', 'mapName'], ''),
       matchType: normaliseMatchType(read.text(['type', 'matchType'], 'Solo')),
@@ -165,6 +190,8 @@ export class Match {
       createdAt: new Date(readCreatedAt(read, data, now)),
       isTimeInvalid: start.invalid,
       isTicket: read.flag(['isticket', 'isTicket']),
+      prizePoolText: prizePool.text,
+      killPointsText: killPoints.text,
     });
   }
 
@@ -194,6 +221,8 @@ export class Match {
       createdAt: read.isoDate('createdAt'),
       isTimeInvalid: read.tolerantFlag('isTimeInvalid'),
       isTicket: read.tolerantFlag('isTicket'),
+      prizePoolText: read.optionalText('prizePoolText'),
+      killPointsText: read.optionalText('killPointsText'),
     });
   }
 
@@ -220,6 +249,8 @@ export class Match {
       createdAt: formatLocalIso(this.createdAt),
       isTimeInvalid: this.isTimeInvalid,
       isTicket: this.isTicket,
+      prizePoolText: this.prizePoolText,
+      killPointsText: this.killPointsText,
     };
   }
 
@@ -353,6 +384,17 @@ class DocumentReader {
     if (!found) return fallback;
     if (typeof found.value !== 'number' || !Number.isFinite(found.value)) this.fail(found.key, 'not-number', found.value);
     return found.value;
+  }
+
+  /**
+   * A prize amount: a number, or a text kept for display ("12,500", "TBA", "₹5,000") whose value
+   * is the number it spells once commas are removed, else 0. Anything else fails the record.
+   */
+  amount(keys: readonly string[]): { value: number; text: string | null } {
+    const found = firstPresent(this.data, keys);
+    if (!found) return { value: 0, text: null };
+    if (typeof found.value === 'string') return { value: parseDecimalText(found.value.replace(/,/g, '')) ?? 0, text: found.value };
+    return { value: this.number(keys, 0), text: null };
   }
 
   flag(keys: readonly string[]): boolean {

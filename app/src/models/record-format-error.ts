@@ -36,6 +36,19 @@ export class RecordFormatError extends Error {
   ) {
     super(`${record}: "${key}" must be ${EXPECTED[problem]}, found ${describeKind(value)}`);
   }
+
+  /** The message without the stored value, which may be anything a person typed: for crash reports. */
+  get messageWithoutValue(): string {
+    return `${this.record}: "${this.key}" must be ${EXPECTED[this.problem]}, found ${kindOf(this.value)}`;
+  }
+}
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'string') return 'text';
+  if (typeof value === 'object') return 'an object';
+  return typeof value;
 }
 
 function describeKind(value: unknown): string {

@@ -7,6 +7,7 @@ import type { DocumentData, DocumentStore } from '../platform/documents';
 import { debugPrint, describeError } from '../lib/debug-log';
 import { USERS_COLLECTION } from '../services/auth-service';
 import { MATCHES_COLLECTION } from './match-repository';
+import { logRecordProblem, type RecordProblemReporter } from '../services/record-problems';
 
 export const ENROLLMENTS_COLLECTION = 'enrollments';
 export const ACTIVE_STATUS = 'active';
@@ -66,7 +67,10 @@ function isDocumentId(id: unknown): id is string {
 }
 
 export class EntriesRepository {
-  constructor(private readonly documents: DocumentStore) {}
+  constructor(
+    private readonly documents: DocumentStore,
+    private readonly report: RecordProblemReporter = logRecordProblem,
+  ) {}
 
   /** The rows of every active entry, oldest enrolment first, then the players of each entry in order. */
   async fetchParticipants(matchId: string): Promise<ParticipantRow[]> {
@@ -126,7 +130,7 @@ export class EntriesRepository {
   /**
    * The matches the player holds an active enrolment in, one per match in the order the
    * enrolments came, without matches whose document is gone. A match document that does not
-   * convert fails the whole load.
+   * convert is left out and reported, so it cannot hide the player's other matches.
    */
   async fetchJoinedMatches(uid: string, now: number): Promise<Match[]> {
     const snapshot = await this.documents
@@ -145,7 +149,11 @@ export class EntriesRepository {
     for (const read of reads) {
       const data = read.exists ? read.data() : undefined;
       if (!data) continue;
-      matches.push(Match.fromFirestore(read.id, data, now));
+      try {
+        matches.push(Match.fromFirestore(read.id, data, now));
+      } catch (error) {
+        this.report('joined matches', error);
+      }
     }
     return matches;
   }

@@ -1,6 +1,7 @@
 /** Reads the `gameModes` collection: the live home grid, a one-off read and single modes. */
 import { GameMode } from '../models/game-mode';
 import type { CollectionRef, DocumentStore, QuerySnapshot, Unsubscribe } from '../platform/documents';
+import { convertEach, logRecordProblem, type RecordProblemReporter } from '../services/record-problems';
 
 export const GAME_MODES_COLLECTION = 'gameModes';
 
@@ -8,30 +9,24 @@ export class GameModeRepository {
   // The whole collection, no filter and no explicit order: the backend's document id order.
   private readonly query: CollectionRef;
 
-  constructor(private readonly documents: DocumentStore) {
+  constructor(
+    private readonly documents: DocumentStore,
+    private readonly report: RecordProblemReporter = logRecordProblem,
+  ) {
     this.query = documents.collection(GAME_MODES_COLLECTION);
   }
 
   /**
-   * Delivers the full list on every update of the collection. A document that does not convert
-   * reports an error for that update; the subscription stays open and later updates still arrive.
+   * Delivers the list on every update of the collection. A document that does not convert is left
+   * out and reported, so one malformed mode never empties the grid; only a failed listener errors.
    */
   streamGameModes(onModes: (modes: GameMode[]) => void, onError: (error: unknown) => void): Unsubscribe {
-    return this.query.onSnapshot((snapshot) => {
-      let modes: GameMode[];
-      try {
-        modes = toGameModes(snapshot);
-      } catch (error) {
-        onError(error);
-        return;
-      }
-      onModes(modes);
-    }, onError);
+    return this.query.onSnapshot((snapshot) => onModes(toGameModes(snapshot, this.report)), onError);
   }
 
-  /** One read of the collection; failures reach the caller. */
+  /** One read of the collection; a failed read reaches the caller. */
   async fetchOnce(): Promise<GameMode[]> {
-    return toGameModes(await this.query.get());
+    return toGameModes(await this.query.get(), this.report);
   }
 
   /** Null when there is no such mode; read failures reach the caller. */
@@ -44,6 +39,7 @@ export class GameModeRepository {
   }
 }
 
-export function toGameModes(snapshot: QuerySnapshot): GameMode[] {
-  return snapshot.docs.map((doc) => GameMode.fromMap(doc.id, doc.data()));
+/** The modes of a query answer, without (and reporting) those that cannot be read. */
+export function toGameModes(snapshot: QuerySnapshot, report: RecordProblemReporter): GameMode[] {
+  return convertEach(snapshot.docs, (doc) => GameMode.fromMap(doc.id, doc.data()), report, 'game mode list');
 }

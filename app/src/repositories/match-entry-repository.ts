@@ -17,7 +17,8 @@ export const ENROLL_SLOTS_CALLABLE = 'enrollSlots';
 
 export const enrollmentsOf = (matchId: string) => `enrollments/${matchId}/enrollments`;
 
-export type SlotHolder = { slotIndex: number; userId: string | null };
+/** `status` as stored (null when absent): any enrolment holds its slot, only an active one counts as the player's entry. */
+export type SlotHolder = { slotIndex: number; userId: string | null; status: string | null };
 
 export type UserBalances = { bonus: number; deposit: number; winnings: number; ticket: number };
 
@@ -96,7 +97,8 @@ export class MatchEntryRepository {
       if (typeof slotIndex !== 'number' || !Number.isInteger(slotIndex)) throw new Error(`slotIndex of ${doc.id} is not an integer`);
       const userId = data.userId;
       if (userId !== undefined && userId !== null && typeof userId !== 'string') throw new Error(`userId of ${doc.id} is not text`);
-      holders.push({ slotIndex, userId: userId ?? null });
+      const status = data.status;
+      holders.push({ slotIndex, userId: userId ?? null, status: typeof status === 'string' ? status : null });
     }
     return holders;
   }

@@ -8,6 +8,7 @@ import { Match } from '../models/match';
 import { emptyGroups, groupByMatchType, type GroupedMatches } from '../models/match-groups';
 import type { DocumentStore } from '../platform/documents';
 import { MatchCacheService, type KeyedPreferences } from '../services/match-cache-service';
+import { convertEach, logRecordProblem, type RecordProblemReporter } from '../services/record-problems';
 
 export const MATCHES_COLLECTION = 'matches';
 /** One load reads at most this many documents for the whole mode, before grouping. */
@@ -31,6 +32,7 @@ export class MatchRepository {
     private readonly documents: DocumentStore,
     private readonly preferences: KeyedPreferences,
     private readonly clock: Clock = systemClock,
+    private readonly report: RecordProblemReporter = logRecordProblem,
   ) {}
 
   /**
@@ -49,7 +51,7 @@ export class MatchRepository {
     return this.fetchFromFirestore(gameModeId, uid, MATCH_LIST_LIMIT);
   }
 
-  /** Reads, groups and caches. Any failure gives empty lists and caches nothing new. */
+  /** Reads, groups and caches. A failed read gives empty lists with its error and caches nothing new. */
   async fetchFromFirestore(gameModeId: string, uid: string, limit: number): Promise<MatchListResponse> {
     try {
       const snapshot = await this.documents
@@ -60,7 +62,8 @@ export class MatchRepository {
         .limit(limit)
         .get();
       const now = this.clock.now();
-      const matches = snapshot.docs.map((doc) => Match.fromFirestore(doc.id, doc.data(), now));
+      // One match that cannot be read is left out and reported; the others still show.
+      const matches = convertEach(snapshot.docs, (doc) => Match.fromFirestore(doc.id, doc.data(), now), this.report, `match list of game mode ${gameModeId}`);
       const grouped = this.groupByMatchType(matches);
       const cache = await this.ensureCacheInitialized();
       await cache.cacheMatchList(gameModeId, grouped, uid);

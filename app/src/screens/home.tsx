@@ -5,6 +5,7 @@ import { GameModeRepository } from '../repositories/game-mode-repository';
 import { useServices } from '../services-context';
 import { useBackHandler } from '../ui/screen-context';
 import { screen } from '../ui/screens';
+import { snackAnchor } from '../ui/snack-anchor';
 import { CustomTopBar } from '../widgets/top-bar';
 import { HOME_TAB, HomeController, PROFILE_TAB, WALLET_TAB } from './home.controller';
 import { BANNER_HEIGHT, homeTabParts } from './home-tab-parts';
@@ -78,7 +79,7 @@ export function HomeScreen() {
           <ProfileScreen />
         </section>
       </div>
-      <nav className="kv-home__nav" aria-label="Main">
+      <nav className="kv-home__nav" aria-label="Main" {...snackAnchor}>
         {TABS.map((tab) => (
           <button
             key={tab.label}

@@ -57,6 +57,8 @@ export type MatchDetailDependencies = {
 export class MatchDetailController extends Controller<MatchDetailState> {
   private started = false;
   private watchingRoom = false;
+  /** The capacity the last finished eligibility check used; null before one finished. */
+  private checkedCapacity: number | null = null;
 
   constructor(private readonly deps: MatchDetailDependencies) {
     super({
@@ -99,7 +101,10 @@ export class MatchDetailController extends Controller<MatchDetailState> {
         match.id,
         (live) => {
           if (!live) return this.set({ live: null });
-          this.set({ live, capacity: liveValues(match, live).capacity });
+          const capacity = liveValues(match, live).capacity;
+          this.set({ live, capacity });
+          // An operator's capacity edit can open or close the match: the join button follows it.
+          if (this.checkedCapacity !== null && capacity !== this.checkedCapacity && !this.state.isVerifying) void this.verifyEligibility();
         },
         (error) => debugPrint(`Match ${match.id} listener failed: ${describeError(error)}`),
       ),
@@ -126,6 +131,7 @@ export class MatchDetailController extends Controller<MatchDetailState> {
       }
       const result = eligibilityFrom(match, { matchData, activeCount, myEntryCount, hasEnrolledMatch, wallet });
       if (this.disposed) return;
+      this.checkedCapacity = result.capacity;
       this.set({ ...result, isVerifying: false });
       if (result.isEnrolled) this.watchRoom();
     } catch (error) {

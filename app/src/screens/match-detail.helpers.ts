@@ -1,18 +1,16 @@
 /** The detail page's pure rules: live values, prize texts, the fill card, rules and the join button. */
-import { rupees, parseDecimalText, roundWhole } from '../models/money';
+import { formatCurrency, rupees, parseDecimalText, roundWhole } from '../models/money';
 import type { Match } from '../models/match';
-import { parseIntSafe } from '../models/parse-int-safe';
 import type { WalletSummary } from '../models/match-rules';
-
-export { parseRulesField, ruleDocumentText, type WalletSummary } from '../models/match-rules';
 import { slotLimitFor } from '../models/slot-limit';
 import type { DocumentData } from '../platform/documents';
+
+export { parseRulesField, ruleDocumentText, type WalletSummary } from '../models/match-rules';
 
 export const NO_RULES_TEXT = 'No rules provided for this match.';
 export const ROOM_SOON_TEXT = 'Room details will be available soon.';
 export const SIGN_IN_TO_JOIN = 'Please sign in to join matches';
 
-export const CAPACITY_KEYS = ['totalSpots', 'totalParticipants'] as const;
 export const TOTAL_PRIZE_KEYS = ['prizePool', 'prize_pool'] as const;
 export const PER_KILL_KEYS = ['perKillReward', 'per_kill_reward', 'killPoints'] as const;
 export const FIRST_PRIZE_KEYS = ['victoryBonus', 'victory_bonus', 'firstPrize', 'first_prize'] as const;
@@ -69,7 +67,6 @@ function optionalText(value: unknown): string | null {
  * come from the room document first; older matches carry them in the match document.
  */
 export function liveValues(match: Match, data: DocumentData | null, room: DocumentData | null = null): LiveValues {
-  const capacity = firstValue(data, CAPACITY_KEYS);
   const smallPrizes: SmallPrize[] = [];
   for (const [label, keys] of [
     ['2nd Prize', SECOND_PRIZE_KEYS],
@@ -80,7 +77,7 @@ export function liveValues(match: Match, data: DocumentData | null, room: Docume
     if (value !== null) smallPrizes.push({ label, value });
   }
   return {
-    capacity: capacity === undefined ? match.totalParticipants : parseIntSafe(capacity),
+    capacity: match.liveCapacity(data),
     totalPrize: firstValue(data, TOTAL_PRIZE_KEYS),
     perKill: firstValue(data, PER_KILL_KEYS),
     firstPrize: resolvePrizeValue(data, FIRST_PRIZE_KEYS) ?? resolveBonusInfo(match.bonusInfo) ?? '-',
@@ -91,6 +88,17 @@ export function liveValues(match: Match, data: DocumentData | null, room: Docume
     roomPassword:
       optionalText(room ? firstValue(room, ROOM_PASSWORD_KEYS) : undefined) ??
       (data ? optionalText(firstValue(data, ROOM_PASSWORD_KEYS)) ?? match.roomPassword : match.roomPassword),
+  };
+}
+
+/**
+ * The total prize and the reward per kill as the prize card shows them: the live values, else the
+ * record's, whose text (when the operator typed one) goes through the same formatting.
+ */
+export function prizeTexts(match: Match, values: Pick<LiveValues, 'totalPrize' | 'perKill'>): { total: string; perKill: string } {
+  return {
+    total: formatCurrency(values.totalPrize ?? match.prizePoolText, match.prizePool),
+    perKill: formatCurrency(values.perKill ?? match.killPointsText, match.killPoints, '/kill'),
   };
 }
 
@@ -110,11 +118,15 @@ export type FillCard = {
   isLeftLow: boolean;
 };
 
-export function fillCard(enrolledCount: number | null, capacity: number | null, availableSpots: number | null, match: Match): FillCard {
+/**
+ * `capacity` is the live one (updated on every change of the match document), so the spots left
+ * follow an operator's capacity edit at once instead of the last eligibility check's figure.
+ */
+export function fillCard(enrolledCount: number | null, capacity: number | null, match: Match): FillCard {
   const joined = enrolledCount ?? 0;
   const total = capacity ?? match.totalParticipants;
   const percent = total < 1 ? 0 : (joined / total) * 100;
-  const left = availableSpots ?? total - joined;
+  const left = total - joined;
   return { joined, total, percent, isFillingFast: percent >= 80, left, isLeftLow: left <= 9 };
 }
 
@@ -203,8 +215,7 @@ export type Eligibility = {
 
 /** The outcome of the eligibility check from what it read. A status of the wrong kind fails it. */
 export function eligibilityFrom(match: Match, reads: EligibilityReads): Eligibility {
-  const stored = firstValue(reads.matchData, CAPACITY_KEYS);
-  const capacity = stored === undefined ? match.totalParticipants : parseIntSafe(stored);
+  const capacity = match.liveCapacity(reads.matchData);
   const active = reads.activeCount ?? 0;
   const rawStatus = reads.matchData.status;
   if (rawStatus !== undefined && rawStatus !== null && typeof rawStatus !== 'string') {
@@ -219,9 +230,13 @@ export function eligibilityFrom(match: Match, reads: EligibilityReads): Eligibil
   let hasSufficientBalance = true;
   let cashRequired = match.entryFee;
   let bonusUsable: number | null = null;
-  if (reads.wallet) {
+  // Tickets pay a ticket match (the payment sheet and the booking count them); its entry fee is a
+  // ticket count, so testing it against the rupee balance would refuse every player without cash.
+  if (reads.wallet && !match.isTicket) {
     const share = (match.entryFee * match.usableBonus) / 100;
-    bonusUsable = share <= reads.wallet.bonus ? share : reads.wallet.bonus;
+    // A bonus below zero (an operator's adjustment) has nothing to give: it counts as zero.
+    const bonus = Math.max(0, reads.wallet.bonus);
+    bonusUsable = share <= bonus ? share : bonus;
     cashRequired = Math.min(match.entryFee, Math.max(0, match.entryFee - bonusUsable));
     hasSufficientBalance = reads.wallet.balance >= cashRequired;
   }

@@ -25,7 +25,6 @@ import {
 import { useState } from 'react';
 import { useController } from '../lib/use-controller';
 import type { Match } from '../models/match';
-import { formatCurrency } from '../models/money';
 import { GameModeRepository } from '../repositories/game-mode-repository';
 import { MatchEntryRepository } from '../repositories/match-entry-repository';
 import { useServices } from '../services-context';
@@ -33,7 +32,7 @@ import { ScreenToolbar } from '../widgets/screen-toolbar';
 import { CachedPicture } from '../widgets/cached-picture';
 import { createMatchEntrySheets } from '../widgets/match-entry-sheets';
 import { MatchDetailController, type MatchDetailState } from './match-detail.controller';
-import { NO_RULES_TEXT, ROOM_SOON_TEXT, bonusLine, fillCard, liveValues, roomDetails, type JoinButton } from './match-detail.helpers';
+import { NO_RULES_TEXT, ROOM_SOON_TEXT, bonusLine, fillCard, liveValues, prizeTexts, roomDetails, type JoinButton } from './match-detail.helpers';
 import '../widgets/shimmer.css';
 import './match-detail.css';
 
@@ -174,8 +173,9 @@ export function MatchDetailScreen({ match }: { match: Match }) {
       }),
   );
   const values = liveValues(match, state.live, state.room);
+  const prizes = prizeTexts(match, values);
   const room = roomDetails(values);
-  const fill = fillCard(state.enrolledCount, state.capacity, state.availableSpots, match);
+  const fill = fillCard(state.enrolledCount, state.capacity, match);
   const bonus = bonusLine(match, state.bonusUsable);
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
     void controller.verifyEligibility().finally(() => event.detail.complete());
@@ -221,10 +221,10 @@ export function MatchDetailScreen({ match }: { match: Match }) {
           <div className="kv-md-total-prize">
             <span className="kv-md-muted">Total Prize</span>
             <IonIcon icon={trophy} aria-hidden="true" />
-            <strong data-testid="total-prize">{formatCurrency(values.totalPrize, match.prizePool)}</strong>
+            <strong data-testid="total-prize">{prizes.total}</strong>
           </div>
           <div className="kv-md-prize-row">
-            <PrizeCard label="Kill Points" value={formatCurrency(values.perKill, match.killPoints, '/kill')} icon={flame} color="#ff5252" />
+            <PrizeCard label="Kill Points" value={prizes.perKill} icon={flame} color="#ff5252" />
             <PrizeCard label="Victory Bonus" value={values.firstPrize} icon={star} color="#4caf50" />
           </div>
           {values.smallPrizes.length > 0 && (

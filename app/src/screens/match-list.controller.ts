@@ -80,6 +80,8 @@ export class MatchListController extends Controller<MatchListState> {
       if (!uid) throw new Error(NOT_AUTHENTICATED);
       const response = await this.deps.repository.getAllMatchesByGameMode(forceRefresh, this.deps.gameModeId, uid);
       if (this.disposed || load !== this.loadNumber) return;
+      // A failed read must not look like a mode without matches: it shows the error and "Retry".
+      if (response.error !== null) throw response.error;
       const loaded = listAfterLoad(response.matchesByType);
       this.set({
         matchesByType: loaded.matchesByType,

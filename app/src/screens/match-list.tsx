@@ -14,6 +14,7 @@ import { useController } from '../lib/use-controller';
 import type { MatchType } from '../models/match';
 import { MatchRepository } from '../repositories/match-repository';
 import { useServices } from '../services-context';
+import { recordProblemReporter } from '../services/record-problems';
 import { ScreenToolbar } from '../widgets/screen-toolbar';
 import { TabPager } from '../widgets/tab-pager';
 import { searchOffIcon } from '../widgets/icons';
@@ -102,7 +103,12 @@ export function MatchListScreen({ gameModeId, gameModeName }: { gameModeId: stri
         ui: services.ui,
         clock: services.clock,
         auth: services.platform.auth,
-        repository: new MatchRepository(services.platform.documents, services.platform.preferences, services.clock),
+        repository: new MatchRepository(
+          services.platform.documents,
+          services.platform.preferences,
+          services.clock,
+          recordProblemReporter(services.platform.crash),
+        ),
         gameModeId,
         gameModeName,
       }),

@@ -35,6 +35,8 @@ export class MyMatchesController extends Controller<MyMatchesState> {
   }
 
   override start(): void {
+    // A booking made from a match opened here shows when the player comes back to this list.
+    this.own(this.deps.copy.onDropped(() => void this.fetchEnrolledMatches(true)));
     void this.fetchEnrolledMatches();
   }
 

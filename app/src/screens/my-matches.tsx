@@ -12,6 +12,7 @@ import { useController } from '../lib/use-controller';
 import { EntriesRepository } from '../repositories/entries-repository';
 import { useServices } from '../services-context';
 import { joinedMatchesCopy } from '../services/joined-matches-copy';
+import { recordProblemReporter } from '../services/record-problems';
 import { ScreenToolbar } from '../widgets/screen-toolbar';
 import { TabPager } from '../widgets/tab-pager';
 import { MatchCard } from '../widgets/match-card';
@@ -28,7 +29,7 @@ export function MyMatchesScreen() {
         ui: services.ui,
         clock: services.clock,
         auth: services.platform.auth,
-        entries: new EntriesRepository(services.platform.documents),
+        entries: new EntriesRepository(services.platform.documents, recordProblemReporter(services.platform.crash)),
         copy: joinedMatchesCopy,
       }),
   );

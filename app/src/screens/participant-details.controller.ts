@@ -6,6 +6,7 @@ import { PortError, type ErrorKind } from '../platform/errors';
 import type { AuthPort } from '../platform/ports';
 import type { MatchEntryRepository } from '../repositories/match-entry-repository';
 import type { IdempotencyService } from '../services/idempotency-service';
+import type { JoinedMatchesCopy } from '../services/joined-matches-copy';
 import type { UiPort } from '../ui/ui-port';
 import type { PaymentChoice } from '../widgets/payment-bottom-sheet.controller';
 import { PAYMENT_BOTTOM_SHEET, type PaymentInputs } from '../widgets/payment-bottom-sheet.helpers';
@@ -40,6 +41,8 @@ export type ParticipantDetailsDependencies = {
   repository: Pick<MatchEntryRepository, 'fetchBalances' | 'fetchUsableBonusPercent' | 'enrollSlots'>;
   createIdempotencyService(): Promise<IdempotencyService>;
   notify(title: string, body: string): Promise<void>;
+  /** The process-wide copy of the player's joined matches, dropped once a booking goes through. */
+  joinedMatches: Pick<JoinedMatchesCopy, 'dropAfterChange'>;
   match: Match;
   selectedSlots: number[];
 };
@@ -169,6 +172,8 @@ export class ParticipantDetailsController extends Controller<ParticipantDetailsS
         winningsApplied,
       });
       slotIndexes = result.slotIndexes?.length ? result.slotIndexes : selectedSlots;
+      // Even when this screen has closed meanwhile: the booking stands and the lists must show it.
+      this.deps.joinedMatches.dropAfterChange();
     } catch (error) {
       this.set({ isProcessing: false });
       if (this.disposed) return;

@@ -12,6 +12,7 @@ import '../widgets/payment-bottom-sheet';
 import { ParticipantDetailsController } from './participant-details.controller';
 import { MAX_PARTICIPANT_TEXT, headerText, totalText } from './participant-details.helpers';
 import './participant-details.css';
+import { joinedMatchesCopy } from '../services/joined-matches-copy';
 
 /** The player of each chosen slot, then the payment. */
 export function ParticipantDetailsScreen({ match, selectedSlots }: { match: Match; selectedSlots: number[] }) {
@@ -25,6 +26,7 @@ export function ParticipantDetailsScreen({ match, selectedSlots }: { match: Matc
         repository: new MatchEntryRepository(platform.documents, platform.functions),
         createIdempotencyService: () => IdempotencyService.create(platform.preferences),
         notify: (title, body) => LocalNotificationService.showNotification(title, body),
+        joinedMatches: joinedMatchesCopy,
         match,
         selectedSlots,
       }),

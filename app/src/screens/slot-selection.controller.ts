@@ -3,7 +3,7 @@ import { debugPrint, describeError } from '../lib/debug-log';
 import type { Match } from '../models/match';
 import { slotLimitFor } from '../models/slot-limit';
 import type { AuthPort } from '../platform/ports';
-import type { MatchEntryRepository } from '../repositories/match-entry-repository';
+import type { MatchEntryRepository, SlotHolder } from '../repositories/match-entry-repository';
 import { screen } from '../ui/screens';
 import type { UiPort } from '../ui/ui-port';
 import { LIMIT_SNACK_SECONDS, SELECT_AT_LEAST_ONE, countSlots, gridColumnsFor, limitMessage, type SlotInfo } from './slot-selection.helpers';
@@ -20,28 +20,60 @@ export type SlotSelectionState = {
   slotLimit: number;
   bookedByMe: number;
   canBookMore: number;
+  /** The live capacity: one slot per spot, following the operator's edits while the grid is open. */
+  capacity: number;
 };
 
 export type SlotSelectionDependencies = {
   ui: UiPort;
   auth: Pick<AuthPort, 'currentUser'>;
-  repository: Pick<MatchEntryRepository, 'fetchSlotHolders'>;
+  repository: Pick<MatchEntryRepository, 'fetchSlotHolders' | 'watchMatch'>;
   match: Match;
 };
 
 /** The numbered slots of a match: which are taken, and which this player picks within the limit. */
 export class SlotSelectionController extends Controller<SlotSelectionState> {
   private started = false;
+  private holders: SlotHolder[] | null = null;
 
   constructor(private readonly deps: SlotSelectionDependencies) {
-    super({ isLoading: true, slotInfos: [], selectedSlots: [], playersPerSlot: 1, slotLimit: 1, bookedByMe: 0, canBookMore: 1 });
+    super({
+      isLoading: true,
+      slotInfos: [],
+      selectedSlots: [],
+      playersPerSlot: 1,
+      slotLimit: 1,
+      bookedByMe: 0,
+      canBookMore: 1,
+      capacity: deps.match.totalParticipants,
+    });
   }
 
   override start(): void {
     if (this.started) return;
     this.started = true;
     this.determineSlotsPerTeam();
+    const { repository, match } = this.deps;
+    this.own(
+      repository.watchMatch(
+        match.id,
+        (data) => this.onCapacity(match.liveCapacity(data)),
+        (error) => debugPrint(`Match ${match.id} listener failed on the slot grid: ${describeError(error)}`),
+      ),
+    );
     void this.loadSlots();
+  }
+
+  /** The booking checks against the stored capacity, so the grid offers exactly those slots. */
+  private onCapacity(capacity: number): void {
+    if (capacity === this.state.capacity) return;
+    const patch: Partial<SlotSelectionState> = { capacity, selectedSlots: this.state.selectedSlots.filter((i) => i < capacity) };
+    if (this.holders) Object.assign(patch, this.counted(this.holders, capacity));
+    this.set(patch);
+  }
+
+  private counted(holders: SlotHolder[], capacity: number) {
+    return countSlots(holders, this.deps.auth.currentUser?.uid ?? null, capacity, this.state.slotLimit);
   }
 
   determineSlotsPerTeam(): void {
@@ -59,7 +91,8 @@ export class SlotSelectionController extends Controller<SlotSelectionState> {
     try {
       const holders = await repository.fetchSlotHolders(match.id);
       if (this.disposed) return;
-      this.set({ ...countSlots(holders, uid, match.totalParticipants, this.state.slotLimit), isLoading: false });
+      this.holders = holders;
+      this.set({ ...countSlots(holders, uid, this.state.capacity, this.state.slotLimit), isLoading: false });
     } catch (error) {
       if (this.disposed) return;
       debugPrint(`Slots of ${match.id} not loaded: ${describeError(error)}`, error);

@@ -10,6 +10,7 @@ type Entry = { matches: readonly Match[]; loadedAt: number; uid: string };
 
 export class JoinedMatchesCopy {
   private entry: Entry | null = null;
+  private readonly droppedListeners = new Set<() => void>();
 
   /**
    * A copy of the stored list when it was loaded for this player at most five minutes ago, else
@@ -28,6 +29,27 @@ export class JoinedMatchesCopy {
 
   clear(): void {
     this.entry = null;
+  }
+
+  /**
+   * Drops the copy because the player's joined matches changed (a booking went through), and tells
+   * the views that show them, so the new entry appears without a pull-to-refresh.
+   */
+  dropAfterChange(): void {
+    this.entry = null;
+    for (const listener of [...this.droppedListeners]) {
+      try {
+        listener();
+      } catch {
+        // One view failing to reload must not keep the others stale.
+      }
+    }
+  }
+
+  /** Called after each `dropAfterChange`; returns the unsubscribe. */
+  onDropped(listener: () => void): () => void {
+    this.droppedListeners.add(listener);
+    return () => this.droppedListeners.delete(listener);
   }
 }
 

@@ -4,6 +4,7 @@ import { ScreenContext, type ScreenContextValue } from './screen-context';
 import type { Screen } from './screens';
 import { screenView } from './screen-views';
 import { sheetViews } from './sheet-registry';
+import { SNACK_ANCHOR_ATTRIBUTE } from './snack-anchor';
 import type { DialogEntry, SheetEntry, SnackEntry, StackEntry, ToastEntry, UiStore } from './ui-store';
 
 /** Ionic's overlays answer back at 100 and above; screens come after them. */
@@ -73,6 +74,16 @@ function ScreenSlot({ entry, isTop, canClose, store, backHandlers }: SlotProps) 
   );
 }
 
+/**
+ * The bottom bar of the screen shown now, so the snack bar sits above it instead of covering its
+ * buttons. Ionic keeps hidden screens in the DOM, so only the visible one is searched.
+ */
+function bottomBarOfShownScreen(): HTMLElement | undefined {
+  const shown = document.querySelector('.kv-screen:not(.kv-screen--hidden)');
+  const bar = shown?.querySelector<HTMLElement>(`[${SNACK_ANCHOR_ATTRIBUTE}], ion-footer`);
+  return bar && bar.getClientRects().length > 0 ? bar : undefined;
+}
+
 function useSnacks(store: UiStore, snacks: SnackEntry[]) {
   const [presentToast] = useIonToast();
   const shown = useRef<number | null>(null);
@@ -85,6 +96,7 @@ function useSnacks(store: UiStore, snacks: SnackEntry[]) {
       duration: first.seconds * 1000,
       color: SNACK_COLORS[first.color],
       position: 'bottom',
+      positionAnchor: bottomBarOfShownScreen(),
       cssClass: 'kv-snack',
       onDidDismiss: () => store.snackDismissed(first.key),
     });

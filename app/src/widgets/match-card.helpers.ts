@@ -2,6 +2,7 @@
 import { describeError, debugPrint } from '../lib/debug-log';
 import type { GameMode } from '../models/game-mode';
 import type { Match } from '../models/match';
+import { parseDecimalText } from '../models/money';
 import type { DocumentStore } from '../platform/documents';
 import { AppTheme } from '../theme';
 
@@ -92,9 +93,19 @@ export function infoBoxes(match: Match): [InfoBox, InfoBox, InfoBox] {
     : { caption: 'Entry Fee', icon: 'money', value: rupeesReal(match.entryFee) };
   return [
     entry,
-    { caption: 'Prize Pool', icon: 'trophy', value: rupeesReal(match.prizePool) },
-    { caption: 'Kill Points', icon: 'flame', value: rupeesReal(match.killPoints) },
+    { caption: 'Prize Pool', icon: 'trophy', value: amountText(match.prizePool, match.prizePoolText) },
+    { caption: 'Kill Points', icon: 'flame', value: amountText(match.killPoints, match.killPointsText) },
   ];
+}
+
+/**
+ * A stored number in the real form; a stored text as the operator typed it, with "₹" before it
+ * when it is an amount ("12,500" → ₹12,500; "TBA" and "₹5,000" unchanged).
+ */
+export function amountText(value: number, text: string | null): string {
+  if (text === null) return rupeesReal(value);
+  const trimmed = text.trim();
+  return parseDecimalText(trimmed.replace(/,/g, '')) === null ? text : `₹${trimmed}`;
 }
 
 /** "₹" and the amount as a real with at least one decimal: ₹50.0, ₹12.5. */

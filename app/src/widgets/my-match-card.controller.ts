@@ -5,6 +5,7 @@ import type { Match } from '../models/match';
 import type { AuthPort } from '../platform/ports';
 import type { EntriesRepository } from '../repositories/entries-repository';
 import type { GameModeRepository } from '../repositories/game-mode-repository';
+import type { JoinedMatchesCopy } from '../services/joined-matches-copy';
 import { myMatchCardVariant } from './my-match-card.helpers';
 import { screen } from '../ui/screens';
 import type { UiPort } from '../ui/ui-port';
@@ -26,6 +27,8 @@ export type MyMatchCardDependencies = {
   auth: Pick<AuthPort, 'currentUser'>;
   entries: Pick<EntriesRepository, 'fetchJoinedMatches'>;
   gameModes: Pick<GameModeRepository, 'fetchGameModeById'>;
+  /** Tells the card when a booking changed the player's matches. */
+  joinedMatches?: Pick<JoinedMatchesCopy, 'onDropped'>;
 };
 
 /**
@@ -40,6 +43,8 @@ export class MyMatchCardController extends Controller<MyMatchCardState> {
   }
 
   override start(): void {
+    const changes = this.deps.joinedMatches;
+    if (changes) this.own(changes.onDropped(() => void this.fetchEnrolledMatches()));
     void this.fetchEnrolledMatches();
   }
 

@@ -5,6 +5,8 @@ import { EntriesRepository } from '../repositories/entries-repository';
 import { GameModeRepository } from '../repositories/game-mode-repository';
 import { cardTimeText, myMatchCardVariant } from './my-match-card.helpers';
 import { useServices } from '../services-context';
+import { joinedMatchesCopy } from '../services/joined-matches-copy';
+import { recordProblemReporter } from '../services/record-problems';
 import { CachedPicture } from './cached-picture';
 import { MyMatchCardController } from './my-match-card.controller';
 import './my-match-card.css';
@@ -31,7 +33,8 @@ export function MyMatchCard() {
         ui: services.ui,
         clock: services.clock,
         auth: platform.auth,
-        entries: new EntriesRepository(platform.documents),
+        entries: new EntriesRepository(platform.documents, recordProblemReporter(platform.crash)),
+        joinedMatches: joinedMatchesCopy,
         gameModes: new GameModeRepository(platform.documents),
       }),
   );

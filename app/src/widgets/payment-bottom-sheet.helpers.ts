@@ -29,7 +29,10 @@ export type PaymentAmounts = {
 
 /** Bonus first (up to its cap), then deposit, then winnings; nothing is rounded here. */
 export function paymentAmounts(inputs: PaymentInputs, toggles: PaymentToggles): PaymentAmounts {
-  const { totalAmount, bonusBalance, depositBalance, winningsBalance } = inputs;
+  const { totalAmount, depositBalance, winningsBalance } = inputs;
+  // A bonus below zero (an operator's adjustment) has nothing to give; its switch is disabled but
+  // stays on, so it must not take a negative share off the fee.
+  const bonusBalance = Math.max(0, inputs.bonusBalance);
   const maxBonusAllowed = totalAmount * (inputs.usableBonusPercent / 100);
   const bonusApplied = !toggles.useBonus ? 0 : bonusBalance >= maxBonusAllowed ? maxBonusAllowed : bonusBalance;
   const afterBonus = totalAmount - bonusApplied;

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { GameMode } from '../../src/models/game-mode';
 import { GameModeRepository } from '../../src/repositories/game-mode-repository';
 import { GameModeService } from '../../src/services/game-mode-service';
-import { GameModesSectionController, SKELETON_TILES, TOURNAMENTS_HEADING } from '../../src/widgets/game-modes-section.controller';
+import { GAME_MODES_FAILED, GameModesSectionController, SKELETON_TILES, TOURNAMENTS_HEADING } from '../../src/widgets/game-modes-section.controller';
+import type { CrashReport } from '../../src/platform/ports';
+import { recordProblemReporter } from '../../src/services/record-problems';
 import { MatchCardController } from '../../src/widgets/match-card.controller';
 import { thumbnailUrl } from '../../src/widgets/match-card.helpers';
 import { makeMatch } from '../builders';
@@ -37,7 +39,7 @@ const ids = (modes: readonly GameMode[]) => modes.map((mode) => mode.id);
 describe('GameModesSectionController', () => {
   it(`shows ${SKELETON_TILES} skeleton tiles under "${TOURNAMENTS_HEADING}" until the first update`, async () => {
     const setup = await section({ a: { name: 'A' } });
-    expect(setup.controller.state).toEqual({ isLoading: true, modes: [] });
+    expect(setup.controller.state).toEqual({ isLoading: true, modes: [], loadFailed: false });
     expect([TOURNAMENTS_HEADING, SKELETON_TILES]).toEqual(['TOURNAMENTS', 4]);
     setup.controller.start();
     await flush();
@@ -65,20 +67,62 @@ describe('GameModesSectionController', () => {
     const setup = await section({ hidden: { name: 'Hidden', hide: true } });
     setup.controller.start();
     await flush();
-    expect(setup.controller.state).toEqual({ isLoading: false, modes: [] });
+    expect(setup.controller.state).toEqual({ isLoading: false, modes: [], loadFailed: false });
   });
 
-  it('an unreadable mode makes the live list fail; the fallback read then fails on it too: an empty grid', async () => {
-    const setup = await section({
-      a: { name: 'A', createdAt: '2026-01-02T00:00:00Z' },
-      // A cloud timestamp where text is required.
-      b: { name: 'B', createdAt: Timestamp.fromMillis(0) },
+  it('an unreadable mode is left out and reported without its value; the others show', async () => {
+    const { db, documents } = memoryDocuments();
+    await db.doc('gameModes/a').set({ name: 'A', createdAt: '2026-01-02T00:00:00Z' });
+    // A cloud timestamp where text is required, and a name typed as a number.
+    await db.doc('gameModes/b').set({ name: 'B', createdAt: Timestamp.fromMillis(0) });
+    await db.doc('gameModes/c').set({ name: 'C' });
+    await db.doc('gameModes/d').set({ name: 4417 });
+    const reports: CrashReport[] = [];
+    const report = recordProblemReporter({ recordError: async (r) => void reports.push(r) });
+    const controller = new GameModesSectionController({
+      repository: new GameModeRepository(documents, report),
+      service: new GameModeService(documents, report),
+      ui: new RecordingUi(),
     });
-    setup.controller.start();
+    controller.start();
     await flush();
-    expect(setup.controller.state).toEqual({ isLoading: false, modes: [] });
-    expect(setup.counting.readsOf('gameModes').queries).toBe(1);
-    expect(log.lines.some((line) => line.startsWith('Game mode list failed'))).toBe(true);
+    expect(ids(controller.state.modes)).toEqual(['a', 'c']);
+    expect(controller.state.loadFailed).toBe(false);
+    expect(reports.map((r) => [(r.error as Error).message, r.fatal, r.reason])).toEqual([
+      ['Game mode document b: "createdAt" must be text, found an object', false, 'unreadable-record'],
+      ['Game mode document d: "name" must be text, found number', false, 'unreadable-record'],
+    ]);
+    expect(log.lines.some((line) => line.includes('Game mode document d') && line.includes('4417'))).toBe(true);
+    // A later update repeats the same problems: they are reported once.
+    await db.doc('gameModes/e').set({ name: 'E' });
+    await flush();
+    expect(ids(controller.state.modes)).toEqual(['a', 'c', 'e']);
+    expect(reports).toHaveLength(2);
+    controller.dispose();
+  });
+
+  it('when the live list and the fallback read both fail, the grid says so and "Retry" asks again', async () => {
+    let subscriptions = 0;
+    let deliver: ((modes: GameMode[]) => void) | null = null;
+    const repository = {
+      streamGameModes: (next: (modes: GameMode[]) => void, onError: (error: unknown) => void) => {
+        subscriptions++;
+        deliver = next;
+        if (subscriptions === 1) setTimeout(() => onError(new Error('listener refused')), 0);
+        return () => {};
+      },
+    } as unknown as GameModeRepository;
+    const service = { fetchGameModesResult: async () => ({ modes: [], error: new Error('offline') }) } as unknown as GameModeService;
+    const controller = new GameModesSectionController({ repository, service, ui: new RecordingUi() });
+    controller.start();
+    await flush();
+    expect(controller.state).toEqual({ isLoading: false, modes: [], loadFailed: true });
+    expect(GAME_MODES_FAILED).toBe('Failed to load tournaments');
+    controller.retry();
+    expect(controller.state).toMatchObject({ isLoading: true, loadFailed: false });
+    deliver!([{ id: 'bgmi', name: 'BGMI', image: '', hide: false } as GameMode]);
+    expect(ids(controller.state.modes)).toEqual(['bgmi']);
+    expect(subscriptions).toBe(2);
   });
 
   it('a failing live list falls back to the newest-first list, and a later good update takes over', async () => {

@@ -56,7 +56,7 @@ async function seedModes(db: ReturnType<typeof memoryDocuments>['db'], modes: Re
 }
 
 describe('GameModeRepository', () => {
-  it('streams the whole list in document id order on every change, and keeps streaming after a bad document', async () => {
+  it('streams the whole list in document id order on every change, and leaves a bad document out of its update', async () => {
     const { db, documents } = memoryDocuments();
     await seedModes(db, { c: { name: 'C' }, a: { name: 'A', hide: true }, b: { name: 'B' } });
     const seen = recorder<GameMode[]>();
@@ -67,9 +67,11 @@ describe('GameModeRepository', () => {
       const first = seen.events[0]!.kind === 'data' ? seen.events[0]!.value : [];
       expect(first.map((mode) => [mode.id, mode.hide])).toEqual([['a', true], ['b', false], ['c', false]]);
 
+      // One bad document is left out of that update; the list keeps coming.
       await db.doc('gameModes/b').set({ name: 'B', createdAt: Timestamp.fromMillis(0) });
       await seen.waitFor(2);
-      expect(seen.events[1]).toMatchObject({ kind: 'error', error: expect.any(RecordFormatError) });
+      const second = seen.events[1]!;
+      expect(second.kind === 'data' && second.value.map((mode) => mode.id)).toEqual(['a', 'c']);
 
       await db.doc('gameModes/b').set({ name: 'B2' });
       await seen.waitFor(3);
@@ -121,9 +123,18 @@ describe('GameModeService.fetchGameModes', () => {
     expect(counting.readsOf('gameModes').queries).toBe(1);
   });
 
+  it('leaves an unreadable document out and keeps the others, newest first', async () => {
+    const { db, documents } = memoryDocuments();
+    await seedModes(db, modes);
+    await db.doc('gameModes/bad').set({ name: 'Bad', hide: 'yes', createdAt: '2025-02-01T00:00:00Z' });
+    const result = await new GameModeService(documents).fetchGameModesResult();
+    expect(result.modes.map((mode) => mode.id)).toEqual(['newest', 'middle', 'old']);
+    expect(result.error).toBeNull();
+    expect(log.lines).toEqual([expect.stringContaining('Left out of the game mode list: Game mode document bad')]);
+  });
+
   it.each<[string, (db: ReturnType<typeof memoryDocuments>['db'], counting: CountingDocuments) => Promise<void>]>([
     ['a refused read', async (_db, counting) => void counting.failing.add('gameModes')],
-    ['an unreadable document', async (db) => void await db.doc('gameModes/bad').set({ name: 'Bad', hide: 'yes', createdAt: '2025-02-01T00:00:00Z' })],
   ])('gives an empty list on %s and reads again next time', async (_label, breakIt) => {
     const { db, documents } = memoryDocuments();
     await seedModes(db, modes);

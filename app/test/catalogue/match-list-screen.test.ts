@@ -226,15 +226,18 @@ describe('MatchListController loading, refresh and errors', () => {
     expect(controller.state.errorMessage).toBe('Failed to load matches: Exception: Preference store unavailable');
   });
 
-  it('a failing cloud read gives every tab its empty text, not the error state', async () => {
+  it('a failing cloud read shows the error state with "Retry", not the empty texts; Retry reads again', async () => {
     const setup = await setUp({ solo: 2 });
     setup.counting.failing.add('matches');
     const controller = setup.open();
     controller.start();
     await flush();
+    expect(controller.state.errorMessage).toMatch(/^Failed to load matches: /);
+    expect(controller.state.isLoading).toBe(false);
+    setup.counting.failing.clear();
+    await controller.loadMatches(false);
     expect(controller.state.errorMessage).toBeNull();
-    expect(controller.getTotalMatchCount()).toBe(0);
-    expect(controller.state.hasMore).toBe(false);
+    expect(controller.getTotalMatchCount()).toBe(2);
   });
 
   it('only the latest of two loads changes the lists, whichever answers first', async () => {

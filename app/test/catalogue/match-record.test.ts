@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Match, parseIntSafe, type MatchFields } from '../../src/models/match';
 import { RecordFormatError } from '../../src/models/record-format-error';
 import { makeMatch, makeMatchDocument } from '../builders';
+import { infoBoxes } from '../../src/widgets/match-card.helpers';
 import { Timestamp } from './support';
 
 // A moment unrelated to any date the cases use, so "now" is recognisable in results.
@@ -92,9 +93,9 @@ describe('Match.fromFirestore failure kinds', () => {
     ['roomId', 7310428, 'not-text'],
     ['roomPassword', 1, 'not-text'],
     ['entryFee', '20', 'not-number'],
-    ['prizePool', '600', 'not-number'],
-    ['perKillReward', '5', 'not-number'],
-    ['killPoints', 'x', 'not-number'],
+    ['prizePool', { amount: 600 }, 'not-number'],
+    ['perKillReward', true, 'not-number'],
+    ['killPoints', [5], 'not-number'],
     ['usableBonus', '10', 'not-number'],
     ['usableBonusPercent', '10', 'not-number'],
     ['entryFee', Number.NaN, 'not-number'],
@@ -337,6 +338,7 @@ describe('Match cache form', () => {
       'id', 'gameId', 'title', 'description', 'entryFee', 'prizePool', 'killPoints', 'startDate',
       'totalParticipants', 'currentParticipants', 'mapName', 'matchType', 'status', 'bonusInfo',
       'usableBonus', 'imageUrl', 'roomId', 'roomPassword', 'createdAt', 'isTimeInvalid', 'isTicket',
+      'prizePoolText', 'killPointsText',
     ]);
     expect(json.startDate).toBe('2025-12-25T19:30:00.000');
     expect(json.createdAt).toBe('2025-11-03T08:04:05.067');
@@ -395,5 +397,35 @@ describe('Match cache form', () => {
     const json: Record<string, unknown> = { ...makeMatch({ usableBonus: 30, isTimeInvalid: true, isTicket: true, bonusInfo: 'b', roomId: 'r' }).toJson(), ...change };
     for (const [key, value] of Object.entries(change)) if (value === undefined) delete json[key];
     expect(Match.fromJson(json)).toMatchObject(expected);
+  });
+});
+
+describe('prize amounts stored as text', () => {
+  type Case = [string, unknown, number, string | null, string];
+  const cases: Case[] = [
+    // stored prizePool, record value, text kept, what the card shows
+    ['a number stays a number', 12500, 12500, null, '₹12500.0'],
+    ['text with Indian grouping', '12,500', 12500, '12,500', '₹12,500'],
+    ['a word', 'TBA', 0, 'TBA', 'TBA'],
+    ['text with the rupee sign', '₹5,000', 0, '₹5,000', '₹5,000'],
+    ['a decimal text', ' 99.5 ', 99.5, ' 99.5 ', '₹99.5'],
+  ];
+  it.each(cases)('%s', (_name, stored, value, text, card) => {
+    const match = read({ prizePool: stored, perKillReward: typeof stored === 'number' ? 5 : '5 per kill' });
+    expect(match.prizePool).toBe(value);
+    expect(match.prizePoolText).toBe(text);
+    expect(infoBoxes(match)[1].value).toBe(card);
+    // The cache keeps the text, so a reopened list shows the same card.
+    const again = Match.fromJson(JSON.parse(JSON.stringify(match.toJson())));
+    expect(again.prizePoolText).toBe(text);
+    expect(infoBoxes(again)[1].value).toBe(card);
+  });
+
+  it('the kill reward may be text too, and a cache entry written before these keys reads them as absent', () => {
+    const match = read({ perKillReward: '5 per kill' });
+    expect(match.killPoints).toBe(0);
+    expect(infoBoxes(match)[2].value).toBe('5 per kill');
+    const { prizePoolText: _p, killPointsText: _k, ...older } = makeMatch().toJson();
+    expect(Match.fromJson(older)).toMatchObject({ prizePoolText: null, killPointsText: null });
   });
 });

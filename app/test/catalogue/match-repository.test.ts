@@ -132,13 +132,17 @@ describe('MatchRepository failures', () => {
     expect(setup.preferences.values.get(KEY_U1_G1)).toBe(stale);
   });
 
-  it('caches nothing when one document does not convert', async () => {
-    const setup = await setUp([['a', 1], ['broken', 2, { title: 42 }]]);
+  it.each<[string, Record<string, unknown>]>([
+    ['a title typed as a number', { title: 42 }],
+    ['an entry fee typed as text', { entryFee: '20' }],
+    ['a prize pool that is a map', { prizePool: { amount: 5000 } }],
+  ])('leaves out one match with %s, reports it and shows and caches the others', async (_name, broken) => {
+    const setup = await setUp([['a', 1], ['broken', 2, broken], ['text-prize', 3, { prizePool: 'TBA' }]]);
     const response = await repositoryOf(setup).getAllMatchesByGameMode(false, 'g1', 'U1');
-    expect(countMatches(response.matchesByType)).toBe(0);
-    expect(response.error).toMatchObject({ key: 'title', problem: 'not-text' });
-    expect(setup.preferences.values.has(KEY_U1_G1)).toBe(false);
-    expect(log.lines.some((line) => line.includes('broken'))).toBe(true);
+    expect(ids(response.matchesByType.Solo)).toEqual(['a', 'text-prize']);
+    expect(response.error).toBeNull();
+    expect(setup.preferences.values.has(KEY_U1_G1)).toBe(true);
+    expect(log.lines.some((line) => line.startsWith('Left out of the match list of game mode g1') && line.includes('broken'))).toBe(true);
   });
 
   it('lets a preference store failure reach the caller, and opens the cache again next time', async () => {

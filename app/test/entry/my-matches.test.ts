@@ -81,13 +81,16 @@ describe('finding the joined matches', () => {
     expect((await new EntriesRepository(documents).fetchJoinedMatches('me', T0)).map((m) => m.id)).toEqual(['ok']);
   });
 
-  it('fails the whole load when one match document does not convert', async () => {
+  it('leaves out and reports one match document that does not convert; a text prize reads', async () => {
     const { db, documents } = memoryDocuments();
     await addMatch(db, 'ok');
     await addMatch(db, 'broken', { title: 42 });
-    await enrol(db, 'me', 'ok', 0);
-    await enrol(db, 'me', 'broken', 0);
-    await expect(new EntriesRepository(documents).fetchJoinedMatches('me', T0)).rejects.toThrow('title');
+    await addMatch(db, 'tba', { prizePool: 'TBA' });
+    for (const id of ['ok', 'broken', 'tba']) await enrol(db, 'me', id, 0);
+    const reported: string[] = [];
+    const matches = await new EntriesRepository(documents, (where, error) => reported.push(`${where}: ${String(error)}`)).fetchJoinedMatches('me', T0);
+    expect(matches.map((m) => [m.id, m.prizePoolText])).toEqual([['ok', null], ['tba', 'TBA']]);
+    expect(reported).toEqual([expect.stringContaining('joined matches: RecordFormatError: Match document broken: "title"')]);
   });
 });
 
@@ -115,6 +118,40 @@ describe('current-match card', () => {
     expect(myMatchCardVariant(card.state)).toEqual({ kind: 'many', title: 'You have 1 active matches' });
     card.onTap();
     expect(ui.navigation).toEqual([{ kind: 'push', screen: { name: 'MyMatchesScreen', args: {} } }]);
+  });
+
+  it('a booking shows at once on the card and on an open My Matches list, whose copy is dropped', async () => {
+    const { db, documents } = memoryDocuments();
+    await addMatch(db, 'a');
+    await enrol(db, 'me', 'a', 0);
+    const copy = new JoinedMatchesCopy();
+    const entries = new EntriesRepository(documents);
+    const card = new MyMatchCardController({
+      ui: new RecordingUi(),
+      clock: systemClock,
+      auth: new FakeAuth(makeUser({ uid: 'me' })),
+      entries,
+      gameModes: new GameModeRepository(documents),
+      joinedMatches: copy,
+    });
+    const list = new MyMatchesController({ ui: new RecordingUi(), clock: systemClock, auth: new FakeAuth(makeUser({ uid: 'me' })), entries, copy });
+    card.start();
+    list.start();
+    await vi.waitFor(() => expect(list.state.matches).toHaveLength(1));
+    expect(myMatchCardVariant(card.state)).toMatchObject({ kind: 'one' });
+
+    // The booking of a second match goes through.
+    await addMatch(db, 'b');
+    await enrol(db, 'me', 'b', 0);
+    copy.dropAfterChange();
+    await vi.waitFor(() => expect(card.state.matches.map((m) => m.id)).toEqual(['a', 'b']));
+    await vi.waitFor(() => expect(list.state.matches.map((m) => m.id)).toEqual(['a', 'b']));
+    expect(copy.freshFor('me', systemClock.now())).toHaveLength(2);
+
+    card.dispose();
+    list.dispose();
+    copy.dropAfterChange();
+    expect(card.state.matches).toHaveLength(2);
   });
 
   it('counts 0 active when every joined match is over', () => {

@@ -200,6 +200,38 @@ describe('live document', () => {
   });
 });
 
+describe('capacity edited while the page is open', () => {
+  it('the fill card and the join button follow it: a full match opens when the operator adds spots', async () => {
+    const s = setup(makeMatch({ totalParticipants: 3 }));
+    await s.db.doc('matches/m1').set(makeMatchDocument({ totalSpots: 3, playerJoined: 3 }));
+    for (const [uid, i] of [['a', 0], ['b', 1], ['c', 2]] as const) await s.db.doc(`enrollments/m1/enrollments/${uid}_slot_${i}`).set(enrolment(uid, i));
+    const controller = s.make();
+    controller.start();
+    await settle();
+    expect(controller.joinButton.label).toBe('Match Full');
+
+    await s.db.doc('matches/m1').update({ totalSpots: 50 });
+    await settle();
+    expect(controller.state).toMatchObject({ capacity: 50, enrolledCount: 3, availableSpots: 47, canJoin: true });
+    expect(controller.joinButton.label).toBe('Join - ₹20');
+    controller.dispose();
+  });
+});
+
+describe('an entry the operator cancelled', () => {
+  it('does not count: the page offers "Join" again', async () => {
+    const s = setup(makeMatch());
+    await s.db.doc('matches/m1').set(makeMatchDocument());
+    await s.db.doc(`enrollments/m1/enrollments/${UID}_slot_4`).set(enrolment(UID, 4, 'cancelled'));
+    const controller = s.make();
+    controller.start();
+    await settle();
+    expect(controller.state).toMatchObject({ myEntryCount: 0, enrolledCount: 0, canJoin: true });
+    expect(controller.joinButton.label).toBe('Join - ₹20');
+    controller.dispose();
+  });
+});
+
 describe('loadRules from its four sources', () => {
   it.each<[string, (db: ReturnType<typeof memoryDocuments>['db']) => Promise<void>, string[] | null]>([
     ['the match field as text', async (db) => void (await db.doc('matches/m1').set({ rules: 'One.\n\n\nTwo.\n' })), ['One.', 'Two.']],

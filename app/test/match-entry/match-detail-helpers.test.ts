@@ -8,6 +8,7 @@ import {
   joinButton,
   liveValues,
   parseRulesField,
+  prizeTexts,
   resolveBonusInfo,
   resolvePrizeValue,
   roomDetails,
@@ -107,12 +108,41 @@ describe('live values', () => {
 describe('fill card', () => {
   const match = makeMatch({ totalParticipants: 50 });
   it.each([
-    ['80 per cent is filling fast, 10 left is not low', 40, 50, 10, { percent: 80, isFillingFast: true, left: 10, isLeftLow: false }],
-    ['9 left is low', 41, 50, 9, { isFillingFast: true, left: 9, isLeftLow: true }],
-    ['capacity 0 gives an empty bar and no badge', 0, 0, 0, { percent: 0, isFillingFast: false }],
-    ['before the check: 0 joined of the record capacity', null, null, null, { joined: 0, total: 50, left: 50, percent: 0 }],
-  ])('%s', (_name, enrolled, capacity, available, expected) => {
-    expect(fillCard(enrolled, capacity, available, match)).toMatchObject(expected);
+    ['80 per cent is filling fast, 10 left is not low', 40, 50, { percent: 80, isFillingFast: true, left: 10, isLeftLow: false }],
+    ['9 left is low', 41, 50, { isFillingFast: true, left: 9, isLeftLow: true }],
+    ['capacity 0 gives an empty bar and no badge', 0, 0, { percent: 0, isFillingFast: false }],
+    ['before the check: 0 joined of the record capacity', null, null, { joined: 0, total: 50, left: 50, percent: 0 }],
+    // The operator raised the capacity from 48 to 50 after the check counted 3 entries.
+    ['the spots left follow the live capacity', 3, 50, { joined: 3, total: 50, left: 47 }],
+  ])('%s', (_name, enrolled, capacity, expected) => {
+    expect(fillCard(enrolled, capacity, match)).toMatchObject(expected);
+  });
+});
+
+describe('capacity: the record, the live page and the booking read the same keys', () => {
+  it.each([
+    ['totalSpots first', { totalSpots: 50, totalParticipants: 48 }, 50],
+    ['maxSlots when the first two are absent', { maxSlots: '64' }, 64],
+    ['capacity last', { slots: null, capacity: 12.9 }, 12],
+    ['the record when the document holds none', {}, 48],
+  ])('%s', (_name, data, expected) => {
+    const match = makeMatch({ totalParticipants: 48 });
+    expect(liveValues(match, data).capacity).toBe(expected);
+    expect(eligibilityFrom(match, { matchData: data, activeCount: 0, myEntryCount: 0, hasEnrolledMatch: false, wallet: null }).capacity).toBe(expected);
+    expect(match.liveCapacity(data)).toBe(expected);
+  });
+});
+
+describe('prize card texts from a record whose prize is text', () => {
+  it.each([
+    ['12,500', '₹12,500'],
+    ['TBA', 'TBA'],
+    ['₹5,000', '₹5,000'],
+  ])('%s shows %s when the live document has not arrived', (text, shown) => {
+    const match = makeMatch({ prizePool: 0, prizePoolText: text });
+    expect(prizeTexts(match, { totalPrize: undefined, perKill: undefined }).total).toBe(shown);
+    // The live value wins once it arrives.
+    expect(prizeTexts(match, { totalPrize: 700, perKill: undefined }).total).toBe('₹700');
   });
 });
 
@@ -188,6 +218,24 @@ describe('eligibility numbers', () => {
   ])('%s', (_name, wallet, bonusUsable, cashRequired, enough) => {
     const result = eligibilityFrom(fee50, reads({ wallet }));
     expect(result).toMatchObject({ bonusUsable, cashRequired, hasSufficientBalance: enough, canJoin: enough });
+  });
+
+  it('a bonus below zero counts as zero: the whole fee in cash and no bonus line', () => {
+    const result = eligibilityFrom(fee50, reads({ wallet: { balance: 100, bonus: -6 } }));
+    expect(result).toMatchObject({ bonusUsable: 0, cashRequired: 50, hasSufficientBalance: true });
+    expect(bonusLine(fee50, result.bonusUsable)).toBeNull();
+  });
+
+  it('a new player with ₹0 and the starting bonus cannot pay the cash part', () => {
+    const fee10 = makeMatch({ entryFee: 10, usableBonus: 10 });
+    const result = eligibilityFrom(fee10, reads({ wallet: { balance: 0, bonus: 10 } }));
+    expect(result).toMatchObject({ bonusUsable: 1, cashRequired: 9, hasSufficientBalance: false, canJoin: false });
+    expect(joinButton({ match: fee10, isVerifying: false, eligibilityError: null, ...result }).label).toBe('Insufficient Balance');
+  });
+
+  it('a ticket match is not tested against the rupee balance', () => {
+    const ticket = makeMatch({ isTicket: true, entryFee: 1 });
+    expect(eligibilityFrom(ticket, reads({ wallet: { balance: 0, bonus: 10 } }))).toMatchObject({ hasSufficientBalance: true, bonusUsable: null, canJoin: true });
   });
 
   it('without a wallet document asks the whole fee and passes the balance test', () => {

@@ -10,6 +10,7 @@ import type { DocumentStore } from '../../src/platform/documents';
 import type { PreferencesPort } from '../../src/platform/ports';
 import { MatchEntryRepository } from '../../src/repositories/match-entry-repository';
 import { IdempotencyService } from '../../src/services/idempotency-service';
+import { JoinedMatchesCopy } from '../../src/services/joined-matches-copy';
 import { ParticipantDetailsController, PAYMENT_SHEET, type PaymentSheetArgs } from '../../src/screens/participant-details.controller';
 import { headerText, notificationBody, successText, totalText } from '../../src/screens/participant-details.helpers';
 import { SLOTS_TAKEN } from '../../src/screens/slot-selection.controller';
@@ -42,18 +43,22 @@ async function setup(match: Match, selectedSlots: number[], options: Options = {
   const functions = new BookingFunctions(memory.db, UID);
   const documents = options.documents ? options.documents(memory.documents) : memory.documents;
   const notify = vi.fn(async () => {});
+  // The player's joined matches as My Matches last loaded them, before this booking.
+  const copy = new JoinedMatchesCopy();
+  copy.store(UID, [makeMatch({ id: 'older' })], Date.now());
   const controller = new ParticipantDetailsController({
     ui,
     auth,
     repository: new MatchEntryRepository(documents, functions),
     createIdempotencyService: () => IdempotencyService.create(preferences),
     notify,
+    joinedMatches: copy,
     match,
     selectedSlots,
   });
   controller.start();
   await settle();
-  return { db: memory.db, ui, functions, notify, controller, slotSelectionClosed };
+  return { db: memory.db, ui, functions, notify, controller, slotSelectionClosed, copy };
 }
 
 function fillAll(controller: ParticipantDetailsController, slots: number[]) {
@@ -185,6 +190,8 @@ describe('participant details: booking through the server', () => {
       { kind: 'pop', result: true },
     ]);
     expect(await s.slotSelectionClosed).toBeUndefined();
+    // My Matches and the Home card read again instead of showing the copy without this booking.
+    expect(s.copy.freshFor(UID, Date.now())).toBeNull();
   });
 
   it('the same slot booked again shows "Slot Unavailable" and charges nothing more', async () => {
@@ -221,6 +228,7 @@ describe('participant details: booking through the server', () => {
     expect(dialogs(s.ui)).toEqual([{ title: 'Error', message, buttons: ['OK'] }]);
     expect((await s.db.collection('enrollments/duo1/enrollments').get()).size).toBe(0);
     expect(s.ui.navigation.filter((e) => e.kind === 'pop')).toEqual([]);
+    expect(s.copy.freshFor(UID, Date.now())).toHaveLength(1);
   });
 
   it('a ticket match of fee 1 with one ticket for two slots is refused; with three, two are used', async () => {
@@ -261,6 +269,7 @@ describe('participant details: booking through the server', () => {
     s.controller.dispose();
     await booking;
     expect((await s.db.doc(`enrollments/duo1/enrollments/${UID}_slot_0`).get()).exists).toBe(true);
+    expect(s.copy.freshFor(UID, Date.now())).toBeNull();
     expect(s.ui.snacks).toEqual([]);
     expect(s.notify).not.toHaveBeenCalled();
     expect(s.ui.navigation.filter((e) => e.kind === 'pop')).toEqual([]);
@@ -276,6 +285,7 @@ describe('participant details: booking through the server', () => {
       repository: new MatchEntryRepository(memory.documents, functions),
       createIdempotencyService: () => new Promise(() => {}),
       notify: vi.fn(),
+      joinedMatches: new JoinedMatchesCopy(),
       match,
       selectedSlots: [0],
     });

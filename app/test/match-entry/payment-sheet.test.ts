@@ -34,6 +34,9 @@ describe('payment amounts', () => {
     ['no usable bonus', { usableBonusPercent: 0, bonusBalance: 100, depositBalance: 100 }, {}, [0, 50, 0, 0], true],
     ['a free match', { totalAmount: 0 }, {}, [0, 0, 0, 0], true],
     ['bonus switched off', { bonusBalance: 100, depositBalance: 100 }, { useBonus: false }, [0, 50, 0, 0], true],
+    // The bonus switch is disabled and stays on: a negative bonus must not take a share below zero.
+    ['a bonus below zero counts as zero', { bonusBalance: -6, depositBalance: 60 }, {}, [0, 50, 0, 0], true],
+    ['a bonus below zero leaves the whole shortfall', { bonusBalance: -6, depositBalance: 20 }, {}, [0, 20, 0, 30], false],
   ])('%s', (_name, given, toggles, [bonus, deposit, winnings, remaining], canConfirm) => {
     const amounts = paymentAmounts(inputs(given), { ...ALL_ON, ...toggles });
     expect([amounts.bonusApplied, amounts.depositApplied, amounts.winningsApplied, amounts.requiredCash]).toEqual([bonus, deposit, winnings, remaining]);
@@ -71,6 +74,7 @@ describe('payment texts', () => {
 
   it('disables a switch whose balance, or bonus cap, is 0', () => {
     expect(switchesEnabled(inputs({ bonusBalance: 5, usableBonusPercent: 0, depositBalance: 0, winningsBalance: 1 }))).toEqual({ bonus: false, deposit: false, winnings: true });
+    expect(switchesEnabled(inputs({ bonusBalance: -6 })).bonus).toBe(false);
   });
 });
 

@@ -47,12 +47,13 @@ describe('slot selection', () => {
   it('a duo player holding one slot may pick one more; every enrolment, whatever its status, is booked', async () => {
     const match = makeMatch({ matchType: 'Duo', totalParticipants: 6 });
     const { ui, controller } = await setup(match, {
-      [`${UID}_slot_1`]: { userId: UID, slotIndex: 1, status: 'cancelled' },
+      [`${UID}_slot_1`]: { userId: UID, slotIndex: 1, status: 'active' },
+      [`${UID}_slot_5`]: { userId: UID, slotIndex: 5, status: 'cancelled' },
       other_slot_3: { userId: 'other', slotIndex: 3, status: 'active' },
       broken: { userId: 'other', status: 'active' },
       outside: { userId: 'other', slotIndex: 40, status: 'active' },
     });
-    expect(controller.state.slotInfos.map((s) => s.isBooked)).toEqual([false, true, false, true, false, false]);
+    expect(controller.state.slotInfos.map((s) => s.isBooked)).toEqual([false, true, false, true, false, true]);
     const { bookedByMe, canBookMore, slotLimit } = controller.state;
     expect(limitBadge(bookedByMe, canBookMore, slotLimit)).toBe('Already booked: 1 slot • Can book: 1 more slot');
     controller.toggleSlot(1);
@@ -100,6 +101,49 @@ describe('slot selection', () => {
     const { ui, controller } = await setup(match, { a: { userId: UID, slotIndex: 'two' } });
     expect(controller.state).toMatchObject({ isLoading: false, slotInfos: [] });
     expect(ui.snacks[0]?.text).toMatch(/^Failed to load slots: slotIndex of a is not an integer/);
+  });
+
+  it('a player whose only solo entry was cancelled may book again, as the detail page says', async () => {
+    const match = makeMatch({ matchType: 'Solo', totalParticipants: 4 });
+    const { ui, controller } = await setup(match, { [`${UID}_slot_0`]: { userId: UID, slotIndex: 0, status: 'cancelled' } });
+    expect(controller.state).toMatchObject({ bookedByMe: 0, canBookMore: 1 });
+    expect(limitBadge(0, 1, 1)).toBe('You can book up to 1 slot (1 player per slot)');
+    controller.toggleSlot(0);
+    controller.toggleSlot(2);
+    expect(controller.state.selectedSlots).toEqual([2]);
+    expect(ui.snacks).toEqual([]);
+  });
+
+  it('follows the operator\'s capacity edits live, dropping picks beyond a lowered capacity', async () => {
+    const match = makeMatch({ matchType: 'Squad', totalParticipants: 48 });
+    const { db, controller } = await setup(match, { other_slot_2: { userId: 'other', slotIndex: 2, status: 'active' } });
+    await db.doc(`matches/${match.id}`).set({ totalSpots: 48 });
+    await settle();
+    expect(controller.state.slotInfos).toHaveLength(48);
+    await db.doc(`matches/${match.id}`).update({ totalSpots: 50 });
+    await settle();
+    expect(controller.state.slotInfos).toHaveLength(50);
+    expect(controller.state.slotInfos[2]).toEqual({ isBooked: true });
+    controller.toggleSlot(49);
+    controller.toggleSlot(3);
+    await db.doc(`matches/${match.id}`).update({ totalSpots: '10' });
+    await settle();
+    expect(controller.state.slotInfos).toHaveLength(10);
+    expect(controller.state.selectedSlots).toEqual([3]);
+    controller.dispose();
+  });
+
+  it.each([
+    ['a money match', makeMatch({ entryFee: 24.5 }), 'Entry Fee: ₹25 per slot', 'Selected: 2 slots • Total: ₹49'],
+    ['a ticket match of one ticket', makeMatch({ isTicket: true, entryFee: 1 }), 'Entry Fee: 1 Ticket per slot', 'Selected: 2 slots • Total: 2 Tickets'],
+    ['a ticket match of two tickets', makeMatch({ isTicket: true, entryFee: 2 }), 'Entry Fee: 2 Tickets per slot', 'Selected: 2 slots • Total: 4 Tickets'],
+  ])('%s speaks in its own unit', (_name, match, fee, selected) => {
+    expect(headerLines(match).fee).toBe(fee);
+    expect(selectionLine(match, 2)).toBe(selected);
+  });
+
+  it('a ticket match of one ticket and one slot reads "Total: 1 Ticket"', () => {
+    expect(selectionLine(makeMatch({ isTicket: true, entryFee: 1 }), 1)).toBe('Selected: 1 slot • Total: 1 Ticket');
   });
 
   it('texts of the header and the plurals', () => {

@@ -12,8 +12,8 @@ import {
   TICKET_FLAG_KEYS,
   USABLE_BONUS_KEYS,
 } from './fields.ts';
-import { OperationError, type DocData, type PortDocRef, type PortTransaction, type TrustedStore } from './port.ts';
-import { fromPaise, toPaise } from './wallet.ts';
+import { OperationError, type DocData, type PortTransaction, type TrustedStore } from './port.ts';
+import { applyBalanceChange, BALANCE_CHANGE_FIELD, balanceChangeField, fromPaise, toPaise, type Balances } from './wallet.ts';
 
 export type Participant = { name: string; gameId: string };
 
@@ -261,7 +261,6 @@ async function book(store: TrustedStore, uid: string, req: EnrollSlotsRequest): 
   const matchRef = db.collection('matches').doc(req.matchId);
   const enrollments = db.collection('enrollments').doc(req.matchId).collection('enrollments');
   const userRef = db.collection('users').doc(uid);
-  const walletRef = db.collection('wallets').doc(uid);
   const enrolmentRefs = indexes.map((i) => enrollments.doc(`${uid}_slot_${i}`));
 
   return db.runTransaction(async (tx: PortTransaction) => {
@@ -305,8 +304,7 @@ async function book(store: TrustedStore, uid: string, req: EnrollSlotsRequest): 
     if (user.isBlocked === true) throw new OperationError('permission-denied', 'Your account has been blocked');
 
     const charged = { bonus: 0, deposit: 0, winnings: 0, tickets: 0 };
-    const userUpdate: DocData = {};
-    const writes: [PortDocRef, DocData][] = [];
+    let change: Partial<Balances>;
 
     if (terms.isTicket) {
       const stored = firstPresent(user, ['ticket', 'tickets']) ?? 0;
@@ -314,46 +312,32 @@ async function book(store: TrustedStore, uid: string, req: EnrollSlotsRequest): 
       const have = Math.trunc(stored);
       const need = Math.trunc(terms.entryFee * count);
       if (have < need) throw precondition(`Insufficient tickets. Required: ${need}, Available: ${have}`);
-      // A balance read from the old "tickets" field moves to "ticket", which is what the app shows.
-      userUpdate.ticket = user.ticket === undefined || user.ticket === null ? have - need : FieldValue.increment(0 - need);
+      change = { ticket: 0 - need };
       charged.tickets = need;
     } else {
       const bonus = balance(user, 'bonus');
       const deposit = balance(user, 'deposit');
       const winnings = balance(user, 'winnings');
-      if (bonus < req.bonusApplied) {
+      // A balance the payment leaves alone is not checked: a bonus below zero must not block a deposit payment.
+      if (req.bonusApplied > 0 && bonus < req.bonusApplied) {
         throw precondition(`Insufficient bonus balance. Required: ₹${roundWhole(req.bonusApplied)}, Available: ₹${roundWhole(bonus)}`);
       }
-      if (deposit < req.depositApplied) {
+      if (req.depositApplied > 0 && deposit < req.depositApplied) {
         throw precondition(`Insufficient deposit balance. Required: ₹${roundWhole(req.depositApplied)}, Available: ₹${roundWhole(deposit)}`);
       }
-      if (winnings < req.winningsApplied) {
+      if (req.winningsApplied > 0 && winnings < req.winningsApplied) {
         throw precondition(`Insufficient winnings balance. Required: ₹${roundWhole(req.winningsApplied)}, Available: ₹${roundWhole(winnings)}`);
       }
-      // Absolute figures counted in paise (the record was read in this transaction), so no float residue is stored.
-      const less = (have: number, used: number) => fromPaise(toPaise(have) - toPaise(used));
-      if (req.bonusApplied > 0) userUpdate.bonus = less(bonus, req.bonusApplied);
-      if (req.depositApplied > 0) userUpdate.deposit = less(deposit, req.depositApplied);
-      if (req.winningsApplied > 0) userUpdate.winnings = less(winnings, req.winningsApplied);
+      change = { bonus: 0 - req.bonusApplied, deposit: 0 - req.depositApplied, winnings: 0 - req.winningsApplied };
       charged.bonus = req.bonusApplied;
       charged.deposit = req.depositApplied;
       charged.winnings = req.winningsApplied;
-
-      // The wallet summary that the join button reads follows the balances it summarises.
-      const walletSnap = await tx.get(walletRef);
-      const wallet = walletSnap.exists ? (walletSnap.data() ?? {}) : null;
-      if (wallet) {
-        const walletUpdate: DocData = {};
-        const cash = req.depositApplied + req.winningsApplied;
-        const cashKey = typeof wallet.balance === 'number' ? 'balance' : wallet.balance == null && typeof wallet.amount === 'number' ? 'amount' : null;
-        if (cashKey && cash > 0) walletUpdate[cashKey] = FieldValue.increment(-cash);
-        if (typeof wallet.bonus === 'number' && req.bonusApplied > 0) walletUpdate.bonus = FieldValue.increment(-req.bonusApplied);
-        if (Object.keys(walletUpdate).length > 0) writes.push([walletRef, walletUpdate]);
-      }
     }
 
-    if (Object.keys(userUpdate).length > 0) tx.update(userRef, userUpdate);
-    for (const [ref, update] of writes) tx.update(ref, update);
+    // The user record and its `wallets/{uid}` summary (created when missing) move in this commit.
+    const after = applyBalanceChange(tx, store, uid, user, change);
+    // A ticket booking always writes the count, even a free one, so an old "tickets" balance moves to "ticket".
+    if (terms.isTicket && charged.tickets === 0) tx.update(userRef, { ticket: after.ticket });
 
     const paymentMethod = terms.isTicket ? 'ticket' : 'cash';
     req.slots.forEach((slot, k) => {
@@ -373,13 +357,13 @@ async function book(store: TrustedStore, uid: string, req: EnrollSlotsRequest): 
       currentParticipants: FieldValue.increment(count),
     });
 
-    // Written in the same commit as the charge, so a booking never lacks its record.
     // The entry mark the eligibility check reads, and that opens the room details to this player.
     tx.set(db.collection('users').doc(uid).collection('enrolledMatches').doc(req.matchId), {
       matchId: req.matchId,
       enrolledAt: FieldValue.serverTimestamp(),
     });
 
+    // Written in the same commit as the charge, so a booking never lacks its record.
     const recordRef = db.collection('transactions').doc(uid).collection('list').doc();
     const total = terms.isTicket ? terms.entryFee * count : fromPaise(toPaise(terms.entryFee) * count);
     tx.set(
@@ -393,6 +377,7 @@ async function book(store: TrustedStore, uid: string, req: EnrollSlotsRequest): 
             matchTitle: terms.title,
             amount: 0 - Math.trunc(total),
             slotsBooked: count,
+            [BALANCE_CHANGE_FIELD]: balanceChangeField(change),
             description: 'Match enrollment (Ticket)',
             timestamp: FieldValue.serverTimestamp(),
             status: 'completed',
@@ -408,6 +393,7 @@ async function book(store: TrustedStore, uid: string, req: EnrollSlotsRequest): 
             depositUsed: req.depositApplied,
             winningsUsed: req.winningsApplied,
             slotsBooked: count,
+            [BALANCE_CHANGE_FIELD]: balanceChangeField(change),
             description: moneyDescription(req.bonusApplied, req.depositApplied, req.winningsApplied),
             timestamp: FieldValue.serverTimestamp(),
             status: 'completed',

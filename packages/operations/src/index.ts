@@ -14,7 +14,7 @@ export type {
   PortTransaction,
   TrustedStore,
 } from './port.ts';
-export { addRupees, applyBalanceChange, BALANCE_CHANGE_FIELD, balanceChangeField, balancesOf, BALANCE_KEYS, fromPaise, syncWallet, toPaise, walletRef, walletSummary } from './wallet.ts';
+export { addRupees, applyBalanceChange, BALANCE_CHANGE_FIELD, balanceChangeField, balancesOf, BALANCE_KEYS, ensureWallet, fromPaise, syncWallet, toPaise, walletRef, walletSummary } from './wallet.ts';
 export type { Balances } from './wallet.ts';
 export {
   DEPOSITS,

@@ -73,8 +73,10 @@ export function applyBalanceChange(
     bonus: addRupees(before.bonus, delta.bonus ?? 0),
     ticket: before.ticket + Math.trunc(delta.ticket ?? 0),
   };
+  // Only a balance this change lowers is checked: a figure already below zero that the change
+  // leaves alone (a negative bonus after an operator adjustment) must not block other payments.
   for (const key of BALANCE_KEYS) {
-    if (after[key] < 0) throw new OperationError('failed-precondition', `Insufficient ${key} balance.`);
+    if ((delta[key] ?? 0) < 0 && after[key] < 0) throw new OperationError('failed-precondition', `Insufficient ${key} balance.`);
   }
   const update: DocData = {};
   for (const key of BALANCE_KEYS) if ((delta[key] ?? 0) !== 0) update[key] = after[key];
@@ -98,4 +100,20 @@ export function balanceChangeField(delta: Partial<Balances>): DocData {
     if (typeof v === 'number' && v !== 0) out[key] = key === 'ticket' ? Math.trunc(v) : fromPaise(toPaise(v));
   }
   return out;
+}
+
+/**
+ * Creates `wallets/{uid}` from the user record when the user has none, in one transaction, so a
+ * player who has not moved money yet still has the summary the join button reads. Does nothing
+ * when the wallet exists or the user record is missing. Returns whether it created the wallet.
+ */
+export async function ensureWallet(store: TrustedStore, uid: string): Promise<boolean> {
+  const userRef = store.db.collection('users').doc(uid);
+  const ref = walletRef(store.db, uid);
+  return store.db.runTransaction(async (tx) => {
+    const [user, wallet] = [await tx.get(userRef), await tx.get(ref)];
+    if (!user.exists || wallet.exists) return false;
+    syncWallet(tx, store, uid, balancesOf(user.data() ?? {}));
+    return true;
+  });
 }
