@@ -3,6 +3,7 @@
  * or Google, the record's creation at first sign-in, and the two fields the app keeps current
  * afterwards (the display name and the push token).
  */
+import { MAX_USERNAME_LENGTH, USERNAME_TOO_LONG, cutToUsernameBound } from '@kivora/operations';
 import type { Clock } from '../lib/clock';
 import type { DocumentData, DocumentStore, TimestampValue } from '../platform/documents';
 import { isTimestampValue } from '../platform/documents';
@@ -157,8 +158,9 @@ export class AuthService {
   private newRecord(user: AuthUser): UserRecord {
     return {
       uid: user.uid,
-      // An empty display name is kept as it is; only a missing one gets the random name.
-      name: user.displayName ?? randomUserName(this.random),
+      // An empty display name is kept as it is; only a missing one gets the random name. A longer
+      // Google name than the record may hold is cut, or the backend would refuse the whole record.
+      name: user.displayName === null ? randomUserName(this.random) : cutToUsernameBound(user.displayName),
       phoneNumber: user.phoneNumber ?? null,
       email: user.email ?? null,
       photoURL: user.photoURL ?? null,
@@ -188,11 +190,15 @@ export class AuthService {
     }
   }
 
-  /** Sets the account's display name and the record's `name`; errors reach the caller. */
+  /**
+   * Sets the account's display name and the record's `name`; errors reach the caller. A name over
+   * the record's bound is refused before either is written, so the two never disagree.
+   */
   async updateDisplayName(name: string): Promise<void> {
     const { auth, documents } = this.deps;
     const user = auth.currentUser;
     if (!user) return;
+    if (name.length > MAX_USERNAME_LENGTH) throw new AuthError('invalid-argument', USERNAME_TOO_LONG, 'username-too-long');
     await auth.updateDisplayName(name);
     await documents.doc(userRecordPath(user.uid)).update({ name });
     await auth.reload();

@@ -16,3 +16,4 @@ export type {
 } from './port.ts';
 export { addRupees, applyBalanceChange, BALANCE_CHANGE_FIELD, balanceChangeField, balancesOf, BALANCE_KEYS, fromPaise, syncWallet, toPaise, walletRef, walletSummary } from './wallet.ts';
 export type { Balances } from './wallet.ts';
+export { MAX_USERNAME_LENGTH, USERNAME_TOO_LONG, cutToUsernameBound } from './username.ts';
