@@ -5,6 +5,7 @@
  */
 import { MAX_USERNAME_LENGTH, USERNAME_TOO_LONG, cutToUsernameBound } from '@kivora/operations';
 import type { Clock } from '../lib/clock';
+import { joinedMatchesCopy } from './joined-matches-copy';
 import type { DocumentData, DocumentStore, TimestampValue } from '../platform/documents';
 import { isTimestampValue } from '../platform/documents';
 import { AuthError } from '../platform/errors';
@@ -60,6 +61,8 @@ export type AuthServiceDependencies = {
   clock: Clock;
   /** Uniform in [0, 1); the referral code and the fallback name are drawn from it. */
   random?: () => number;
+  /** What the process keeps about the signed-in player outside any screen; emptied at sign-out. */
+  perPlayerState?: ReadonlyArray<{ clear(): void }>;
 };
 
 /** "User_" and a number from 1000 to 9999. */
@@ -203,10 +206,19 @@ export class AuthService {
     await documents.doc(userRecordPath(user.uid)).update({ name });
     await auth.reload();
   }
+
+  /**
+   * Ends the session. The next player who signs in on this device must not see anything kept for
+   * this one, so the process's per-player copies go with it.
+   */
+  async signOut(): Promise<void> {
+    await this.deps.auth.signOut();
+    for (const state of this.deps.perPlayerState ?? []) state.clear();
+  }
 }
 
 /** Each screen makes its own service over the process's ports. */
 export function createAuthService(services: { platform: Pick<Platform, 'auth' | 'documents' | 'messaging'>; clock: Clock }): AuthService {
   const { auth, documents, messaging } = services.platform;
-  return new AuthService({ auth, documents, messaging, clock: services.clock });
+  return new AuthService({ auth, documents, messaging, clock: services.clock, perPlayerState: [joinedMatchesCopy] });
 }

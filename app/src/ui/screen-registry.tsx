@@ -24,6 +24,10 @@ const loaders = {
       default: ({ args }: { args: ScreenArgs['ProfileSettingsScreen'] }) => <m.ProfileSettingsScreen name={args.name} />,
     })),
   HelpSupportScreen: () => import('../screens/help-support').then((m) => ({ default: () => <m.HelpSupportScreen /> })),
+  PremiumMembershipScreen: () =>
+    import('../screens/premium-membership').then((m) => ({ default: () => <m.PremiumMembershipScreen /> })),
+  PrivacyScreen: () => import('../screens/privacy').then((m) => ({ default: () => <m.PrivacyScreen /> })),
+  AchievementsScreen: () => import('../screens/achievements').then((m) => ({ default: () => <m.AchievementsScreen /> })),
   DepositScreen: () => import('../screens/deposit').then((m) => ({ default: () => <m.DepositScreen /> })),
   MatchListScreen: () =>
     import('../screens/match-list').then((m) => ({
@@ -61,6 +65,9 @@ export const screenViews: { [K in ScreenName]: ScreenView<K> } = {
   HomeScreen: lazy(loaders.HomeScreen),
   ProfileSettingsScreen: lazy(loaders.ProfileSettingsScreen),
   HelpSupportScreen: lazy(loaders.HelpSupportScreen),
+  PremiumMembershipScreen: lazy(loaders.PremiumMembershipScreen),
+  PrivacyScreen: lazy(loaders.PrivacyScreen),
+  AchievementsScreen: lazy(loaders.AchievementsScreen),
   DepositScreen: lazy(loaders.DepositScreen),
   MatchListScreen: lazy(loaders.MatchListScreen),
   MatchDetailScreen: lazy(loaders.MatchDetailScreen),
