@@ -8,6 +8,7 @@ const HAND_OVER_TIMEOUT = 15_000;
 /** Numbers used by these tests only: the backend limits code requests per number. */
 const numbers = {
   layout: '+919876514001',
+  spinners: '+919876514006',
   menu: '+919876514002',
   first: '+919876514003',
   second: '+919876514004',
@@ -226,6 +227,12 @@ test.describe('the Profile tab', () => {
     // Rounded 12 like the theme, not Ionic's 4.
     await expect(shown.locator('ion-input')).toHaveCSS('--border-radius', '12px');
     await snap(page, testInfo, '04-profile-settings');
+    // A name over the record's bound is refused before the account or the record changes.
+    await shown.locator('ion-input', { hasText: 'Username' }).locator('input').fill('n'.repeat(101));
+    await shown.getByRole('button', { name: 'Save' }).click();
+    await expect(page.locator('ion-toast').getByText('Username is too long (at most 100 characters)')).toBeVisible();
+    expect((await operator.getDoc(`users/${session.user.uid}`)).data!.name).toBe('Menu Tester');
+    await expect(shown.locator('ion-title', { hasText: 'Profile Settings' })).toBeVisible();
     await pressBack(page);
     await expect(profileTab(page)).toBeVisible();
 
@@ -323,5 +330,42 @@ test.describe('the Profile tab', () => {
     await tabButton(page, 'Home').click();
     await expect.poll(() => topBar(page)).toEqual({ balance: '300', ticket: '7' });
     expect(pageErrors).toEqual([]);
+  });
+});
+
+test.describe('text fields and button spinners', () => {
+  test('the phone field has the theme\'s 12 px corners; the Send and Verify spinners are drawn in the button\'s text colour', async ({
+    page,
+  }, testInfo) => {
+    await page.goto('/');
+    const signIn = visibleScreen(page).locator('section[aria-label="Sign in"]');
+    await expect(signIn).toBeVisible({ timeout: HAND_OVER_TIMEOUT });
+    const phone = signIn.locator('ion-input', { hasText: 'Phone number' });
+    await expect(phone.locator('.input-outline-start')).toHaveCSS('border-top-left-radius', '12px');
+    await expect(phone.locator('.input-outline-end')).toHaveCSS('border-top-right-radius', '12px');
+
+    // Hold each request long enough to see its button busy.
+    const held: Array<() => void> = [];
+    await page.route('**/auth/phone/*', (route) => held.push(() => void route.continue()));
+    await phone.locator('input').fill(numbers.spinners.slice(3));
+    await signIn.getByRole('button', { name: 'Send' }).click();
+    await page.getByRole('alertdialog', { name: 'Age Verification' }).getByRole('button', { name: 'Yes' }).click();
+    const sendSpinner = signIn.locator('ion-button ion-spinner');
+    await expect(sendSpinner).toBeVisible();
+    await expect(sendSpinner).toHaveCSS('color', 'rgb(0, 0, 0)');
+    await snap(page, testInfo, '12-send-spinner');
+    await expect.poll(() => held.length).toBe(1);
+    held.shift()!();
+
+    const codeField = signIn.locator('ion-input', { hasText: 'Enter OTP' }).locator('input');
+    await expect(codeField).toBeVisible();
+    await codeField.fill('123456');
+    await signIn.getByRole('button', { name: 'Verify' }).click();
+    const verifySpinner = signIn.locator('ion-button[aria-label="Verifying"] ion-spinner');
+    await expect(verifySpinner).toBeVisible();
+    await expect(verifySpinner).toHaveCSS('color', 'rgb(0, 0, 0)');
+    await snap(page, testInfo, '13-verify-spinner');
+    await expect.poll(() => held.length).toBe(1);
+    held.shift()!();
   });
 });
