@@ -24,13 +24,14 @@ async function player(
   phoneNumber: string,
   name: string,
   balances: { deposit: number; bonus: number; winnings: number; ticket: number },
+  photoURL: string | null = null,
 ): Promise<Session> {
   const session = await operator.signInByPhone(phoneNumber);
   const uid = session.user.uid;
   const response = await fetch(`${operator.baseUrl}/auth/profile`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${session.idToken}` },
-    body: JSON.stringify({ displayName: name }),
+    body: JSON.stringify({ displayName: name, photoURL }),
   });
   expect(response.ok).toBe(true);
   session.user = ((await response.json()) as { user: Session['user'] }).user;
@@ -170,23 +171,32 @@ test.describe('the Profile tab', () => {
 
   test('480 wide: the row card with radius 64 and the pencil badge', async ({ page, operator, pageErrors }, testInfo) => {
     await page.setViewportSize({ width: 480, height: 900 });
-    const session = await player(operator, numbers.wide, 'Asha Rao', { deposit: 0, bonus: 10, winnings: 0, ticket: 1 });
+    // A picture that cannot be loaded: the avatar falls back to the coloured initial.
+    const broken = `${operator.baseUrl}/storage/o/no-such-picture.png`;
+    const session = await player(operator, numbers.wide, 'Asha Rao', { deposit: 0, bonus: 10, winnings: 0, ticket: 1 }, broken);
     await openProfileTab(page, session);
     expect(await cardLayout(page)).toEqual({ layout: 'row', diameter: 128, badge: 'pencil', nameBelowAvatar: false });
-    await expect(profileTab(page).locator('.kv-avatar')).toHaveText('A');
+    await expect(profileTab(page).locator('.kv-avatar--initial')).toHaveText('A');
     await snap(page, testInfo, '02-profile-480');
     // The badge steps to its next colours every four seconds.
     const badge = profileTab(page).locator('.kv-badge');
     const first = await badge.getAttribute('data-step');
     await expect.poll(() => badge.getAttribute('data-step'), { timeout: 6000 }).not.toBe(first);
-    expect(pageErrors).toEqual([]);
+    // The browser reports the missing picture itself; nothing else may go wrong.
+    expect(pageErrors.filter((e) => !/404 \(Not Found\)/.test(e))).toEqual([]);
   });
 
   test('each menu row opens its screen, and back closes it', async ({ page, operator, pageErrors, context }, testInfo) => {
-    const session = await player(operator, numbers.menu, 'Menu Tester', { deposit: 0, bonus: 10, winnings: 0, ticket: 1 });
+    // A 2×2 picture: shown instead of the initial.
+    const picture =
+      'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEklEQVR4nGP4X83wv5qBAUIBAC1iBenRS7XTAAAAAElFTkSuQmCC';
+    const session = await player(operator, numbers.menu, 'Menu Tester', { deposit: 0, bonus: 10, winnings: 0, ticket: 1 }, picture);
     await operator.putDoc('appConfig/social', { telegram: '@kivora_admin', youtube: 'www.youtube.com/@kivora' });
     await context.route('https://t.me/**', (route) => route.fulfill({ body: 'telegram', contentType: 'text/plain' }));
     await openProfileTab(page, session);
+    const photo = profileTab(page).locator('img.kv-avatar--photo');
+    await expect(photo).toBeVisible();
+    expect(await photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(2);
     const menu = profileTab(page).getByRole('navigation', { name: 'Profile menu' });
     const row = (title: string) => menu.getByRole('button', { name: title });
     await expect(menu.getByRole('button')).toHaveText([
