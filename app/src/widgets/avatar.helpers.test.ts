@@ -40,6 +40,7 @@ describe('initialFromName', () => {
     ['a name of blanks', '   ', 'q', 'Q'],
     ['no name', null, 'q', 'Q'],
     ['a digit', '7even', 'q', '7'],
+    ['an emoji, kept whole', '😀 Ravi', 'q', '😀'],
   ])('%s', (_name, name, fallback, initial) => {
     expect(initialFromName(name, fallback)).toBe(initial);
   });

@@ -25,10 +25,18 @@ export function deterministicColor(key: string): string {
   return AVATAR_PALETTE[hash % AVATAR_PALETTE.length]!;
 }
 
-/** The first non-blank code unit of the name, else the fallback, upper-cased. */
+/**
+ * The first character: one UTF-16 code unit, or both halves of a surrogate pair, since half of an
+ * emoji draws as a broken glyph.
+ */
+function firstCharacter(text: string): string {
+  return String.fromCodePoint(text.codePointAt(0)!);
+}
+
+/** The first non-blank character of the name, else the fallback, upper-cased. */
 export function initialFromName(name: string | null | undefined, fallback: string): string {
   const trimmed = (name ?? '').trim();
-  return (trimmed !== '' ? trimmed.charAt(0) : fallback).toUpperCase();
+  return (trimmed !== '' ? firstCharacter(trimmed) : fallback).toUpperCase();
 }
 
 export type InitialAvatar = { initial: string; colour: string };
@@ -40,7 +48,7 @@ export type AvatarLook =
 
 /** What an avatar shows for a seed (the account's id), its display name and its picture address. */
 export function avatarLook(seed: string, displayName: string | null | undefined, photoUrl: string | null | undefined): AvatarLook {
-  const fallback = seed !== '' ? seed.charAt(0) : 'U';
+  const fallback = seed !== '' ? firstCharacter(seed) : 'U';
   const initial = initialFromName(displayName, fallback);
   const colourKey = seed !== '' ? seed : (displayName ?? initial);
   const look: InitialAvatar = { initial, colour: deterministicColor(colourKey) };
