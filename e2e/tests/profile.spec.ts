@@ -166,6 +166,11 @@ test.describe('the Profile tab', () => {
     // The tooltip: the toolbar button carries the title that the system shows on a long press or hover.
     await expect(profileTab(page).locator('ion-toolbar ion-button[title="Sign out"]')).toHaveCount(1);
     await snap(page, testInfo, '01-profile-390');
+    // The tab stays alive in the shell, yet its current-match card is read again each time it is shown.
+    await enrol(operator, session.user.uid, MATCH_OF_FIRST.id);
+    await tabButton(page, 'Home').click();
+    await tabButton(page, 'Profile').click();
+    await expect(profileTab(page).getByTestId('my-match-card')).toContainText(MATCH_OF_FIRST.title);
     expect(pageErrors).toEqual([]);
   });
 

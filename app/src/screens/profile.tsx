@@ -20,23 +20,35 @@ const MENU_LOOKS = [
   { icon: helpCircleOutline, modifier: 'plain' },
 ] as const;
 
-/** The element's width, followed as it changes (rotation, a resized window). */
-function useWidth<T extends HTMLElement>(): [RefObject<T | null>, number] {
+type TabSize = { width: number; timesShown: number };
+
+/**
+ * The tab's width, followed as it changes (rotation, a resized window), and how often the tab has
+ * been shown: a hidden tab measures 0 and keeps its last layout until it is shown again.
+ */
+function useTabSize<T extends HTMLElement>(): [RefObject<T | null>, TabSize] {
   const ref = useRef<T>(null);
-  const [width, setWidth] = useState(() => globalThis.innerWidth ?? 0);
+  const [size, setSize] = useState<TabSize>(() => ({ width: globalThis.innerWidth ?? 0, timesShown: 0 }));
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
-    // A hidden tab measures 0; it keeps its last layout until it is shown again.
+    let hidden = true;
     const measure = () => {
-      if (element.clientWidth > 0) setWidth(element.clientWidth);
+      const width = element.clientWidth;
+      if (width === 0) {
+        hidden = true;
+        return;
+      }
+      const shownNow = hidden;
+      hidden = false;
+      setSize((s) => (shownNow ? { width, timesShown: s.timesShown + 1 } : s.width === width ? s : { ...s, width }));
     };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
-  return [ref, width];
+  return [ref, size];
 }
 
 /** The Profile tab of the home shell: the account's card, the current match, the menu and sign-out. */
@@ -45,7 +57,7 @@ export function ProfileScreen() {
   const [state, ctl] = useController(
     () => new ProfileController({ ui: services.ui, auth: services.platform.auth, authService: createAuthService(services) }),
   );
-  const [pageRef, width] = useWidth<HTMLDivElement>();
+  const [pageRef, { width, timesShown }] = useTabSize<HTMLDivElement>();
   const layout = profileCardLayout(width);
   const { card } = state;
 
@@ -85,7 +97,9 @@ export function ProfileScreen() {
             </div>
           </section>
           <div className="kv-profile__current">
-            <MyMatchCard />
+            {/* The shell keeps this tab alive; the card loads again each time the tab is shown, so a
+                match joined meanwhile appears here as it does on the Home tab. */}
+            {timesShown > 0 && <MyMatchCard key={timesShown} />}
           </div>
           <nav className="kv-profile__menu" aria-label="Profile menu">
             {PROFILE_MENU.map((row, i) => (
