@@ -32,6 +32,10 @@ const loaders = {
   PendingDepositsScreen: () => import('./screens/pending-deposits').then((m) => ({ default: () => <m.PendingDepositsScreen /> })),
   PendingWithdrawalsScreen: () =>
     import('./screens/pending-withdrawals').then((m) => ({ default: () => <m.PendingWithdrawalsScreen /> })),
+  PremiumMembershipScreen: () =>
+    import('./screens/premium-membership').then((m) => ({ default: () => <m.PremiumMembershipScreen /> })),
+  PrivacyScreen: () => import('./screens/privacy').then((m) => ({ default: () => <m.PrivacyScreen /> })),
+  AchievementsScreen: () => import('./screens/achievements').then((m) => ({ default: () => <m.AchievementsScreen /> })),
   MatchListScreen: () =>
     import('./screens/match-list').then((m) => ({
       default: ({ args }: { args: ScreenArgs['MatchListScreen'] }) => (
@@ -73,6 +77,9 @@ const screenViews: ScreenViews = {
   WithdrawalScreen: lazy(loaders.WithdrawalScreen),
   PendingDepositsScreen: lazy(loaders.PendingDepositsScreen),
   PendingWithdrawalsScreen: lazy(loaders.PendingWithdrawalsScreen),
+  PremiumMembershipScreen: lazy(loaders.PremiumMembershipScreen),
+  PrivacyScreen: lazy(loaders.PrivacyScreen),
+  AchievementsScreen: lazy(loaders.AchievementsScreen),
   MatchListScreen: lazy(loaders.MatchListScreen),
   MatchDetailScreen: lazy(loaders.MatchDetailScreen),
   MyMatchesScreen: lazy(loaders.MyMatchesScreen),

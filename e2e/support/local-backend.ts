@@ -39,6 +39,7 @@ export function ensureAppBuilt(): void {
   const sources = Math.max(
     ...['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => newestMtime(join(APP_DIR, p))),
     newestMtime(join(REPO_ROOT, 'packages/docstore/src')),
+    newestMtime(join(REPO_ROOT, 'packages/operations/src')),
   );
   if (built && built >= sources) return;
   const result = spawnSync(process.execPath, [join(REPO_ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir'], {

@@ -177,7 +177,7 @@ test.describe('booking', () => {
     // The current-match card loads when the Home header is built, which happens each time the Home tab is selected.
     await home.getByRole('button', { name: 'Wallet' }).click();
     await home.getByRole('button', { name: 'Home' }).click();
-    const current = home.getByTestId('my-match-card');
+    const current = home.locator('.kv-home__header').getByTestId('my-match-card');
     await expect(current).toContainText('Livik Duo Dash');
     await snap(page, testInfo, 'booking-08-home-after-booking');
     expect(pageErrors).toEqual([]);

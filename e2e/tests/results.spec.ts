@@ -84,7 +84,7 @@ test.describe('my matches and results', () => {
     });
 
     await openHome(page, session);
-    const card = page.locator('.kv-screen:not(.kv-screen--hidden) [data-testid="my-match-card"]');
+    const card = page.locator('.kv-screen:not(.kv-screen--hidden) .kv-home__header [data-testid="my-match-card"]');
     // One of the two joined matches is over, so one counts as active.
     await expect(card).toContainText('You have 1 active matches');
     await expect(card).toContainText('Tap to view all your matches');
@@ -188,7 +188,7 @@ test.describe('my matches and results', () => {
       participants: [{ name: 'ResultsTester', gameId: '5550001111' }],
     });
     await openHome(page, session);
-    const card = page.locator('.kv-screen:not(.kv-screen--hidden) [data-testid="my-match-card"]');
+    const card = page.locator('.kv-screen:not(.kv-screen--hidden) .kv-home__header [data-testid="my-match-card"]');
     // One joined match: the card shows it and leads straight to its detail page.
     await expect(card).toContainText('Sanhok Squad Evening');
     await expect(card).toContainText('JOINED');

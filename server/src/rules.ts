@@ -1,4 +1,5 @@
 import { compareValues, Timestamp, type MapValue, type QuerySpec } from '@kivora/docstore';
+import { MAX_USERNAME_LENGTH } from '@kivora/operations';
 
 /**
  * Access rules for client reads and writes, written to read like firestore.rules:
@@ -85,7 +86,7 @@ function isStartingUserRecord(r: WriteRequest): boolean {
   for (const [k, v] of Object.entries(USER_STARTING_VALUES)) if (data[k] !== v) return false;
   return (
     data.uid === r.params.uid &&
-    isText(data.name, 100) &&
+    isText(data.name, MAX_USERNAME_LENGTH) &&
     textOrNull(data.phoneNumber ?? null) &&
     textOrNull(data.email ?? null) &&
     textOrNull(data.photoURL ?? null) &&
@@ -106,7 +107,7 @@ function isClientUserUpdate(r: WriteRequest): boolean {
   const after = r.incoming!.data;
   const changed = affectedKeys(before, after);
   if (!changed.every((k) => USER_CLIENT_FIELDS.has(k))) return false;
-  if (changed.includes('name') && !isText(after.name, 100)) return false;
+  if (changed.includes('name') && !isText(after.name, MAX_USERNAME_LENGTH)) return false;
   if (changed.includes('token') && !isText(after.token, 4096)) return false;
   if (changed.includes('lastTokenUpdated') && !isRequestTime(after.lastTokenUpdated, r)) return false;
   return true;

@@ -545,7 +545,7 @@ describe('account and profile', () => {
   });
 
   it.each([
-    ['a display name too long', { displayName: 'x'.repeat(257) }],
+    ['a display name over the username bound', { displayName: 'x'.repeat(101) }],
     ['a display name that is not text', { displayName: 42 }],
     ['a script address', { photoURL: 'javascript:alert(1)' }],
     ['a protocol-relative address', { photoURL: '//evil.example/x.png' }],
@@ -561,10 +561,10 @@ describe('account and profile', () => {
     expect((await h.get('/auth/account', session.idToken)).body.user).toEqual(session.user);
   });
 
-  it('accepts a display name of 256 characters', async () => {
+  it('accepts a display name of exactly the username bound, as the record rules do', async () => {
     const h = await startAuth();
     const session = await signInByPhone(h, PHONE);
-    expect((await h.post('/auth/profile', { displayName: 'x'.repeat(256) }, session.idToken)).status).toBe(200);
+    expect((await h.post('/auth/profile', { displayName: 'x'.repeat(100) }, session.idToken)).status).toBe(200);
   });
 
   it('answers 404 for unknown endpoints under /auth', async () => {

@@ -36,6 +36,23 @@ describe('ProfileSettingsController', () => {
     expect(s.auth.calls).toEqual([]);
   });
 
+  it.each([
+    ['at the bound after trimming', `  ${'n'.repeat(100)}  `, 'n'.repeat(100)],
+    ['one over the bound', 'n'.repeat(101), null],
+  ])('a name %s', async (_case, typed, saved) => {
+    const s = await setup('User_4821');
+    s.ctl.onUsernameChanged(typed);
+    await s.ctl.saveDisplayName();
+    expect((await s.db.doc('users/p1').get()).get('name')).toBe(saved ?? 'User_4821');
+    expect(s.auth.user?.displayName).toBe(saved ?? 'Account Name');
+    if (saved === null) {
+      expect(s.ui.snacks.map((x) => [x.text, x.color])).toEqual([['Username is too long (at most 100 characters)', 'danger']]);
+      expect(s.auth.calls).toEqual([]);
+    } else {
+      expect(s.ui.navigation).toEqual([{ kind: 'replaceAll', screen: screen('HomeScreen') }]);
+    }
+  });
+
   it('saves the trimmed name to the account and the record, then shows a fresh home shell', async () => {
     const s = await setup('User_4821');
     s.ctl.onUsernameChanged('  Vikram  ');

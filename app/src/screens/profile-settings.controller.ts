@@ -1,3 +1,4 @@
+import { MAX_USERNAME_LENGTH, USERNAME_TOO_LONG } from '@kivora/operations';
 import { Controller } from '../lib/controller';
 import { describeError } from '../lib/debug-log';
 import type { AuthService } from '../services/auth-service';
@@ -7,6 +8,7 @@ import type { UiPort } from '../ui/ui-port';
 export const PROFILE_SETTINGS_TEXTS = Object.freeze({
   enterUsername: 'Please enter a username',
   updated: 'Username updated',
+  tooLong: USERNAME_TOO_LONG,
 });
 
 export type ProfileSettingsState = { username: string; isSaving: boolean };
@@ -15,7 +17,7 @@ export type ProfileSettingsDependencies = { ui: UiPort; authService: AuthService
 
 /**
  * The username screen, reached from the profile menu and after a first sign-in. Any non-blank
- * name is accepted: no length, character or uniqueness rule.
+ * name up to the record's length bound is accepted: no character or uniqueness rule.
  */
 export class ProfileSettingsController extends Controller<ProfileSettingsState> {
   constructor(
@@ -35,6 +37,10 @@ export class ProfileSettingsController extends Controller<ProfileSettingsState> 
     const name = this.state.username.trim();
     if (name === '') {
       ui.showSnack(PROFILE_SETTINGS_TEXTS.enterUsername, { color: 'danger' });
+      return;
+    }
+    if (name.length > MAX_USERNAME_LENGTH) {
+      ui.showSnack(PROFILE_SETTINGS_TEXTS.tooLong, { color: 'danger' });
       return;
     }
     this.set({ isSaving: true });

@@ -58,6 +58,9 @@ describe('AuthService.checkAndCreateUser', () => {
     ['a Google account with a display name', { email: 'asha@example.com', displayName: 'Asha Rao', phoneNumber: null, photoURL: 'https://pic.example/a.png' }, { name: 'Asha Rao', authProvider: 'google', email: 'asha@example.com', photoURL: 'https://pic.example/a.png', phoneNumber: null }],
     ['an empty display name, kept as it is', { displayName: '' }, { name: '', authProvider: 'phone' }],
     ['a phone account that also has an e-mail address', { email: 'p@example.com' }, { authProvider: 'google' }],
+    ['a Google name at the username bound', { email: 'g@example.com', displayName: 'g'.repeat(100) }, { name: 'g'.repeat(100) }],
+    ['a Google name over the bound, cut to it', { email: 'g@example.com', displayName: 'g'.repeat(140) }, { name: 'g'.repeat(100) }],
+    ['a Google name whose cut would split an emoji', { email: 'g@example.com', displayName: `${'g'.repeat(99)}😀 Rao` }, { name: 'g'.repeat(99) }],
   ])('creates the record of %s', async (_name, account, expected) => {
     const s = setup();
     await s.service.checkAndCreateUser(makeUser({ uid: 'a1', ...account }));
@@ -218,5 +221,17 @@ describe('AuthService.updateDisplayName', () => {
     const s = setup();
     s.auth.user = makeUser({ uid: 'p1' });
     await expect(s.service.updateDisplayName('Vikram')).rejects.toMatchObject({ kind: 'not-found' });
+  });
+
+  it('refuses a name over the username bound before writing either the account or the record', async () => {
+    const s = setup();
+    s.auth.user = makeUser({ uid: 'p1', displayName: 'Old' });
+    await s.db.doc('users/p1').set({ name: 'Old' });
+    await expect(s.service.updateDisplayName('n'.repeat(101))).rejects.toMatchObject({
+      kind: 'invalid-argument',
+      message: 'Username is too long (at most 100 characters)',
+    });
+    expect(s.auth.calls).toEqual([]);
+    expect((await s.stored('p1'))!.name).toBe('Old');
   });
 });

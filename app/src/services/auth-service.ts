@@ -3,7 +3,9 @@
  * or Google, the record's creation at first sign-in, and the two fields the app keeps current
  * afterwards (the display name and the push token).
  */
+import { MAX_USERNAME_LENGTH, USERNAME_TOO_LONG, cutToUsernameBound } from '@kivora/operations';
 import type { Clock } from '../lib/clock';
+import { joinedMatchesCopy } from './joined-matches-copy';
 import type { DocumentData, DocumentStore, TimestampValue } from '../platform/documents';
 import { isTimestampValue } from '../platform/documents';
 import { AuthError } from '../platform/errors';
@@ -59,6 +61,8 @@ export type AuthServiceDependencies = {
   clock: Clock;
   /** Uniform in [0, 1); the referral code and the fallback name are drawn from it. */
   random?: () => number;
+  /** What the process keeps about the signed-in player outside any screen; emptied at sign-out. */
+  perPlayerState?: ReadonlyArray<{ clear(): void }>;
 };
 
 /** "User_" and a number from 1000 to 9999. */
@@ -157,8 +161,9 @@ export class AuthService {
   private newRecord(user: AuthUser): UserRecord {
     return {
       uid: user.uid,
-      // An empty display name is kept as it is; only a missing one gets the random name.
-      name: user.displayName ?? randomUserName(this.random),
+      // An empty display name is kept as it is; only a missing one gets the random name. A longer
+      // Google name than the record may hold is cut, or the backend would refuse the whole record.
+      name: user.displayName === null ? randomUserName(this.random) : cutToUsernameBound(user.displayName),
       phoneNumber: user.phoneNumber ?? null,
       email: user.email ?? null,
       photoURL: user.photoURL ?? null,
@@ -188,19 +193,32 @@ export class AuthService {
     }
   }
 
-  /** Sets the account's display name and the record's `name`; errors reach the caller. */
+  /**
+   * Sets the account's display name and the record's `name`; errors reach the caller. A name over
+   * the record's bound is refused before either is written, so the two never disagree.
+   */
   async updateDisplayName(name: string): Promise<void> {
     const { auth, documents } = this.deps;
     const user = auth.currentUser;
     if (!user) return;
+    if (name.length > MAX_USERNAME_LENGTH) throw new AuthError('invalid-argument', USERNAME_TOO_LONG, 'username-too-long');
     await auth.updateDisplayName(name);
     await documents.doc(userRecordPath(user.uid)).update({ name });
     await auth.reload();
+  }
+
+  /**
+   * Ends the session. The next player who signs in on this device must not see anything kept for
+   * this one, so the process's per-player copies go with it.
+   */
+  async signOut(): Promise<void> {
+    await this.deps.auth.signOut();
+    for (const state of this.deps.perPlayerState ?? []) state.clear();
   }
 }
 
 /** Each screen makes its own service over the process's ports. */
 export function createAuthService(services: { platform: Pick<Platform, 'auth' | 'documents' | 'messaging'>; clock: Clock }): AuthService {
   const { auth, documents, messaging } = services.platform;
-  return new AuthService({ auth, documents, messaging, clock: services.clock });
+  return new AuthService({ auth, documents, messaging, clock: services.clock, perPlayerState: [joinedMatchesCopy] });
 }

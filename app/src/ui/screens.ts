@@ -18,6 +18,9 @@ export interface ScreenArgs {
   /** The username screen; null opens it with the signed-in account's display name. */
   ProfileSettingsScreen: { name: string | null };
   HelpSupportScreen: NoArgs;
+  PremiumMembershipScreen: NoArgs;
+  PrivacyScreen: NoArgs;
+  AchievementsScreen: NoArgs;
   DepositScreen: NoArgs;
   /** Rupees, whole. */
   UpiPaymentScreen: { amount: number };

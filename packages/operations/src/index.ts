@@ -40,3 +40,4 @@ export {
   withdrawWinnings,
 } from './withdrawals.ts';
 export type { WithdrawWinningsRequest, WithdrawWinningsResult } from './withdrawals.ts';
+export { MAX_USERNAME_LENGTH, USERNAME_TOO_LONG, cutToUsernameBound } from './username.ts';

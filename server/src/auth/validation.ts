@@ -1,10 +1,12 @@
+import { MAX_USERNAME_LENGTH } from '@kivora/operations';
 import { HttpError } from '../http-kit.ts';
 
 const E164 = /^\+[1-9][0-9]{7,14}$/;
 // Deliberately loose: one "@", no blanks, a dot in the domain. Real checks belong to a mail server.
 const EMAIL = /^[^\s@<>"]{1,64}@[^\s@<>"]+\.[^\s@<>".]+$/;
 const MAX_EMAIL_LENGTH = 254;
-export const MAX_DISPLAY_NAME_LENGTH = 256;
+/** The account's display name is the player's username, so it has the record's `name` bound. */
+export const MAX_DISPLAY_NAME_LENGTH = MAX_USERNAME_LENGTH;
 export const MAX_PHOTO_URL_LENGTH = 4096;
 const DATA_IMAGE_URL = /^data:image\/(?:png|jpeg|gif|webp|svg\+xml);base64,[A-Za-z0-9+/]+=*$/;
 
@@ -70,10 +72,10 @@ export function parsePhotoURL(value: unknown, key = 'photoURL'): string | null {
   throw invalid(`"${key}" must be an http or https address.`);
 }
 
-/** The name of a development Google account: trimmed, 1 to 100 characters. */
+/** The name of a development Google account: trimmed, 1 to the username bound. */
 export function parseAccountName(value: unknown): string {
   const name = typeof value === 'string' ? value.trim() : '';
   if (name.length === 0) throw invalid('Enter a name.');
-  if (name.length > 100) throw invalid('The name must be at most 100 characters.');
+  if (name.length > MAX_USERNAME_LENGTH) throw invalid(`The name must be at most ${MAX_USERNAME_LENGTH} characters.`);
   return name;
 }

@@ -64,6 +64,8 @@ export class FirebaseAuthPort implements AuthPort {
   private readonly auth: Auth;
   private readonly native = Capacitor.isNativePlatform();
   private recaptcha: RecaptchaVerifier | null = null;
+  /** The native listeners of the latest phone request; a new request (a resend) replaces them. */
+  private releasePhoneListeners: (() => void) | null = null;
 
   constructor(app: FirebaseApp) {
     // initializeAuth instead of getAuth: inside the Android WebView the default popup/redirect
@@ -128,6 +130,10 @@ export class FirebaseAuthPort implements AuthPort {
     callbacks: PhoneVerificationCallbacks,
     forceResendingToken?: ResendToken,
   ): Promise<void> {
+    // The plugin's events are global: listeners left from an earlier request would hear this
+    // request's code-sent event too, and report it twice.
+    this.releasePhoneListeners?.();
+    this.releasePhoneListeners = null;
     let verificationId: string | null = null;
     const handles = await Promise.all([
       FirebaseAuthentication.addListener('phoneCodeSent', (event) => {
@@ -155,7 +161,11 @@ export class FirebaseAuthPort implements AuthPort {
         callbacks.verificationFailed(new AuthError('unknown', event.message, 'verification-failed'));
       }),
     ]);
-    const release = () => handles.forEach((h) => void h.remove());
+    const release = () => {
+      handles.forEach((h) => void h.remove());
+      if (this.releasePhoneListeners === release) this.releasePhoneListeners = null;
+    };
+    this.releasePhoneListeners = release;
     try {
       await FirebaseAuthentication.signInWithPhoneNumber({
         phoneNumber,
