@@ -7,9 +7,9 @@ import type { Operator } from '../support/operator';
 
 const HAND_OVER_TIMEOUT = 15_000;
 /** One number per test: the backend limits how often one number may ask for a code. */
-const PHONES = { deposit: '9876524561', withdrawal: '9876524562', walletTab: '9876524563' } as const;
+const PHONES = { deposit: '9876524561', withdrawal: '9876524562' } as const;
 
-/** Signs a player in through the sign-in screen, with the balances given, and turns the journeys' test hook on. */
+/** Signs a player in through the sign-in screen, with the balances given. */
 async function signInByPhone(page: Page, operator: Operator, digits: string, balances: Record<string, number>): Promise<string> {
   const phoneNumber = `+91${digits}`;
   const session = await operator.signInByPhone(phoneNumber);
@@ -28,7 +28,6 @@ async function signInByPhone(page: Page, operator: Operator, digits: string, bal
   });
   await operator.putDoc(`wallets/${uid}`, { balance: (balances.deposit ?? 0) + (balances.winnings ?? 0), bonus: balances.bonus ?? 0 });
   const codeBefore = await operator.smsCodeFor(phoneNumber);
-  await page.addInitScript(() => localStorage.setItem('kivora.testHooks', '1'));
 
   await page.goto('/');
   const card = visibleScreen(page).locator('section[aria-label="Sign in"]');
@@ -48,15 +47,22 @@ async function signInByPhone(page: Page, operator: Operator, digits: string, bal
   return uid;
 }
 
-type Hooks = { pushNamed(route: string): void; push(screen: { name: string; args: object }): void };
+const walletTab = (page: Page) => visibleScreen(page).locator('section[aria-label="Wallet"]');
 
-/** Opens a screen as its entry point in the Wallet tab would. */
-async function open(page: Page, how: { route: string } | { name: string }): Promise<void> {
-  await page.evaluate((h) => {
-    const hooks = (window as unknown as { __kivoraTestHooks: Hooks }).__kivoraTestHooks;
-    if ('route' in h) hooks.pushNamed(h.route);
-    else hooks.push({ name: h.name, args: {} });
-  }, how);
+/** Opens the Wallet tab of the home shell. */
+async function openWallet(page: Page): Promise<void> {
+  await visibleScreen(page).locator('nav[aria-label="Main"]').getByRole('button', { name: 'Wallet' }).click();
+  await expect(walletTab(page)).toBeVisible();
+}
+
+/** Opens a money screen from its entry point in the Wallet tab. */
+async function open(page: Page, entry: 'Deposit' | 'Withdraw' | 'Pending Deposit' | 'Pending Withdrawal'): Promise<void> {
+  await openWallet(page);
+  const button =
+    entry === 'Deposit' || entry === 'Withdraw'
+      ? visibleScreen(page).locator('.kv-wallet__actions').getByRole('button', { name: entry })
+      : walletTab(page).getByRole('button', { name: entry });
+  await button.click();
 }
 
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
@@ -66,7 +72,7 @@ test.describe('money in and out', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const uid = await signInByPhone(page, operator, PHONES.deposit, { bonus: 10 });
 
-    await open(page, { route: '/deposit' });
+    await open(page, 'Deposit');
     const deposit = visibleScreen(page);
     await expect(deposit.locator('ion-title', { hasText: 'Deposit' })).toBeVisible();
     await expect(deposit.getByText('Minimum deposit amount: ₹20')).toBeVisible();
@@ -117,7 +123,9 @@ test.describe('money in and out', () => {
     expect(docs).toHaveLength(1);
     expect(docs[0]!.data).toMatchObject({ userId: uid, amount: 500, upiTransactionId: '412345678901', payerName: 'Asha Verma', status: 'pending' });
 
-    await open(page, { name: 'PendingDepositsScreen' });
+    await expect(walletTab(page).getByRole('button', { name: 'Pending Deposit' })).toContainText('1 request');
+    await snap(page, testInfo, 'wallet-pending-deposit');
+    await open(page, 'Pending Deposit');
     const pending = visibleScreen(page);
     await expect(pending.locator('ion-title', { hasText: 'Pending Deposits' })).toBeVisible();
     const cardOf = pending.locator(`article[data-request-id="${docs[0]!.id}"]`);
@@ -138,7 +146,7 @@ test.describe('money in and out', () => {
     const uid = await signInByPhone(page, operator, PHONES.withdrawal, { winnings: 300 });
     await operator.patchDoc('appConfig/payment', { minWithdrawal: 50 });
 
-    await open(page, { name: 'WithdrawalScreen' });
+    await open(page, 'Withdraw');
     const form = visibleScreen(page);
     await expect(form.locator('ion-title', { hasText: 'Withdraw Winnings' })).toBeVisible();
     await expect(form.getByTestId('available-winnings')).toHaveText('₹300');
@@ -169,7 +177,7 @@ test.describe('money in and out', () => {
     expect((await operator.getDoc(`users/${uid}`)).data).toMatchObject({ winnings: 180 });
     expect((await operator.getDoc(`wallets/${uid}`)).data).toMatchObject({ balance: 180 });
 
-    await open(page, { name: 'PendingWithdrawalsScreen' });
+    await open(page, 'Pending Withdrawal');
     const pending = visibleScreen(page);
     await expect(pending.locator('ion-title', { hasText: 'Pending Withdrawals' })).toBeVisible();
     const card = pending.locator('article.kv-request-card');
@@ -181,7 +189,7 @@ test.describe('money in and out', () => {
     await snap(page, testInfo, 'pending-withdrawals');
     await pending.getByRole('button', { name: 'Back' }).click();
 
-    await open(page, { name: 'WithdrawalScreen' });
+    await open(page, 'Withdraw');
     const again = visibleScreen(page);
     await expect(again.getByTestId('available-winnings')).toHaveText('₹180');
     await expect(again.getByText('You have already withdrawn within the last 24 hours. Try again in 24 hour(s).')).toBeVisible();
@@ -190,16 +198,4 @@ test.describe('money in and out', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  // Needs the Wallet tab's pending cards and its Deposit button, which arrive with the wallet screen.
-  test.fixme('from the Wallet tab: Deposit, then "Pending Deposit 1 request" opens the list', async ({ page, operator }) => {
-    await signInByPhone(page, operator, PHONES.walletTab, { bonus: 10 });
-    await visibleScreen(page).getByRole('tab', { name: /Wallet/ }).click();
-    await visibleScreen(page).getByRole('button', { name: 'Deposit' }).click();
-    await expect(visibleScreen(page).locator('ion-title', { hasText: 'Deposit' })).toBeVisible();
-    await visibleScreen(page).getByRole('button', { name: 'Back' }).click();
-    await operator.putDoc('deposits/e2e-wallet', { userId: 'unused', status: 'pending', amount: 500 });
-    await expect(visibleScreen(page).getByText('Pending Deposit')).toContainText('1 request');
-    await visibleScreen(page).getByText('Pending Deposit').click();
-    await expect(visibleScreen(page).locator('ion-title', { hasText: 'Pending Deposits' })).toBeVisible();
-  });
 });

@@ -263,7 +263,7 @@ test.describe('the Profile tab', () => {
     await expect(shown.locator('.kv-privacy__check')).toHaveCount(18);
     await expect(shown.locator('.kv-privacy__check').first()).toHaveCSS('color', 'rgb(76, 175, 80)');
     await snap(page, testInfo, '05-privacy');
-    await content.evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+    await content.evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
     await snap(page, testInfo, '06-privacy-end');
     await shown.getByRole('button', { name: 'Back' }).click();
     await expect(profileTab(page)).toBeVisible();
