@@ -153,6 +153,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       db,
       token: operatorToken,
       hub,
+      storage,
       listSmsOutbox: () => auth.listSmsOutbox(),
       reset: async ({ seed }) => {
         await wipeDocuments(engine);

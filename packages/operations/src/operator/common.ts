@@ -80,9 +80,10 @@ export function booleanField(req: Record<string, unknown>, key: string, label: s
   return v;
 }
 
-const WEB_ADDRESS = /^https?:\/\/[^\s/?#]+[^\s]*$/i;
+/** An http(s) address, or a path on the backend's own origin (an uploaded picture). */
+const WEB_ADDRESS = /^(https?:\/\/[^\s/?#]+\S*|\/[^\s/]\S*)$/i;
 
-/** An http(s) address, or '' when allowed. */
+/** An http(s) address or an own-origin path, or '' when allowed. */
 export function urlField(req: Record<string, unknown>, key: string, label: string, opts: { required?: boolean } = {}): string {
   const t = textField(req, key, label, { required: opts.required, max: 2000 });
   if (t === '') return t;
