@@ -39,7 +39,8 @@ export async function putUser(server: TestServer, uid: string, money: Partial<Mo
 
 export async function balances(server: TestServer, uid: string): Promise<Money> {
   const d = (await server.db.doc(`users/${uid}`).get()).data() ?? {};
-  return { deposit: d.deposit ?? 0, winnings: d.winnings ?? 0, bonus: d.bonus ?? 0, ticket: d.ticket ?? 0 };
+  const n = (v: unknown) => (typeof v === 'number' ? v : 0);
+  return { deposit: n(d.deposit), winnings: n(d.winnings), bonus: n(d.bonus), ticket: n(d.ticket) };
 }
 
 export async function putGameMode(server: TestServer, id = 'bgmi'): Promise<void> {

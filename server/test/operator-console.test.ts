@@ -31,7 +31,8 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const ledger = async (uid: string) => (await server.db.collection(`users/${uid}/transactions`).get()).docs.map((d) => ({ id: d.id, ...d.data() }));
+const ledger = async (uid: string): Promise<Record<string, any>[]> =>
+  (await server.db.collection(`users/${uid}/transactions`).get()).docs.map((d) => ({ id: d.id, ...d.data() }));
 const auditCount = async () => (await server.db.collection('auditLog').get()).size;
 
 describe('deposits', () => {
@@ -192,7 +193,7 @@ describe('results', () => {
     const summary = (await server.db.doc('matches/final/prizeDistribution/summary').get()).data()!;
     expect(summary).toMatchObject({ status: 'distributed', totalDistributed: 199.5, totalParticipants: 2, tournamentId: 'final', tournamentTitle: 'Grand Final' });
     expect(summary.distributedAt).toBeInstanceOf(Timestamp);
-    expect(summary.participants[1]).toEqual({ userId: a.uid, userName: `Player ${a.uid.slice(0, 4)}`, ign: 'Ace', kills: 7, position: 1, prize: 150, status: 'credited' });
+    expect((summary.participants as unknown[])[1]).toEqual({ userId: a.uid, userName: `Player ${a.uid.slice(0, 4)}`, ign: 'Ace', kills: 7, position: 1, prize: 150, status: 'credited' });
     const late = await op(server, 'saveResultsDraft', { matchId: 'final', rows: [{ userId: a.uid, ign: 'Ace', kills: 3, position: 1, prize: 999 }] });
     expect(late).toMatchObject({ status: 400, error: { message: 'The results are published; they can no longer be corrected.' } });
   });
