@@ -41,8 +41,8 @@ export function Shell({ children }: { children: ReactNode }) {
     <DialogContext.Provider value={ask}>
       <NoticeContext.Provider value={show}>
         {notice && (
-          <div className={`notice ${notice.kind}`} role={notice.kind === 'error' ? 'alert' : 'status'}>
-            <span>{notice.text}</span>
+          <div className={`notice ${notice.kind}`}>
+            <span role={notice.kind === 'error' ? 'alert' : 'status'}>{notice.text}</span>
             <button className="link" onClick={() => setNotice(null)} aria-label="Dismiss">
               ×
             </button>
