@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, rmSync, existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { missingIndexes, type IndexesFile, type QueryShape } from '../server/test/firestore-indexes';
-import { ensureAppBuilt, REPO_ROOT, startLocalBackend } from './support/local-backend';
+import { ensureAppBuilt, ensureConsoleBuilt, REPO_ROOT, startLocalBackend } from './support/local-backend';
 
 const ARTIFACTS = join(REPO_ROOT, 'e2e', 'artifacts');
 /** Every query the app sent during the journeys, one JSON line each. */
@@ -24,6 +24,7 @@ function checkIndexes(): void {
 /** One backend for the run; each test resets it to the seeded state before it starts. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   ensureAppBuilt();
+  ensureConsoleBuilt();
   mkdirSync(ARTIFACTS, { recursive: true });
   rmSync(QUERY_LOG, { force: true });
   process.env.KIVORA_QUERY_LOG = QUERY_LOG;

@@ -32,9 +32,24 @@ export function ensureAppBuilt({ force = false } = {}) {
   }
 }
 
+/** The operator console is its own small build, served under /console. */
+export function ensureConsoleBuilt({ force = false } = {}) {
+  const dir = path.join(root, 'console');
+  const built = path.join(dir, 'dist', 'index.html');
+  const sources = Math.max(newestMtime(path.join(dir, 'src')), statSync(path.join(dir, 'index.html')).mtimeMs, statSync(path.join(dir, 'package.json')).mtimeMs);
+  if (!force && existsSync(built) && statSync(built).mtimeMs >= sources) return;
+  console.log('kivora: building the operator console…');
+  const r = spawnSync('npm', ['run', 'build', '-w', 'console'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.error('kivora: the console build failed (see above).');
+    process.exit(r.status ?? 1);
+  }
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   ensureInstall();
   ensureAppBuilt();
+  ensureConsoleBuilt();
   const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
   const child = spawn(tsx, [path.join(root, 'server', 'src', 'main.ts'), ...process.argv.slice(2)], { stdio: 'inherit', cwd: process.cwd() });
   for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));

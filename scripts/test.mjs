@@ -76,7 +76,7 @@ if (wants('lint')) {
 }
 
 if (wants('unit')) {
-  for (const project of ['packages/docstore', 'packages/operations', 'server', 'app', '.', 'functions/test']) {
+  for (const project of ['packages/docstore', 'packages/operations', 'server', 'app', 'console', '.', 'functions/test']) {
     if (!existsSync(path.join(root, project, 'tsconfig.json'))) continue;
     if (run(bin('tsc'), ['-p', project]) !== 0) {
       console.error(`kivora: type errors in ${project}`);

@@ -49,6 +49,17 @@ export function ensureAppBuilt(): void {
   if (result.status !== 0) throw new Error('Building the app failed');
 }
 
+/** Builds the operator console (served under /console) when it is missing or older than its sources. */
+export function ensureConsoleBuilt(): void {
+  const dir = join(REPO_ROOT, 'console');
+  const builtIndex = join(dir, 'dist', 'index.html');
+  const built = existsSync(builtIndex) ? statSync(builtIndex).mtimeMs : 0;
+  const sources = Math.max(...['src', 'index.html', 'vite.config.ts', 'package.json'].map((p) => newestMtime(join(dir, p))));
+  if (built && built >= sources) return;
+  const result = spawnSync(process.execPath, [join(REPO_ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: dir, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('Building the operator console failed');
+}
+
 function waitForReady(logFile: string, child: ChildProcess, timeoutMs: number): Promise<string> {
   return new Promise((resolvePromise, reject) => {
     const started = Date.now();

@@ -1,16 +1,19 @@
 // Cloud Functions entry: each callable is a thin shell over the operation the local backend runs too.
 // The operations are compiled into lib/ with this entry, since only this folder is deployed.
+import { Timestamp } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 import { onDocumentCreated } from 'firebase-functions/v2/firestore';
 import {
   enrollSlots as bookSlots,
   ensureWallet,
+  OPERATOR_OPERATIONS,
   submitDepositRequest as fileDeposit,
   withdrawWinnings as fileWithdrawal,
+  type OperatorOperation,
   type ProofFiles,
   type StoredProof,
 } from '../../packages/operations/src/index.ts';
-import { callable, trustedStore } from './callable.ts';
+import { callable, operatorCallable, trustedStore } from './callable.ts';
 
 /**
  * A Cloud Storage download address of the default bucket ("…/v0/b/{bucket}/o/{path}?alt=media&token=…"),
@@ -49,3 +52,24 @@ export const withdrawWinnings = callable((s, uid, data) => fileWithdrawal(s, uid
 export const createWalletSummary = onDocumentCreated('users/{uid}', async (event) => {
   await ensureWallet(trustedStore(), event.params.uid);
 });
+
+/** An operator operation, open only to accounts carrying the `operator` custom claim; it also stamps times. */
+const asOperator = (run: OperatorOperation) => operatorCallable((store, uid, data) => run({ ...store, Timestamp }, uid ?? '', data));
+
+export const approveDeposit = asOperator(OPERATOR_OPERATIONS.approveDeposit);
+export const rejectDeposit = asOperator(OPERATOR_OPERATIONS.rejectDeposit);
+export const markWithdrawalPaid = asOperator(OPERATOR_OPERATIONS.markWithdrawalPaid);
+export const rejectWithdrawal = asOperator(OPERATOR_OPERATIONS.rejectWithdrawal);
+export const saveMatch = asOperator(OPERATOR_OPERATIONS.saveMatch);
+export const setMatchRoom = asOperator(OPERATOR_OPERATIONS.setMatchRoom);
+export const setMatchStatus = asOperator(OPERATOR_OPERATIONS.setMatchStatus);
+export const saveResultsDraft = asOperator(OPERATOR_OPERATIONS.saveResultsDraft);
+export const publishResults = asOperator(OPERATOR_OPERATIONS.publishResults);
+export const setPlayerBlocked = asOperator(OPERATOR_OPERATIONS.setPlayerBlocked);
+export const setPlayerPremium = asOperator(OPERATOR_OPERATIONS.setPlayerPremium);
+export const adjustBalance = asOperator(OPERATOR_OPERATIONS.adjustBalance);
+export const saveGameMode = asOperator(OPERATOR_OPERATIONS.saveGameMode);
+export const saveBanner = asOperator(OPERATOR_OPERATIONS.saveBanner);
+export const deleteBanner = asOperator(OPERATOR_OPERATIONS.deleteBanner);
+export const saveAppConfig = asOperator(OPERATOR_OPERATIONS.saveAppConfig);
+

@@ -25,6 +25,9 @@ beforeEach(() => {
 afterAll(() => fft.cleanup());
 
 const PLAYER: Caller = { uid: 'player-1' };
+const OPERATOR: Caller = { uid: 'operator-1', claims: { operator: true } };
+/** Who may get past a callable's own checks: the operator for operator callables, else a player. */
+const callerFor = (name: string): Caller => (isOperatorCallable(callables[name]) ? OPERATOR : PLAYER);
 const match = (over: Record<string, unknown> = {}) => ({
   title: 'Erangel Solo',
   type: 'Solo',
@@ -129,13 +132,18 @@ describe('over HTTP', () => {
   });
   afterAll(() => functionsHttp.close());
 
+  it.each(Object.keys(callables).filter((name) => isOperatorCallable(callables[name])))('%s refuses a player', async (name) => {
+    const answer = await functionsHttp.call(name, {}, PLAYER);
+    expect(answer).toEqual({ status: 403, body: { error: { status: 'PERMISSION_DENIED', message: NOT_OPERATOR } } });
+  });
+
   it.each(Object.keys(callables))('%s refuses a call without an App Check token', async (name) => {
     const answer = await functionsHttp.call(name, {}, PLAYER, false);
     expect(answer).toEqual({ status: 401, body: { error: { status: 'UNAUTHENTICATED', message: 'Unauthenticated' } } });
   });
 
   it.each(Object.keys(callables))('%s takes a call with an App Check token to the operation', async (name) => {
-    const answer = await functionsHttp.call(name, null, PLAYER);
+    const answer = await functionsHttp.call(name, null, callerFor(name));
     // Past the token checks the operation itself answers: a null request is bad input, not a 401.
     expect(answer.status).toBe(400);
     expect(answer.body.error?.status).toBe('INVALID_ARGUMENT');

@@ -3,6 +3,8 @@ import { checkCollectionPath, checkDocPath, DocstoreError, FieldValue, splitPath
 import { bearerToken, HttpError, readJson, sendJson, type Route } from './http-kit.ts';
 import { fromOperatorJson, toOperatorJson } from './operator-json.ts';
 import type { SocketHub } from './socket.ts';
+import { consoleRoutes } from './console-api.ts';
+import type { Storage } from './storage/index.ts';
 
 export const CRASH_REPORTS = '_crashReports';
 
@@ -10,6 +12,7 @@ export type OperatorDeps = {
   db: Docstore;
   token: string;
   hub: SocketHub;
+  storage: Storage;
   listSmsOutbox: () => Promise<unknown[]>;
   reset: (options: { seed: boolean }) => Promise<void>;
 };
@@ -48,6 +51,8 @@ export function operatorRoutes(deps: OperatorDeps): Route {
     }
     const rest = url.pathname.slice(prefix.length);
     const method = req.method ?? 'GET';
+
+    if (await consoleRoutes({ db: deps.db, storage: deps.storage }, rest, req, res, url)) return true;
 
     if (rest.startsWith('docs/')) {
       const { path, isDoc } = docPathFrom(url, `${prefix}docs/`);

@@ -24,6 +24,8 @@ import { transactionHistoryRoute } from './transaction-history.ts';
 import { keepWalletSummaries } from './wallet-summaries.ts';
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
+export const DEFAULT_CONSOLE_DIR = fileURLToPath(new URL('../../console/dist', import.meta.url));
+const CONSOLE_PREFIX = '/console';
 
 export type ServerOptions = {
   port?: number;
@@ -34,6 +36,8 @@ export type ServerOptions = {
   /** Seed demo content when the store is empty (default true). */
   seed?: boolean;
   appDir?: string;
+  /** The built operator console, served under /console. */
+  consoleDir?: string;
   log?: Logger;
   /** Absolute base for download addresses (e.g. for a phone on the LAN); relative otherwise. */
   publicUrl?: string;
@@ -196,6 +200,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       db,
       token: operatorToken,
       hub,
+      storage,
       listSmsOutbox: () => auth.listSmsOutbox(),
       reset: async ({ seed }) => {
         await wipeDocuments(engine);
@@ -209,6 +214,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     callables.route,
   ];
   const app = staticFiles(options.appDir ?? DEFAULT_APP_DIR);
+  const consolePage = staticFiles(options.consoleDir ?? DEFAULT_CONSOLE_DIR);
+  /** The console is its own build, so its addresses are served from its folder with the prefix taken off. */
+  const consoleRoute: Route = async (req, res, url) => {
+    if (url.pathname !== CONSOLE_PREFIX && !url.pathname.startsWith(`${CONSOLE_PREFIX}/`)) return false;
+    if (url.pathname === CONSOLE_PREFIX) {
+      res.writeHead(302, { location: `${CONSOLE_PREFIX}/` });
+      res.end();
+      return true;
+    }
+    const inner = new URL(url.pathname.slice(CONSOLE_PREFIX.length) || '/', 'http://local');
+    return consolePage(req, res, inner);
+  };
   const API_PREFIXES = ['/api/', '/auth/', '/storage/', '/functions/'];
 
   http.on('request', async (req, res) => {
@@ -226,6 +243,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (API_PREFIXES.some((p) => url.pathname.startsWith(p))) {
         throw new HttpError(404, 'not-found', `No endpoint ${req.method} ${url.pathname}.`);
       }
+      if (await consoleRoute(req, res, url)) return;
       if (await app(req, res, url)) return;
       throw new HttpError(404, 'not-found', `Not found: ${url.pathname}`);
     } catch (e) {

@@ -41,3 +41,12 @@ export {
 } from './withdrawals.ts';
 export type { WithdrawWinningsRequest, WithdrawWinningsResult } from './withdrawals.ts';
 export { MAX_USERNAME_LENGTH, USERNAME_TOO_LONG, cutToUsernameBound } from './username.ts';
+export type { OperatorStore } from './port.ts';
+export { OPERATOR_OPERATIONS } from './operator/index.ts';
+export type { OperatorOperationName } from './operator/index.ts';
+export { AUDIT_COLLECTION } from './operator/common.ts';
+export type { OperatorOperation, OperatorResult } from './operator/common.ts';
+export { MATCH_STATUSES, MATCH_TYPES, MAX_CAPACITY, paymentCharge, MATCH_ROOMS, roomDocPath, storedStatus } from './operator/matches.ts';
+export { RESULT_DRAFTS } from './operator/results.ts';
+export { APP_CONFIG_DOCS } from './operator/content.ts';
+export type { AppConfigDoc } from './operator/content.ts';

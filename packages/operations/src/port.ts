@@ -19,7 +19,10 @@ export interface PortQuerySnapshot {
 }
 
 export interface PortQuery {
-  where(field: string, op: '==' | 'in', value: unknown): PortQuery;
+  where(field: string, op: '==' | 'in' | '>=' | '<=', value: unknown): PortQuery;
+  orderBy(field: string, direction?: 'asc' | 'desc'): PortQuery;
+  limit(n: number): PortQuery;
+  get(): Promise<PortQuerySnapshot>;
 }
 
 export interface PortCollection extends PortQuery {
@@ -28,7 +31,9 @@ export interface PortCollection extends PortQuery {
 
 export interface PortDocRef {
   readonly id: string;
+  readonly path: string;
   collection(id: string): PortCollection;
+  get(): Promise<PortSnapshot>;
 }
 
 export interface PortTransaction {
@@ -36,6 +41,7 @@ export interface PortTransaction {
   get(query: PortQuery): Promise<PortQuerySnapshot>;
   set(ref: PortDocRef, data: DocData): unknown;
   update(ref: PortDocRef, data: DocData): unknown;
+  delete(ref: PortDocRef): unknown;
 }
 
 export interface PortFirestore {
@@ -52,6 +58,11 @@ export interface PortFieldValue {
 export type TrustedStore = {
   db: PortFirestore;
   FieldValue: PortFieldValue;
+};
+
+/** The store an operator operation needs: it also makes timestamps (start times, banner dates). */
+export type OperatorStore = TrustedStore & {
+  Timestamp: { fromMillis(ms: number): unknown };
 };
 
 /** The status codes of callable functions (the gRPC names Firebase uses). */
