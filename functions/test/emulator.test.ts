@@ -47,7 +47,7 @@ describe.skipIf(unavailable !== null)('booking race through firebase-admin on th
     provideTrustedStore(() => ({ db, FieldValue }));
   }, 60_000);
   afterAll(async () => {
-    await fft.cleanup();
+    fft.cleanup();
     if (app) await deleteApp(app);
     await emulator?.stop();
   });

@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -228,7 +228,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   const API_PREFIXES = ['/api/', '/auth/', '/storage/', '/functions/'];
 
-  http.on('request', async (req, res) => {
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     res.setHeader('x-content-type-options', 'nosniff');
     if (applyCors(req, res, corsOrigins)) return;
     let url: URL;
@@ -250,7 +250,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (!(e instanceof HttpError) && (e as { code?: string })?.code === undefined) log.error(`${req.method} ${url.pathname} failed`, e);
       sendError(res, e);
     }
-  });
+  };
+  // Every failure is answered inside `handle`, so nothing is left to the returned promise.
+  http.on('request', (req, res) => void handle(req, res));
   http.on('clientError', (_err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
   });

@@ -271,7 +271,7 @@ export class SocketHub {
             authorize: (change, time, afterCommit) => {
               const before = change.before?.data ?? null;
               const after = change.after?.data ?? null;
-              const db: RuleLookup = { get: this.lookup.get, getAfter: (p) => afterCommit(p)?.data ?? null };
+              const db: RuleLookup = { get: (p) => this.lookup.get(p), getAfter: (p) => afterCommit(p)?.data ?? null };
               if (!this.rules.canWrite(change.op, change.path, this.currentAuth(conn), before, after, time, db)) {
                 throw denied(`${change.op} ${change.path}`);
               }

@@ -11,7 +11,7 @@ if (unavailable) console.warn(`rules on the Firestore emulator: skipped, ${unava
 
 let emulator: Emulator;
 
-async function rest(method: string, url: string, who: string | null | 'owner', body?: unknown): Promise<number> {
+async function rest(method: string, url: string, who: string | null, body?: unknown): Promise<number> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (who) headers.authorization = `Bearer ${who === 'owner' ? 'owner' : emulatorIdToken(who)}`;
   const res = await fetch(url, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });

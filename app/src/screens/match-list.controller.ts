@@ -81,7 +81,11 @@ export class MatchListController extends Controller<MatchListState> {
       const response = await this.deps.repository.getAllMatchesByGameMode(forceRefresh, this.deps.gameModeId, uid);
       if (this.disposed || load !== this.loadNumber) return;
       // A failed read must not look like a mode without matches: it shows the error and "Retry".
-      if (response.error !== null) throw response.error;
+      if (response.error !== null) {
+        this.set({ isLoading: false, errorMessage: loadErrorText(response.error) });
+        debugPrint(`Match list of game mode ${this.deps.gameModeId} not loaded: ${describeError(response.error)}`, response.error);
+        return;
+      }
       const loaded = listAfterLoad(response.matchesByType);
       this.set({
         matchesByType: loaded.matchesByType,

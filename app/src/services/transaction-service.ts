@@ -41,7 +41,7 @@ export class TransactionService {
     } catch {
       throw new TransactionServiceError(UNEXPECTED_SHAPE);
     }
-    const list = Array.isArray(body)
+    const list: unknown[] | null = Array.isArray(body)
       ? body
       : body !== null && typeof body === 'object' && Array.isArray((body as Record<string, unknown>).transactions)
         ? ((body as Record<string, unknown>).transactions as unknown[])

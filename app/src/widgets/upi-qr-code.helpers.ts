@@ -1,7 +1,7 @@
 import QRCode from 'qrcode';
 
 /** Square modules of the code of `text`, error correction L, the version chosen by the text's length. */
-export type QrModules = { size: number; isDark(row: number, column: number): boolean };
+export type QrModules = { size: number; isDark: (row: number, column: number) => boolean };
 
 export function qrModules(text: string): QrModules {
   const { modules } = QRCode.create(text, { errorCorrectionLevel: 'L' });

@@ -3,7 +3,7 @@ import { FieldValue } from './field-value.ts';
 import { autoId, checkCollectionPath, checkDocPath, checkId, lastSegment, parentOf } from './path.ts';
 import { checkQuerySpec, compileQuery, makeComparator, type DocRecord, type Filter, type FilterOp, type QuerySpec } from './query.ts';
 import { Timestamp } from './timestamp.ts';
-import { cloneMap, cloneValue, getField, isMap, normalizeInput, parseFieldPath, type MapValue, type Value } from './values.ts';
+import { cloneMap, cloneValue, getField, isMap, normalizeInput, parseFieldPath, type Value } from './values.ts';
 import type { InputMap, InputValue, WriteOp } from './writes.ts';
 
 /** What the fluent API needs from a backend: the engine in process, or the socket client. */

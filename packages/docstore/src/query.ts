@@ -79,7 +79,7 @@ export function checkQuerySpec(querySpec: unknown): QuerySpec {
 
 /** Canonical text of a querySpec: equal queries share one listener target. */
 export function querySpecKey(querySpec: QuerySpec): string {
-  return JSON.stringify(querySpec, (_k, v) => (v instanceof Timestamp ? { $ts: [v.seconds, v.nanoseconds] } : v));
+  return JSON.stringify(querySpec, (_k, v: unknown) => (v instanceof Timestamp ? { $ts: [v.seconds, v.nanoseconds] } : v));
 }
 
 export function collectionIdOf(path: string): string {
