@@ -3,6 +3,7 @@ import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { DEMO_UPI_ID } from '../../server/src/seed/seed-demo';
 import { expect, snap, test, visibleScreen } from '../support/fixtures';
+import { pullToRefresh } from '../support/gestures';
 import type { Operator } from '../support/operator';
 
 const HAND_OVER_TIMEOUT = 15_000;
@@ -118,8 +119,10 @@ test.describe('money in and out', () => {
     await upi.getByRole('button', { name: 'Submit Deposit Request' }).click();
 
     await expect(toast(page, '✅ Deposit request submitted successfully!')).toBeVisible();
-    await expect(visibleScreen(page).locator('section[aria-label="Tournaments"]')).toBeVisible();
-    const { docs } = await operator.listDocs('deposits');
+    await expect(walletTab(page)).toBeVisible();
+    // Coming back from the deposit flow reloads nothing; a pull brings the new request in.
+    await pullToRefresh(page);
+    const docs = (await operator.listDocs('deposits')).docs.filter((d) => d.data.userId === uid);
     expect(docs).toHaveLength(1);
     expect(docs[0]!.data).toMatchObject({ userId: uid, amount: 500, upiTransactionId: '412345678901', payerName: 'Asha Verma', status: 'pending' });
 
@@ -173,7 +176,8 @@ test.describe('money in and out', () => {
     await snap(page, testInfo, 'withdrawal-confirm');
     await confirm.getByRole('button', { name: 'Confirm' }).click();
     await expect(toast(page, 'Withdrawal requested')).toBeVisible();
-    await expect(visibleScreen(page).locator('section[aria-label="Tournaments"]')).toBeVisible();
+    // Back on the home shell, on the tab the withdrawal was opened from.
+    await expect(walletTab(page)).toBeVisible();
     expect((await operator.getDoc(`users/${uid}`)).data).toMatchObject({ winnings: 180 });
     expect((await operator.getDoc(`wallets/${uid}`)).data).toMatchObject({ balance: 180 });
 

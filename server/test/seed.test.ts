@@ -532,7 +532,7 @@ describe('seedDemo on an empty store', () => {
       expect(pending.size).toBe(1);
       expect(docs[collection]).toHaveLength(1);
     }
-    expect((await data(db, 'deposits/seed-deposit-pending'))).toMatchObject({ amount: 100, upiTransactionId: '412345678901', payerName: expect.any(String) });
+    expect((await data(db, 'deposits/seed-deposit-pending'))).toMatchObject({ amount: 100, upiTransactionId: '587654321012', payerName: expect.any(String) });
     expect((await data(db, 'withdrawals/seed-withdrawal-pending'))).toMatchObject({ amount: 60, upiId: expect.any(String), name: expect.any(String) });
   });
 

@@ -71,7 +71,7 @@ export const DEMO_PLAYER = {
 } as const;
 /** The demo player with one pending deposit and one pending withdrawal. */
 export const DEMO_PENDING_PLAYER = seedPlayerId(1);
-export const DEMO_PENDING_DEPOSIT = { id: 'seed-deposit-pending', amount: 100, upiTransactionId: '412345678901' } as const;
+export const DEMO_PENDING_DEPOSIT = { id: 'seed-deposit-pending', amount: 100, upiTransactionId: '587654321012' } as const;
 export const DEMO_PENDING_WITHDRAWAL = { id: 'seed-withdrawal-pending', amount: 60, upiId: 'player01@okaxis' } as const;
 
 /** Firestore's limit per batch, which the engine shares. */
