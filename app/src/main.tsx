@@ -25,7 +25,6 @@ import { PushNotificationService } from './services/push-notifications';
 import { buildSettings } from './settings';
 import { runStartUp } from './start-up';
 import { screen } from './ui/screens';
-import { installTestHooks } from './ui/test-hooks';
 import { UiStore } from './ui/ui-store';
 
 const APP_VERSION = __APP_VERSION__;
@@ -56,7 +55,6 @@ export async function main(): Promise<void> {
       const current = platform!;
       const store = new UiStore(screen('NetworkWatcher'), (text) => void current.toast.show(text).catch(() => undefined));
       const services = createAppServices(current, store, systemClock, settings);
-      installTestHooks(window as unknown as Parameters<typeof installTestHooks>[0], store);
       createRoot(rootElement, {
         onCaughtError: (error, info) => reportFrameworkError({ error, componentStack: info.componentStack }),
         onUncaughtError: (error, info) => reportFrameworkError({ error, componentStack: info.componentStack }),
