@@ -108,7 +108,7 @@ export async function seedInto(db: Docstore, storage: Storage): Promise<void> {
 export async function wipeDocuments(engine: Engine): Promise<void> {
   const paths = engine.paths().filter((p) => !p.startsWith('_'));
   for (let i = 0; i < paths.length; i += 500) {
-    engine.commit(paths.slice(i, i + 500).map((p) => ({ type: 'delete', path: p })));
+    await engine.commit(paths.slice(i, i + 500).map((p) => ({ type: 'delete', path: p })));
   }
 }
 

@@ -151,7 +151,7 @@ export class SocketHub {
       case 'count': {
         const querySpec = checkQuerySpec(decodeQuery(msg.query));
         if (!this.rules.canList(querySpec, this.currentAuth(conn))) throw denied(`list ${querySpec.collection}`);
-        return { count: this.engine.count(querySpec) };
+        return { count: await this.engine.countSettled(querySpec) };
       }
       case 'listen':
         return this.listen(conn, msg);
@@ -166,7 +166,7 @@ export class SocketHub {
         const txId = this.ownTx(conn, msg.txId);
         const writes = decodeWrites(msg.writes);
         try {
-          const commitTime = this.engine.commit(writes, {
+          const commitTime = await this.engine.commit(writes, {
             txId,
             authorize: (change, time) => {
               if (!this.rules.canWrite(change.op, change.path, this.currentAuth(conn), change.before?.data ?? null, change.after?.data ?? null, time)) {

@@ -412,7 +412,15 @@ export class Firestore {
       try {
         result = await fn(tx);
       } catch (e) {
-        await this.backend.rollback(begun.txId).catch(() => {});
+        // A refusal taken on state that was then undone is void: the body runs again.
+        const undone = await this.backend.rollback(begun.txId).then(
+          () => false,
+          (r: unknown) => (r as { code?: string })?.code === 'aborted',
+        );
+        if (undone && attempt < attempts) {
+          lastError = e;
+          continue;
+        }
         if ((e as { code?: string })?.code === 'aborted' && attempt < attempts) {
           lastError = e;
           await sleep(backoff(attempt));

@@ -7,10 +7,21 @@ import { compareValues, getField, valueKey, type Value } from './values.ts';
 import { applyWrite, checkWrite } from './writes.ts';
 import { comparePaths } from './query.ts';
 
-/** Where committed documents live. `write` must apply all changes or none. */
+export type StoredChange = { path: string; record: DocRecord | null };
+
+/**
+ * Where committed documents live. `write` must apply all changes or none.
+ *
+ * A synchronous adapter is written through on every commit. An adapter with `grouped` set
+ * answers `write` with a promise that settles once the changes are on disk (or not); while
+ * one write runs, the engine gathers the commits that arrive and hands them over together
+ * as the next write, so many commits share one flush.
+ */
 export interface StorageAdapter {
+  readonly grouped?: boolean;
   load(): Iterable<DocRecord>;
-  write(changes: { path: string; record: DocRecord | null }[]): void;
+  write(changes: StoredChange[]): void | Promise<void>;
+  /** Ends the store; a grouped adapter first finishes the writes it was given. */
   close(): void;
 }
 
@@ -131,7 +142,16 @@ class Target {
   ) {}
 }
 
-type Waiter = { tx: TxState; resolve: () => void; reject: (e: Error) => void; timer: ReturnType<typeof setTimeout> };
+type Waiter = { tx: TxState; path: string; resolve: () => void; reject: (e: Error) => void; timer: ReturnType<typeof setTimeout> };
+
+/** A commit applied in memory whose changes are not yet known to be on disk. */
+type Pending = { seq: number; changes: Change[] };
+
+/** Something that waits until the state of commit `seq` is on disk. */
+type DurableWaiter = { seq: number; resolve: () => void; reject: (e: Error) => void };
+
+/** A delivery to a listener; it goes out once the state it shows is on disk. */
+type Delivery = { seq: number; run: () => void; redo?: () => void };
 
 class TxState {
   readonly locks = new Set<string>();
@@ -141,6 +161,8 @@ class TxState {
   reason = '';
   waiting: Waiter | null = null;
   idle: ReturnType<typeof setTimeout> | null = null;
+  /** The newest commit whose state this transaction has read. */
+  seenSeq = 0;
   constructor(
     readonly id: string,
     readonly priority: number,
@@ -169,8 +191,17 @@ export class Engine {
   private readonly txs = new Map<string, TxState>();
   private readonly lockHolders = new Map<string, TxState>();
   private readonly lockWaiters = new Map<string, Waiter[]>();
-  private readonly outbox: (() => void)[] = [];
+  private readonly outbox: Delivery[] = [];
+  private outboxHead = 0;
   private drainScheduled = false;
+  /** Commit numbers: the newest applied in memory, and the newest known to be on disk. */
+  private lastSeq = 0;
+  private visibleSeq = 0;
+  private durableSeq = 0;
+  private readonly unflushed: Pending[] = [];
+  private inFlight: Pending[] | null = null;
+  private flushScheduled = false;
+  private readonly durableWaiters: DurableWaiter[] = [];
   private lastCommitMicros = 0;
   private nextPriority = 1;
   private closed = false;
@@ -186,7 +217,19 @@ export class Engine {
     if (this.closed) return;
     this.closed = true;
     for (const tx of [...this.txs.values()]) this.endTx(tx, 'aborted', 'The store was closed.');
+    // What was committed but not yet handed to the store goes with the last write; behind a
+    // write still running it cannot (a failure of that write would undo it), so it fails.
+    if (this.unflushed.length && !this.inFlight) this.flush();
     this.storage.close();
+    if (this.unflushed.length) {
+      const stranded = this.unflushed.splice(0);
+      const failure = new DocstoreError('unavailable', 'The store was closed before the commit was written.');
+      const first = stranded[0].seq;
+      const kept = this.durableWaiters.filter((w) => w.seq < first);
+      for (const w of this.durableWaiters) if (w.seq >= first) w.reject(failure);
+      this.durableWaiters.length = 0;
+      this.durableWaiters.push(...kept);
+    }
   }
 
   // ---- reads ----
@@ -205,21 +248,46 @@ export class Engine {
       this.touch(tx);
       const rec = this.peek(path);
       tx.reads.set(path, rec ? rec.updateTime.toMicros() : 0);
+      tx.seenSeq = this.visibleSeq;
       return rec;
     }
     this.checkOpen();
-    return this.peek(path);
+    return this.readSettled(() => this.peek(path));
   }
 
   async runQuery(querySpec: QuerySpec, txId?: string): Promise<DocRecord[]> {
     const tx = txId ? this.activeTx(txId) : null;
     this.checkOpen();
+    if (!tx) return this.readSettled(() => this.evaluate(compileQuery(querySpec)));
     const recs = this.evaluate(compileQuery(querySpec));
-    if (tx) {
-      this.touch(tx);
-      tx.queries.push({ querySpec, signature: signature(recs) });
-    }
+    this.touch(tx);
+    tx.queries.push({ querySpec, signature: signature(recs) });
+    tx.seenSeq = this.visibleSeq;
     return recs;
+  }
+
+  /** `count` answered once the counted state is on disk. */
+  countSettled(querySpec: QuerySpec): Promise<number> {
+    this.checkOpen();
+    return this.readSettled(() => this.count(querySpec));
+  }
+
+  /**
+   * A read outside transactions answers only state that is on disk: it waits for the commits it
+   * saw, and reads again if they failed to reach the disk and were undone.
+   */
+  private async readSettled<T>(read: () => T): Promise<T> {
+    for (;;) {
+      const value = read();
+      const seq = this.visibleSeq;
+      if (seq <= this.durableSeq) return value;
+      try {
+        await this.whenDurable(seq);
+        return value;
+      } catch {
+        this.checkOpen();
+      }
+    }
   }
 
   count(querySpec: QuerySpec): number {
@@ -328,8 +396,13 @@ export class Engine {
   /**
    * Applies writes atomically. In a transaction, first checks that nothing the
    * transaction read has changed since, then releases its locks.
+   *
+   * A refused commit throws at once. An accepted one is applied in memory and its locks are
+   * handed on straight away; the promise settles when it is on disk, and rejects (with the
+   * commit undone) if the disk refused it or a commit it builds on. Listeners and reads
+   * outside transactions see it only once it is on disk.
    */
-  commit(rawWrites: readonly unknown[], options: CommitOptions = {}): Timestamp {
+  commit(rawWrites: readonly unknown[], options: CommitOptions = {}): Promise<Timestamp> {
     const tx = options.txId ? this.activeTx(options.txId) : null;
     try {
       this.checkOpen();
@@ -359,11 +432,25 @@ export class Engine {
         if (!before && !after) continue;
         changes.push({ path, before, after });
       }
-      this.storage.write(changes.map((c) => ({ path: c.path, record: c.after })));
+      const grouped = this.storage.grouped === true;
+      if (!grouped && changes.length) this.storage.write(changes.map((c) => ({ path: c.path, record: c.after })));
       for (const c of changes) this.scopeFor(parentOf(c.path), true)!.put(c.before ?? undefined, c.after);
+      const seen = tx ? tx.seenSeq : 0;
       if (tx) this.endTx(tx, 'done', '');
-      this.notify(changes);
-      return commitTime;
+      if (changes.length === 0) {
+        // Nothing to write, but what the transaction read must itself be on disk.
+        return seen <= this.durableSeq ? Promise.resolve(commitTime) : this.whenDurable(seen).then(() => commitTime, () => {
+          throw new DocstoreError('aborted', 'Transaction conflict: what it read was undone.');
+        });
+      }
+      const seq = ++this.lastSeq;
+      this.visibleSeq = seq;
+      if (!grouped) this.durableSeq = seq;
+      this.notify(changes, seq);
+      if (!grouped) return Promise.resolve(commitTime);
+      this.unflushed.push({ seq, changes });
+      this.scheduleFlush();
+      return this.whenDurable(seq).then(() => commitTime);
     } catch (e) {
       if (tx && tx.status === 'active') this.endTx(tx, 'aborted', (e as Error).message);
       throw e;
@@ -383,6 +470,92 @@ export class Engine {
     return scope;
   }
 
+  // ---- group commit ----
+
+  private whenDurable(seq: number): Promise<void> {
+    if (seq <= this.durableSeq) return Promise.resolve();
+    return new Promise((resolve, reject) => this.durableWaiters.push({ seq, resolve, reject }));
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled || this.inFlight) return;
+    this.flushScheduled = true;
+    // Commits made in the same turn of the event loop join the first write.
+    queueMicrotask(() => {
+      this.flushScheduled = false;
+      if (!this.inFlight && this.unflushed.length) this.flush();
+    });
+  }
+
+  /** Hands every commit not yet written to the store as one write, the last change of each document only. */
+  private flush(): void {
+    const batch = this.unflushed.splice(0);
+    const rows = new Map<string, DocRecord | null>();
+    for (const p of batch) for (const c of p.changes) rows.set(c.path, c.after);
+    this.inFlight = this.inFlight ? [...this.inFlight, ...batch] : batch;
+    let written: void | Promise<void>;
+    try {
+      written = this.storage.write([...rows].map(([path, record]) => ({ path, record })));
+    } catch (e) {
+      written = Promise.reject(e);
+    }
+    const last = batch[batch.length - 1].seq;
+    Promise.resolve(written).then(
+      () => this.flushed(batch, last),
+      (e: unknown) => this.flushFailed(batch, e),
+    );
+  }
+
+  private flushed(batch: Pending[], last: number): void {
+    if (this.inFlight) {
+      this.inFlight = this.inFlight.length === batch.length ? null : this.inFlight.slice(batch.length);
+    }
+    if (last > this.durableSeq) this.durableSeq = last;
+    let i = 0;
+    const waiters = this.durableWaiters;
+    while (i < waiters.length && waiters[i].seq <= this.durableSeq) waiters[i++].resolve();
+    if (i) waiters.splice(0, i);
+    this.scheduleDrain();
+    if (!this.closed) this.scheduleFlush();
+  }
+
+  /**
+   * The store refused a write: its commits, and every later one (which may have read them),
+   * are undone in memory and reported failed; listeners see the state on disk again.
+   */
+  private flushFailed(batch: Pending[], error: unknown): void {
+    if (this.inFlight && this.inFlight[0] !== batch[0]) return;
+    const undone = [...(this.inFlight ?? batch), ...this.unflushed.splice(0)];
+    this.inFlight = null;
+    const inverse: Change[] = [];
+    for (let i = undone.length - 1; i >= 0; i--) {
+      const changes = undone[i].changes;
+      for (let k = changes.length - 1; k >= 0; k--) {
+        const c = changes[k];
+        this.scopeFor(parentOf(c.path), true)!.put(c.after ?? undefined, c.before);
+        inverse.push({ path: c.path, before: c.after, after: c.before });
+      }
+    }
+    this.visibleSeq = this.durableSeq;
+    const cause = error instanceof Error ? error.message : String(error);
+    const failure = new DocstoreError('unavailable', `The commit could not be written to disk: ${cause}`);
+    for (const w of this.durableWaiters.splice(0)) w.reject(failure);
+    // Deliveries of undone states are dropped; a listener's first snapshot is sent again.
+    const kept: Delivery[] = [];
+    const redo: (() => void)[] = [];
+    for (let i = this.outboxHead; i < this.outbox.length; i++) {
+      const d = this.outbox[i];
+      if (d.seq <= this.durableSeq) kept.push(d);
+      else if (d.redo) redo.push(d.redo);
+    }
+    this.outbox.length = 0;
+    this.outboxHead = 0;
+    this.outbox.push(...kept);
+    this.notify(inverse, this.durableSeq);
+    for (const r of redo) r();
+    this.scheduleDrain();
+  }
+
   // ---- listeners ----
 
   listenDoc(path: string, onNext: DocListener['onNext'], onError?: DocListener['onError']): () => void {
@@ -392,8 +565,11 @@ export class Engine {
     let set = this.docListeners.get(path);
     if (!set) this.docListeners.set(path, (set = new Set()));
     set.add(listener);
-    const rec = this.peek(path);
-    this.enqueue(() => set!.has(listener) && listener.onNext(rec));
+    const first = () => {
+      const rec = this.peek(path);
+      this.enqueue(() => set!.has(listener) && listener.onNext(rec), this.visibleSeq, first);
+    };
+    first();
     return () => {
       set!.delete(listener);
       if (set!.size === 0 && this.docListeners.get(path) === set) this.docListeners.delete(path);
@@ -416,8 +592,11 @@ export class Engine {
     const t = target;
     const listener: QueryListener = { onNext, onError };
     t.listeners.add(listener);
-    const first = t.last;
-    this.enqueue(() => t.listeners.has(listener) && listener.onNext(first));
+    const first = () => {
+      const recs = t.last;
+      this.enqueue(() => t.listeners.has(listener) && listener.onNext(recs), this.visibleSeq, first);
+    };
+    first();
     return () => {
       t.listeners.delete(listener);
       if (t.listeners.size === 0 && this.targets.get(key) === t) {
@@ -427,13 +606,13 @@ export class Engine {
     };
   }
 
-  private notify(changes: Change[]): void {
+  private notify(changes: Change[], seq: number): void {
     const dirty = new Set<Target>();
     for (const c of changes) {
       const docSet = this.docListeners.get(c.path);
       if (docSet) {
         const rec = c.after;
-        for (const l of docSet) this.enqueue(() => docSet.has(l) && l.onNext(rec));
+        for (const l of docSet) this.enqueue(() => docSet.has(l) && l.onNext(rec), seq);
       }
       const parent = parentOf(c.path);
       const candidates = [
@@ -451,28 +630,36 @@ export class Engine {
       const next = this.evaluate(t.query);
       if (signature(next) === signature(t.last)) continue;
       t.last = next;
-      for (const l of t.listeners) this.enqueue(() => t.listeners.has(l) && l.onNext(next));
+      for (const l of t.listeners) this.enqueue(() => t.listeners.has(l) && l.onNext(next), seq);
     }
   }
 
-  /** Snapshots are delivered in commit order, after the commit, never inside it. */
-  private enqueue(fn: () => void): void {
-    this.outbox.push(fn);
-    if (!this.drainScheduled) {
-      this.drainScheduled = true;
-      queueMicrotask(() => this.drain());
-    }
+  /** Snapshots are delivered in commit order, after the commit is on disk, never inside it. */
+  private enqueue(run: () => void, seq: number, redo?: () => void): void {
+    this.outbox.push({ seq, run, redo });
+    if (seq <= this.durableSeq) this.scheduleDrain();
+  }
+
+  private scheduleDrain(): void {
+    if (this.drainScheduled) return;
+    this.drainScheduled = true;
+    queueMicrotask(() => this.drain());
   }
 
   private drain(): void {
     this.drainScheduled = false;
-    while (this.outbox.length) {
-      const fn = this.outbox.shift()!;
+    const outbox = this.outbox;
+    while (this.outboxHead < outbox.length && outbox[this.outboxHead].seq <= this.durableSeq) {
+      const d = outbox[this.outboxHead++];
       try {
-        fn();
+        d.run();
       } catch (e) {
         console.error('docstore: a listener threw', e);
       }
+    }
+    if (this.outboxHead === outbox.length) {
+      outbox.length = 0;
+      this.outboxHead = 0;
     }
   }
 
@@ -493,6 +680,21 @@ export class Engine {
     if (tx && tx.status === 'active') this.endTx(tx, 'aborted', 'The transaction was rolled back.');
   }
 
+  /**
+   * Rolls back and resolves once what the transaction read is on disk: true then, false when
+   * that state failed to reach the disk and was undone (a decision taken on it is void).
+   */
+  rollbackSettled(txId: string): Promise<boolean> {
+    const tx = this.txs.get(txId);
+    const seen = tx ? tx.seenSeq : 0;
+    this.rollback(txId);
+    if (seen <= this.durableSeq) return Promise.resolve(true);
+    return this.whenDurable(seen).then(
+      () => true,
+      () => false,
+    );
+  }
+
   private activeTx(txId: string): TxState {
     const tx = this.txs.get(txId);
     if (!tx) throw new DocstoreError('aborted', 'The transaction is no longer active.');
@@ -501,6 +703,11 @@ export class Engine {
   }
 
   private touch(tx: TxState): void {
+    // Restarting the one timer costs far less than a new timer per read.
+    if (tx.idle && typeof (tx.idle as { refresh?: unknown }).refresh === 'function') {
+      (tx.idle as { refresh: () => void }).refresh();
+      return;
+    }
     if (tx.idle) clearTimeout(tx.idle);
     tx.idle = setTimeout(() => this.endTx(tx, 'aborted', 'The transaction expired after 30 seconds without activity.'), TX_IDLE_MS);
     unref(tx.idle);
@@ -553,6 +760,7 @@ export class Engine {
     return new Promise<void>((resolve, reject) => {
       const waiter: Waiter = {
         tx,
+        path,
         resolve,
         reject,
         timer: setTimeout(() => {
@@ -568,7 +776,6 @@ export class Engine {
       while (i > 0 && queue[i - 1].tx.priority > tx.priority) i--;
       queue.splice(i, 0, waiter);
       this.lockWaiters.set(path, queue);
-      (waiter as Waiter & { path: string }).path = path;
       tx.waiting = waiter;
       // Queued before wounding, so the freed lock goes to the oldest waiter and never
       // to a younger one that this transaction would then wait for.
@@ -578,12 +785,11 @@ export class Engine {
   }
 
   private removeWaiter(w: Waiter): void {
-    const path = (w as Waiter & { path: string }).path;
-    const queue = this.lockWaiters.get(path);
+    const queue = this.lockWaiters.get(w.path);
     if (!queue) return;
     const i = queue.indexOf(w);
     if (i >= 0) queue.splice(i, 1);
-    if (queue.length === 0) this.lockWaiters.delete(path);
+    if (queue.length === 0) this.lockWaiters.delete(w.path);
   }
 
   private grant(path: string): void {
