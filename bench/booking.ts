@@ -12,7 +12,10 @@ const PLAYERS = 200;
 const FEE = 20;
 const BONUS = 2; // 10 % of the fee
 const START = { bonus: 10, deposit: 100, winnings: 0, ticket: 0 };
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.KIVORA_BENCH_ROUNDS ?? 3);
+
+const windows: [number, number][] = [];
+const monotonicMicros = () => Number(process.hrtime.bigint() / 1000n);
 
 type Player = { uid: string; idToken: string };
 type Result = { rate: number; p99: number; ok: boolean };
@@ -66,6 +69,8 @@ async function round(server: ServerProcess, http: HttpClient, players: Player[],
     }),
   );
   const elapsed = performance.now() - started;
+  // The monotonic clock the CPU profile of the server uses, to cut the profile to the bookings.
+  if (process.env.KIVORA_BENCH_PROFILE && !quiet) windows.push([monotonicMicros() - elapsed * 1000, monotonicMicros()]);
 
   const match = (await http.call('GET', `/api/operator/docs/matches/${matchId}`, undefined, op)).json.data;
   const enrolments = (await http.call('GET', `/api/operator/docs/enrollments/${matchId}/enrollments`, undefined, op)).json.docs.map(
@@ -131,6 +136,7 @@ export async function main(): Promise<void> {
           `engine/raw FULL ${(r.rate / full).toFixed(2)}  engine/raw NORMAL ${(r.rate / normal).toFixed(2)}  ${r.ok ? 'consistent' : 'INCONSISTENT'}`,
       );
     }
+    if (process.env.KIVORA_BENCH_PROFILE) console.log(`booking windows (monotonic µs): ${JSON.stringify(windows)}`);
   } finally {
     http.close();
     await server.stop();

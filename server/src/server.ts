@@ -148,6 +148,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return true;
   };
   const apiRoutes: Route[] = [
+    // First: the callables carry the heaviest traffic (a booking rush).
+    callables.route,
     probe,
     operatorRoutes({
       db,
@@ -162,7 +164,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     crashReportRoute(db, verifyIdToken),
     auth.route,
     storage.route,
-    callables.route,
   ];
   const app = staticFiles(options.appDir ?? DEFAULT_APP_DIR);
   const API_PREFIXES = ['/api/', '/auth/', '/storage/', '/functions/'];

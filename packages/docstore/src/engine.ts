@@ -156,7 +156,7 @@ type Delivery = { seq: number; run: () => void; redo?: () => void };
 class TxState {
   readonly locks = new Set<string>();
   readonly reads = new Map<string, number>();
-  readonly queries: { querySpec: QuerySpec; signature: string }[] = [];
+  readonly queries: { query: CompiledQuery; signature: string }[] = [];
   status: 'active' | 'aborted' | 'done' = 'active';
   reason = '';
   waiting: Waiter | null = null;
@@ -258,10 +258,11 @@ export class Engine {
   async runQuery(querySpec: QuerySpec, txId?: string): Promise<DocRecord[]> {
     const tx = txId ? this.activeTx(txId) : null;
     this.checkOpen();
-    if (!tx) return this.readSettled(() => this.evaluate(compileQuery(querySpec)));
-    const recs = this.evaluate(compileQuery(querySpec));
+    const query = compileQuery(querySpec);
+    if (!tx) return this.readSettled(() => this.evaluate(query));
+    const recs = this.evaluate(query);
     this.touch(tx);
-    tx.queries.push({ querySpec, signature: signature(recs) });
+    tx.queries.push({ query, signature: signature(recs) });
     tx.seenSeq = this.visibleSeq;
     return recs;
   }
@@ -721,7 +722,7 @@ export class Engine {
       }
     }
     for (const q of tx.queries) {
-      if (signature(this.evaluate(compileQuery(q.querySpec))) !== q.signature) {
+      if (signature(this.evaluate(q.query)) !== q.signature) {
         throw new DocstoreError('aborted', 'Transaction conflict: a query result changed after it was read.');
       }
     }

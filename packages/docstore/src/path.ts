@@ -11,7 +11,7 @@ export function splitPath(path: string): string[] {
   for (const s of segments) {
     if (s.length === 0) throw invalidArgument(`Invalid path "${path}": empty segment.`);
     if (s === '.' || s === '..') throw invalidArgument(`Invalid path "${path}": "${s}" is not a valid id.`);
-    if (/^__.*__$/.test(s)) throw invalidArgument(`Invalid path "${path}": ids of the form __name__ are reserved.`);
+    if (s.length >= 4 && s.startsWith('__') && s.endsWith('__')) throw invalidArgument(`Invalid path "${path}": ids of the form __name__ are reserved.`);
   }
   return segments;
 }
