@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { HttpClient, signIn, spawnServer, type ServerProcess } from './support/http.ts';
+import { PlayerThreads } from './support/players.ts';
 import { rawBookingsPerSecond } from './support/raw.ts';
 
 const PLAYERS = 200;
@@ -13,6 +14,7 @@ const FEE = 20;
 const BONUS = 2; // 10 % of the fee
 const START = { bonus: 10, deposit: 100, winnings: 0, ticket: 0 };
 const ROUNDS = Number(process.env.KIVORA_BENCH_ROUNDS ?? 3);
+const WARM_UP_ROUNDS = 6;
 
 const windows: [number, number][] = [];
 const monotonicMicros = () => Number(process.hrtime.bigint() / 1000n);
@@ -24,7 +26,15 @@ function percentile(sorted: number[], p: number): number {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : Number.NaN;
 }
 
-async function round(server: ServerProcess, http: HttpClient, players: Player[], matchId: string, capacity: number, quiet = false): Promise<Result> {
+async function round(
+  server: ServerProcess,
+  http: HttpClient,
+  threads: PlayerThreads,
+  players: Player[],
+  matchId: string,
+  capacity: number,
+  quiet = false,
+): Promise<Result> {
   const op = { authorization: `Bearer ${server.operatorToken}` };
   const put = async (docPath: string, data: unknown) => {
     const r = await http.call('PUT', `/api/operator/docs/${docPath}`, { data }, op);
@@ -42,33 +52,29 @@ async function round(server: ServerProcess, http: HttpClient, players: Player[],
   });
   await Promise.all(players.map((p) => put(`users/${p.uid}`, { uid: p.uid, name: p.uid, ...START })));
 
-  const latencies: number[] = [];
-  const outcomes = new Map<string, number>();
-  const started = performance.now();
-  await Promise.all(
-    players.map(async (p, i) => {
-      const t0 = performance.now();
-      const answer = await http.call(
-        'POST',
-        '/functions/enrollSlots',
-        {
-          data: {
-            matchId,
-            // Two players aim at each slot when the match has half as many slots as players.
-            slots: [{ slotIndex: i % capacity, participants: [{ name: `Player ${i}`, gameId: `bench-${i}` }] }],
-            bonusApplied: BONUS,
-            depositApplied: FEE - BONUS,
-            winningsApplied: 0,
-          },
+  const { results, wallMs: elapsed } = await threads.fire(
+    players.map((p, i) => ({
+      method: 'POST',
+      route: '/functions/enrollSlots',
+      token: p.idToken,
+      body: {
+        data: {
+          matchId,
+          // Two players aim at each slot when the match has half as many slots as players.
+          slots: [{ slotIndex: i % capacity, participants: [{ name: `Player ${i}`, gameId: `bench-${i}` }] }],
+          bonusApplied: BONUS,
+          depositApplied: FEE - BONUS,
+          winningsApplied: 0,
         },
-        { authorization: `Bearer ${p.idToken}` },
-      );
-      latencies.push(performance.now() - t0);
-      const key = answer.status === 200 ? 'booked' : String(answer.json?.error?.message).replace(/Slot \d+ is/, 'Slot {n} is');
-      outcomes.set(key, (outcomes.get(key) ?? 0) + 1);
-    }),
+      },
+    })),
   );
-  const elapsed = performance.now() - started;
+  const latencies = results.map((r) => r.ms);
+  const outcomes = new Map<string, number>();
+  for (const r of results) {
+    const key = r.status === 200 ? 'booked' : String(r.message).replace(/Slot \d+ is/, 'Slot {n} is');
+    outcomes.set(key, (outcomes.get(key) ?? 0) + 1);
+  }
   // The monotonic clock the CPU profile of the server uses, to cut the profile to the bookings.
   if (process.env.KIVORA_BENCH_PROFILE && !quiet) windows.push([monotonicMicros() - elapsed * 1000, monotonicMicros()]);
 
@@ -114,20 +120,23 @@ export async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'kivora-bench-'));
   const server = await spawnServer(dir);
   const http = new HttpClient(server.url);
+  const threads = new PlayerThreads(server.url);
   try {
-    console.log(`engine: server process over SQLite (synchronous = FULL, group commit), ${PLAYERS} players over HTTP with ID tokens`);
+    console.log(
+      `engine: server process over SQLite (synchronous = FULL, group commit); ${PLAYERS} players over HTTP with ID tokens, from 4 client threads`,
+    );
     const players: Player[] = [];
     for (let i = 0; i < PLAYERS; i += 20) {
       const batch = Array.from({ length: Math.min(20, PLAYERS - i) }, (_, k) => signIn(http, server.operatorToken, `+91970${String(i + k).padStart(7, '0')}`));
       players.push(...(await Promise.all(batch)));
     }
-    // Warm the path (JIT, token checks, sockets) so the first measured round is not a cold start.
-    await round(server, http, players.slice(0, 10), 'warm-up', 10, true);
-    await round(server, http, players, 'warm-up-2', PLAYERS, true);
+    // Warm the path (JIT, token checks, connections) so the measured rounds are not a cold start.
+    await round(server, http, threads, players.slice(0, 10), 'warm-up', 10, true);
+    for (let w = 1; w <= WARM_UP_ROUNDS; w++) await round(server, http, threads, players, `warm-up-${w}`, w % 2 ? PLAYERS : PLAYERS / 2, true);
     const summary: [string, Result][] = [];
     for (let r = 1; r <= ROUNDS; r++) {
-      summary.push([`contended ${PLAYERS / 2} seats`, await round(server, http, players, `contended-${r}`, PLAYERS / 2)]);
-      summary.push([`all-fit ${PLAYERS} seats`, await round(server, http, players, `all-fit-${r}`, PLAYERS)]);
+      summary.push([`contended ${PLAYERS / 2} seats`, await round(server, http, threads, players, `contended-${r}`, PLAYERS / 2)]);
+      summary.push([`all-fit ${PLAYERS} seats`, await round(server, http, threads, players, `all-fit-${r}`, PLAYERS)]);
     }
     console.log('summary (each round; target ≥ 3,000 bookings/s, p99 ≤ 100 ms, FULL durability)');
     for (const [name, r] of summary) {
@@ -138,6 +147,7 @@ export async function main(): Promise<void> {
     }
     if (process.env.KIVORA_BENCH_PROFILE) console.log(`booking windows (monotonic µs): ${JSON.stringify(windows)}`);
   } finally {
+    await threads.close();
     http.close();
     await server.stop();
     rmSync(dir, { recursive: true, force: true });

@@ -16,9 +16,16 @@ export function splitPath(path: string): string[] {
   return segments;
 }
 
+// Paths already found valid; the same few are checked again at every layer of every call.
+const knownDocPaths = new Set<string>();
+const KNOWN_PATHS_LIMIT = 50_000;
+
 export function checkDocPath(path: string): string {
+  if (knownDocPaths.has(path)) return path;
   const segments = splitPath(path);
   if (segments.length % 2 !== 0) throw invalidArgument(`"${path}" is not a document path (it needs an even number of segments).`);
+  if (knownDocPaths.size >= KNOWN_PATHS_LIMIT) knownDocPaths.clear();
+  knownDocPaths.add(path);
   return path;
 }
 
