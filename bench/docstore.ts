@@ -23,7 +23,7 @@ export async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'kivora-bench-'));
   // Benchmark documents live in their own collection that any signed-out client may use.
   const rules = new AccessRules([match('/bench/{document=**}', { get: () => true, list: () => true, create: () => true, update: () => true })]);
-  const server = await startServer({ port: 0, dataDir: dir, inMemory: true, seed: false, log: silentLogger, rules });
+  const server = await startServer({ port: 0, dataDir: dir, seed: false, log: silentLogger, rules });
   const wsUrl = server.url.replace(/^http/, 'ws') + '/ws';
   const clients: RemoteDocstore[] = [];
   try {
