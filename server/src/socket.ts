@@ -186,7 +186,9 @@ export class SocketHub {
       }
       case 'rollback': {
         const txId = msg.txId;
-        if (typeof txId === 'string' && conn.txs.delete(txId)) this.engine.rollback(txId);
+        if (typeof txId === 'string' && conn.txs.delete(txId) && !this.engine.rollback(txId)) {
+          throw new DocstoreError('aborted', 'Transaction conflict: a document it read changed before it ended.');
+        }
         return {};
       }
       case 'registerPushToken': {

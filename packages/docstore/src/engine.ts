@@ -39,6 +39,9 @@ export type CommitOptions = { txId?: string; authorize?: Authorizer };
 export const MAX_WRITES_PER_COMMIT = 500;
 const MAX_ATTEMPT_WAIT_MS = 20_000;
 const TX_IDLE_MS = 30_000;
+/** After this many lock holders in a row only read a document, its readers stop queueing for it. */
+const READ_ONLY_STREAK = 4;
+const HOT_PATHS_LIMIT = 10_000;
 
 type Ordered = { segments: string[]; entries: DocRecord[] };
 
@@ -191,6 +194,11 @@ export class Engine {
   private readonly txs = new Map<string, TxState>();
   private readonly lockHolders = new Map<string, TxState>();
   private readonly lockWaiters = new Map<string, Waiter[]>();
+  /**
+   * Documents whose recent lock holders only read them. Their readers skip the lock queue and
+   * read the committed state at once; commit validation still refuses a writer whose reads moved.
+   */
+  private readonly readMostly = new Map<string, { streak: number; open: boolean }>();
   private readonly outbox: Delivery[] = [];
   private outboxHead = 0;
   private drainScheduled = false;
@@ -437,7 +445,7 @@ export class Engine {
       if (!grouped && changes.length) this.storage.write(changes.map((c) => ({ path: c.path, record: c.after })));
       for (const c of changes) this.scopeFor(parentOf(c.path), true)!.put(c.before ?? undefined, c.after);
       const seen = tx ? tx.seenSeq : 0;
-      if (tx) this.endTx(tx, 'done', '');
+      if (tx) this.endTx(tx, 'done', '', working);
       if (changes.length === 0) {
         // Nothing to write, but what the transaction read must itself be on disk.
         return seen <= this.durableSeq ? Promise.resolve(commitTime) : this.whenDurable(seen).then(() => commitTime, () => {
@@ -453,7 +461,11 @@ export class Engine {
       this.scheduleFlush();
       return this.whenDurable(seq).then(() => commitTime);
     } catch (e) {
-      if (tx && tx.status === 'active') this.endTx(tx, 'aborted', (e as Error).message);
+      if (tx && tx.status === 'active') {
+        // A reader that skipped the queue and then lost its read to a writer: queue again.
+        if ((e as { code?: string }).code === 'aborted') for (const path of tx.reads.keys()) if (!tx.locks.has(path)) this.queueAgain(path);
+        this.endTx(tx, 'aborted', (e as Error).message);
+      }
       throw e;
     }
   }
@@ -676,9 +688,22 @@ export class Engine {
     return { txId: tx.id, priority: p };
   }
 
-  rollback(txId: string): void {
+  /**
+   * Rolls back. Returns false when the transaction read a document without its lock and that
+   * document has changed since: what it decided on was not one consistent state, so the caller
+   * should run it again rather than trust its outcome.
+   */
+  rollback(txId: string): boolean {
     const tx = this.txs.get(txId);
-    if (tx && tx.status === 'active') this.endTx(tx, 'aborted', 'The transaction was rolled back.');
+    if (!tx || tx.status !== 'active') return true;
+    let consistent = true;
+    for (const [path, version] of tx.reads) {
+      if (tx.locks.has(path)) continue;
+      const rec = this.peek(path);
+      if ((rec ? rec.updateTime.toMicros() : 0) !== version) consistent = false;
+    }
+    this.endTx(tx, 'aborted', 'The transaction was rolled back.', null);
+    return consistent;
   }
 
   /**
@@ -688,7 +713,7 @@ export class Engine {
   rollbackSettled(txId: string): Promise<boolean> {
     const tx = this.txs.get(txId);
     const seen = tx ? tx.seenSeq : 0;
-    this.rollback(txId);
+    if (!this.rollback(txId)) return Promise.resolve(false);
     if (seen <= this.durableSeq) return Promise.resolve(true);
     return this.whenDurable(seen).then(
       () => true,
@@ -728,8 +753,16 @@ export class Engine {
     }
   }
 
-  private endTx(tx: TxState, status: 'aborted' | 'done', reason: string): void {
+  /**
+   * `written` is given for a commit (the paths it wrote) and null for a rollback; either way the
+   * locked documents it did not write count towards their read-only streak.
+   */
+  private endTx(tx: TxState, status: 'aborted' | 'done', reason: string, written?: ReadonlyMap<string, unknown> | null): void {
     if (tx.status !== 'active') return;
+    if (written !== undefined) {
+      for (const path of tx.locks) if (!written?.has(path)) this.readOnlyEnd(path);
+      if (written) for (const path of written.keys()) this.queueAgain(path);
+    }
     tx.status = status;
     tx.reason = reason;
     if (tx.idle) clearTimeout(tx.idle);
@@ -752,6 +785,7 @@ export class Engine {
    * younger holder (which then aborts and retries); a younger one waits. No deadlocks.
    */
   private acquire(tx: TxState, path: string): Promise<void> {
+    if (this.readMostly.get(path)?.open && !this.lockHolders.has(path)) return Promise.resolve();
     const holder = this.lockHolders.get(path);
     if (!holder || holder === tx) {
       this.lockHolders.set(path, tx);
@@ -783,6 +817,30 @@ export class Engine {
       if (tx.priority < holder.priority) this.endTx(holder, 'aborted', `Transaction conflict: an older transaction needed ${path}.`);
       this.grant(path);
     });
+  }
+
+  private readOnlyEnd(path: string): void {
+    let hot = this.readMostly.get(path);
+    if (!hot) {
+      if (this.readMostly.size >= HOT_PATHS_LIMIT) this.readMostly.clear();
+      this.readMostly.set(path, (hot = { streak: 0, open: false }));
+    }
+    if (hot.open || ++hot.streak < READ_ONLY_STREAK) return;
+    hot.open = true;
+    // Everyone queued for it reads now, together.
+    const queue = this.lockWaiters.get(path);
+    if (!queue) return;
+    this.lockWaiters.delete(path);
+    for (const w of queue) {
+      clearTimeout(w.timer);
+      w.tx.waiting = null;
+      w.resolve();
+    }
+  }
+
+  /** The document is written again: its readers take the lock queue again. */
+  private queueAgain(path: string): void {
+    this.readMostly.delete(path);
   }
 
   private removeWaiter(w: Waiter): void {
