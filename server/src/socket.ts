@@ -1,10 +1,13 @@
 import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { checkDocPath, checkQuerySpec, DocstoreError, type Engine, type QuerySpec } from '@kivora/docstore';
 import {
   decodeQuery,
   decodeWrites,
   encodeRecord,
+  recordJson,
+  recordsJson,
   type PushMessage,
   type ServerMessage,
 } from '@kivora/docstore/protocol';
@@ -18,6 +21,9 @@ const MAX_LISTENS_PER_CONNECTION = 2000;
 
 type Connection = {
   socket: WebSocket;
+  /** The TCP socket under `socket`: corked while a turn of the event loop sends to it. */
+  raw: Duplex;
+  corked: boolean;
   auth: AuthContext;
   authExpires: number;
   listens: Map<number, () => void>;
@@ -51,13 +57,15 @@ export class SocketHub {
         socket.destroy();
         return;
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket));
     });
   }
 
-  private accept(socket: WebSocket): void {
+  private accept(socket: WebSocket, raw: Duplex): void {
     const conn: Connection = {
       socket,
+      raw,
+      corked: false,
       auth: null,
       authExpires: 0,
       listens: new Map(),
@@ -88,7 +96,24 @@ export class SocketHub {
   }
 
   private send(conn: Connection, msg: ServerMessage): void {
-    if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(JSON.stringify(msg));
+    this.sendText(conn, JSON.stringify(msg));
+  }
+
+  /**
+   * Frames sent to one connection in the same turn of the event loop leave in one write: a
+   * snapshot for twenty listeners, or the answers to a burst of requests, costs one system call.
+   */
+  private sendText(conn: Connection, text: string): void {
+    if (conn.socket.readyState !== conn.socket.OPEN) return;
+    if (!conn.corked) {
+      conn.corked = true;
+      conn.raw.cork();
+      process.nextTick(() => {
+        conn.corked = false;
+        conn.raw.uncork();
+      });
+    }
+    conn.socket.send(text);
   }
 
   private async onMessage(conn: Connection, text: string): Promise<void> {
@@ -263,7 +288,7 @@ export class SocketHub {
             this.endListen(conn, listenId, denied(`read ${path}`));
             return;
           }
-          this.send(conn, { listen: listenId, doc: rec ? encodeRecord(rec) : null });
+          this.sendText(conn, `{"listen":${listenId},"doc":${rec ? recordJson(rec) : 'null'}}`);
         }),
       );
       return {};
@@ -274,7 +299,8 @@ export class SocketHub {
       conn.listenTargets.set(listenId, { query: querySpec });
       conn.listens.set(
         listenId,
-        this.engine.listenQuery(querySpec, (recs) => this.send(conn, { listen: listenId, docs: recs.map(encodeRecord) })),
+        // The result list is the same object for every listener of a query: encoded once for all.
+        this.engine.listenQuery(querySpec, (recs) => this.sendText(conn, `{"listen":${listenId},"docs":${recordsJson(recs)}}`)),
       );
       return {};
     }
