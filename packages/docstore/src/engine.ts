@@ -134,11 +134,13 @@ function orderedRemove(idx: Ordered, rec: DocRecord): void {
 }
 
 type QueryListener = { onNext: (recs: DocRecord[]) => void; onError?: (e: Error) => void };
-type DocListener = { onNext: (rec: DocRecord | null) => void; onError?: (e: Error) => void };
+/** `shown` is what the listener was last given, so that undoing a failed commit does not repeat it. */
+type DocListener = { onNext: (rec: DocRecord | null) => void; onError?: (e: Error) => void; shown?: DocRecord | null };
 
 class Target {
   readonly listeners = new Set<QueryListener>();
   last: DocRecord[] = [];
+  shown: DocRecord[] | null = null;
   constructor(
     readonly key: string,
     readonly query: CompiledQuery,
@@ -564,7 +566,7 @@ export class Engine {
     this.outbox.length = 0;
     this.outboxHead = 0;
     this.outbox.push(...kept);
-    this.notify(inverse, this.durableSeq);
+    this.notify(inverse, this.durableSeq, true);
     for (const r of redo) r();
     this.scheduleDrain();
   }
@@ -580,7 +582,7 @@ export class Engine {
     set.add(listener);
     const first = () => {
       const rec = this.peek(path);
-      this.enqueue(() => set!.has(listener) && listener.onNext(rec), this.visibleSeq, first);
+      this.enqueue(() => set!.has(listener) && listener.onNext((listener.shown = rec)), this.visibleSeq, first);
     };
     first();
     return () => {
@@ -607,7 +609,7 @@ export class Engine {
     t.listeners.add(listener);
     const first = () => {
       const recs = t.last;
-      this.enqueue(() => t.listeners.has(listener) && listener.onNext(recs), this.visibleSeq, first);
+      this.enqueue(() => t.listeners.has(listener) && listener.onNext((t.shown = recs)), this.visibleSeq, first);
     };
     first();
     return () => {
@@ -619,13 +621,17 @@ export class Engine {
     };
   }
 
-  private notify(changes: Change[], seq: number): void {
+  /** With `undoing`, only listeners whose last snapshot differs from the restored state hear of it. */
+  private notify(changes: Change[], seq: number, undoing = false): void {
     const dirty = new Set<Target>();
     for (const c of changes) {
       const docSet = this.docListeners.get(c.path);
       if (docSet) {
         const rec = c.after;
-        for (const l of docSet) this.enqueue(() => docSet.has(l) && l.onNext(rec), seq);
+        for (const l of docSet) {
+          if (undoing && l.shown === rec) continue;
+          this.enqueue(() => docSet.has(l) && l.onNext((l.shown = rec)), seq);
+        }
       }
       const parent = parentOf(c.path);
       const candidates = [
@@ -641,9 +647,10 @@ export class Engine {
     }
     for (const t of dirty) {
       const next = this.evaluate(t.query);
-      if (signature(next) === signature(t.last)) continue;
+      const before = undoing ? t.shown : t.last;
       t.last = next;
-      for (const l of t.listeners) this.enqueue(() => t.listeners.has(l) && l.onNext(next), seq);
+      if (before && signature(next) === signature(before)) continue;
+      for (const l of t.listeners) this.enqueue(() => t.listeners.has(l) && l.onNext((t.shown = next)), seq);
     }
   }
 
