@@ -319,3 +319,70 @@ it('a transaction on a fresh store sees documents written by an earlier one', as
   const seen = await db.runTransaction(async (tx) => (await tx.get(db.doc('t/a'))).get('n'));
   expect(seen).toBe(1);
 });
+
+describe('documents that are mostly read', () => {
+  /** Four transactions in a row that only read `path` and roll back. */
+  async function readOnlyStreak(e: Engine, path: string): Promise<void> {
+    for (let i = 0; i < 4; i++) {
+      const t = e.beginTransaction().txId;
+      await e.getDoc(path, t);
+      e.rollback(t);
+    }
+  }
+
+  it('stops queueing readers after a run of read-only holders, and queues them again after a write', async () => {
+    const e = new Engine();
+    await e.commit([{ type: 'set', path: 'm/x', data: { n: 0 } }]);
+    await readOnlyStreak(e, 'm/x');
+    const writer = e.beginTransaction().txId;
+    const reader = e.beginTransaction().txId;
+    const late = e.beginTransaction().txId;
+    await e.getDoc('m/x', writer);
+    const read = e.getDoc('m/x', reader).then(() => 'granted');
+    expect(await Promise.race([read, flush().then(() => 'waiting')])).toBe('granted');
+    await e.getDoc('m/x', late);
+    await e.commit([{ type: 'update', path: 'm/x', fields: [['n', 1]] }], { txId: writer });
+    // What the others read has moved: a writer among them is refused, a refusal is not to be trusted.
+    expect(() => e.commit([{ type: 'update', path: 'm/x', fields: [['n', 2]] }], { txId: late })).toThrow(
+      expect.objectContaining({ code: 'aborted' }),
+    );
+    expect(e.rollback(reader)).toBe(false);
+    expect(e.peek('m/x')?.data).toEqual({ n: 1 });
+
+    // Written again: readers take the lock queue again.
+    const a = e.beginTransaction().txId;
+    const b = e.beginTransaction().txId;
+    await e.getDoc('m/x', a);
+    const second = e.getDoc('m/x', b).then(() => 'granted');
+    expect(await Promise.race([second, flush().then(() => 'waiting')])).toBe('waiting');
+    e.rollback(a);
+    expect(await second).toBe('granted');
+    expect(e.rollback(b)).toBe(true);
+  });
+
+  it('runs a refusing body again when the document it read moved before the refusal', async () => {
+    const db = await storeWith({ 'm/x': { taken: 1, capacity: 1 } });
+    await readOnlyStreak(db.engine, 'm/x');
+    const read = gate();
+    const written = gate();
+    const outcomes: string[] = [];
+    const booking = db.runTransaction(async (tx) => {
+      const m = (await tx.get(db.doc('m/x'))).data()!;
+      read.open();
+      if (outcomes.length === 0) await written.wait;
+      if ((m.taken as number) >= (m.capacity as number)) {
+        outcomes.push('full');
+        throw new Error('full');
+      }
+      outcomes.push('booked');
+      tx.update(db.doc('m/x'), { taken: (m.taken as number) + 1 });
+    });
+    await read.wait;
+    await db.doc('m/x').update({ capacity: 2 });
+    written.open();
+    // The first run refused on a full match that gained a seat before the refusal: it runs again and books.
+    await booking;
+    expect(outcomes).toEqual(['full', 'booked']);
+    expect((await db.doc('m/x').get()).data()).toEqual({ taken: 2, capacity: 2 });
+  });
+});
