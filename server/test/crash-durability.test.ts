@@ -114,7 +114,7 @@ it('keeps every acknowledged booking and no refused one across a kill -9 during 
     expect(match.currentParticipants).toBe(enrolments.length);
     expect(new Set(enrolments.map((e) => e.slotIndex)).size).toBe(enrolments.length);
     for (const p of players) {
-      const user = (await after.db.doc(`users/${p.uid}`).get()).data()!;
+      const user = (await after.db.doc(`users/${p.uid}`).get()).data() as Record<string, number>;
       const records = await after.db.collection(`transactions/${p.uid}/list`).get();
       const n = booked.get(p.uid) ?? 0;
       expect(user.bonus + user.deposit + user.winnings, `balance of ${p.uid}`).toBe(START.bonus + START.deposit - n * FEE);
