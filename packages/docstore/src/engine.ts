@@ -212,6 +212,8 @@ export class Engine {
   private inFlight: Pending[] | null = null;
   private flushScheduled = false;
   private readonly durableWaiters: DurableWaiter[] = [];
+  /** Ranges of commit numbers that failed to reach the disk and were undone; never reused. */
+  private readonly undone: [number, number][] = [];
   private lastCommitMicros = 0;
   private nextPriority = 1;
   private closed = false;
@@ -258,7 +260,7 @@ export class Engine {
       this.touch(tx);
       const rec = this.peek(path);
       tx.reads.set(path, rec ? rec.updateTime.toMicros() : 0);
-      tx.seenSeq = this.visibleSeq;
+      tx.seenSeq = Math.max(tx.seenSeq, this.visibleSeq);
       return rec;
     }
     this.checkOpen();
@@ -273,7 +275,7 @@ export class Engine {
     const recs = this.evaluate(query);
     this.touch(tx);
     tx.queries.push({ query, signature: signature(recs) });
-    tx.seenSeq = this.visibleSeq;
+    tx.seenSeq = Math.max(tx.seenSeq, this.visibleSeq);
     return recs;
   }
 
@@ -450,7 +452,7 @@ export class Engine {
       if (tx) this.endTx(tx, 'done', '', working);
       if (changes.length === 0) {
         // Nothing to write, but what the transaction read must itself be on disk.
-        return seen <= this.durableSeq ? Promise.resolve(commitTime) : this.whenDurable(seen).then(() => commitTime, () => {
+        return seen <= this.durableSeq && !this.isUndone(seen) ? Promise.resolve(commitTime) : this.whenDurable(seen).then(() => commitTime, () => {
           throw new DocstoreError('aborted', 'Transaction conflict: what it read was undone.');
         });
       }
@@ -487,7 +489,14 @@ export class Engine {
 
   // ---- group commit ----
 
+  private isUndone(seq: number): boolean {
+    return this.undone.some(([from, to]) => seq >= from && seq <= to);
+  }
+
   private whenDurable(seq: number): Promise<void> {
+    if (this.isUndone(seq)) {
+      return Promise.reject(new DocstoreError('unavailable', 'The state read was undone: its commit did not reach the disk.'));
+    }
     if (seq <= this.durableSeq) return Promise.resolve();
     return new Promise((resolve, reject) => this.durableWaiters.push({ seq, resolve, reject }));
   }
@@ -551,6 +560,7 @@ export class Engine {
         inverse.push({ path: c.path, before: c.after, after: c.before });
       }
     }
+    if (this.lastSeq > this.durableSeq) this.undone.push([this.durableSeq + 1, this.lastSeq]);
     this.visibleSeq = this.durableSeq;
     const cause = error instanceof Error ? error.message : String(error);
     const failure = new DocstoreError('unavailable', `The commit could not be written to disk: ${cause}`);
@@ -720,7 +730,7 @@ export class Engine {
   rollbackSettled(txId: string): Promise<boolean> {
     const tx = this.txs.get(txId);
     const seen = tx ? tx.seenSeq : 0;
-    if (!this.rollback(txId)) return Promise.resolve(false);
+    if (!this.rollback(txId) || this.isUndone(seen)) return Promise.resolve(false);
     if (seen <= this.durableSeq) return Promise.resolve(true);
     return this.whenDurable(seen).then(
       () => true,

@@ -182,6 +182,43 @@ describe('group commit', () => {
     expect((fill.error as { code?: string }).code).toBe('unavailable');
     expect(answers).toEqual(['full', 'booked']);
   });
+
+  it('does not trust a refusal on undone state even after later commits reached the disk', async () => {
+    const { store, db } = open();
+    const base = db.doc('m/x').set({ taken: 0, capacity: 1 });
+    await flush();
+    store.succeed();
+    await base;
+    const fill = settled(db.doc('m/x').update({ taken: 1 }));
+    await flush();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const answers: string[] = [];
+    const booking = db.runTransaction(async (t) => {
+      const m = (await t.get(db.doc('m/x'))).data()!;
+      if (answers.length === 0) await held;
+      if ((m.taken as number) >= (m.capacity as number)) {
+        answers.push('full');
+        throw new Error('full');
+      }
+      answers.push('booked');
+      t.update(db.doc('m/x'), { taken: (m.taken as number) + 1 });
+    });
+    await flush();
+    store.fail('io error');
+    await flush();
+    // Another commit reaches the disk before the refusal is made.
+    const other = db.doc('o/y').set({ n: 1 });
+    await store.until(3);
+    store.succeed();
+    await other;
+    release();
+    await store.until(4);
+    store.succeed();
+    await booking;
+    expect((fill.error as { code?: string }).code).toBe('unavailable');
+    expect(answers).toEqual(['full', 'booked']);
+  });
 });
 
 describe('the SQLite store', () => {
