@@ -423,7 +423,7 @@ export class Firestore {
         }
         if ((e as { code?: string })?.code === 'aborted' && attempt < attempts) {
           lastError = e;
-          await sleep(backoff(attempt));
+          if (!(e as { retryAtOnce?: boolean }).retryAtOnce) await sleep(backoff(attempt));
           continue;
         }
         if ((e as { code?: string })?.code === 'aborted') {
@@ -438,7 +438,7 @@ export class Firestore {
       } catch (e) {
         if ((e as { code?: string })?.code !== 'aborted') throw e;
         lastError = e;
-        if (attempt < attempts) await sleep(backoff(attempt));
+        if (attempt < attempts && !(e as { retryAtOnce?: boolean }).retryAtOnce) await sleep(backoff(attempt));
       }
     }
     const detail = lastError instanceof Error ? ` Last error: ${lastError.message}` : '';

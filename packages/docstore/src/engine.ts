@@ -39,9 +39,20 @@ export type CommitOptions = { txId?: string; authorize?: Authorizer };
 export const MAX_WRITES_PER_COMMIT = 500;
 const MAX_ATTEMPT_WAIT_MS = 20_000;
 const TX_IDLE_MS = 30_000;
-/** After this many lock holders in a row only read a document, its readers stop queueing for it. */
+/**
+ * After this many lock holders in a row only read a document, the next holder takes waiters along
+ * that read without the lock, twice as many each time the run goes on (at most MAX_RIDERS).
+ */
 const READ_ONLY_STREAK = 4;
+const MAX_RIDERS = 256;
 const HOT_PATHS_LIMIT = 10_000;
+
+/**
+ * How a document's lock has been used lately. `riders` waiters read along with each new holder;
+ * `streak` counts holders in a row that only read; `needed` is the streak that lets riders on,
+ * doubled each time a rider lost its read to a writer, so mixed traffic soon stops riding.
+ */
+type LockUse = { streak: number; riders: number; needed: number };
 
 type Ordered = { segments: string[]; entries: DocRecord[] };
 
@@ -197,10 +208,12 @@ export class Engine {
   private readonly lockHolders = new Map<string, TxState>();
   private readonly lockWaiters = new Map<string, Waiter[]>();
   /**
-   * Documents whose recent lock holders only read them. Their readers skip the lock queue and
-   * read the committed state at once; commit validation still refuses a writer whose reads moved.
+   * Documents whose recent lock holders only read them. Waiters may read them along with the
+   * holder instead of one after another; commit validation still refuses a writer whose read
+   * moved, and a rollback reports it, so such a body runs again.
    */
-  private readonly readMostly = new Map<string, { streak: number; open: boolean }>();
+  private readonly lockUse = new Map<string, LockUse>();
+  private readonly wounded = new Set<string>();
   private readonly outbox: Delivery[] = [];
   private outboxHead = 0;
   private drainScheduled = false;
@@ -467,7 +480,7 @@ export class Engine {
     } catch (e) {
       if (tx && tx.status === 'active') {
         // A reader that skipped the queue and then lost its read to a writer: queue again.
-        if ((e as { code?: string }).code === 'aborted') for (const path of tx.reads.keys()) if (!tx.locks.has(path)) this.queueAgain(path);
+        if ((e as { code?: string }).code === 'aborted') for (const path of tx.reads.keys()) if (!tx.locks.has(path)) this.riderLost(path);
         this.endTx(tx, 'aborted', (e as Error).message);
       }
       throw e;
@@ -706,16 +719,15 @@ export class Engine {
   }
 
   /**
-   * Rolls back. Returns false when the transaction read a document without its lock and that
-   * document has changed since: what it decided on was not one consistent state, so the caller
-   * should run it again rather than trust its outcome.
+   * Rolls back. Returns false when a document the transaction read has changed since (one read
+   * along without the lock, or written outside any transaction): what it decided on was not one
+   * consistent state, so the caller should run it again rather than trust its outcome.
    */
   rollback(txId: string): boolean {
     const tx = this.txs.get(txId);
     if (!tx || tx.status !== 'active') return true;
     let consistent = true;
     for (const [path, version] of tx.reads) {
-      if (tx.locks.has(path)) continue;
       const rec = this.peek(path);
       if ((rec ? rec.updateTime.toMicros() : 0) !== version) consistent = false;
     }
@@ -740,7 +752,12 @@ export class Engine {
 
   private activeTx(txId: string): TxState {
     const tx = this.txs.get(txId);
-    if (!tx) throw new DocstoreError('aborted', 'The transaction is no longer active.');
+    if (!tx) {
+      const gone = new DocstoreError('aborted', 'The transaction is no longer active.');
+      // Wounded by an older one: its rerun just queues behind that one, with no need to back off.
+      if (this.wounded.delete(txId)) Object.assign(gone, { retryAtOnce: true });
+      throw gone;
+    }
     if (tx.status !== 'active') throw new DocstoreError('aborted', tx.reason || 'The transaction is no longer active.');
     return tx;
   }
@@ -760,7 +777,10 @@ export class Engine {
     for (const [path, version] of tx.reads) {
       const rec = this.peek(path);
       if ((rec ? rec.updateTime.toMicros() : 0) !== version) {
-        throw new DocstoreError('aborted', `Transaction conflict: ${path} changed after it was read.`);
+        const conflict = new DocstoreError('aborted', `Transaction conflict: ${path} changed after it was read.`);
+        // Read along without the lock: the rerun takes its turn in the queue, no need to back off first.
+        if (!tx.locks.has(path)) Object.assign(conflict, { retryAtOnce: true });
+        throw conflict;
       }
     }
     for (const q of tx.queries) {
@@ -778,7 +798,7 @@ export class Engine {
     if (tx.status !== 'active') return;
     if (written !== undefined) {
       for (const path of tx.locks) if (!written?.has(path)) this.readOnlyEnd(path);
-      if (written) for (const path of written.keys()) this.queueAgain(path);
+      if (written) for (const path of written.keys()) this.written(path);
     }
     tx.status = status;
     tx.reason = reason;
@@ -786,7 +806,9 @@ export class Engine {
     if (tx.waiting) {
       clearTimeout(tx.waiting.timer);
       this.removeWaiter(tx.waiting);
-      tx.waiting.reject(new DocstoreError('aborted', reason));
+      const stopped = new DocstoreError('aborted', reason);
+      if (this.wounded.delete(tx.id)) Object.assign(stopped, { retryAtOnce: true });
+      tx.waiting.reject(stopped);
       tx.waiting = null;
     }
     this.txs.delete(tx.id);
@@ -802,7 +824,6 @@ export class Engine {
    * younger holder (which then aborts and retries); a younger one waits. No deadlocks.
    */
   private acquire(tx: TxState, path: string): Promise<void> {
-    if (this.readMostly.get(path)?.open && !this.lockHolders.has(path)) return Promise.resolve();
     const holder = this.lockHolders.get(path);
     if (!holder || holder === tx) {
       this.lockHolders.set(path, tx);
@@ -831,33 +852,42 @@ export class Engine {
       tx.waiting = waiter;
       // Queued before wounding, so the freed lock goes to the oldest waiter and never
       // to a younger one that this transaction would then wait for.
-      if (tx.priority < holder.priority) this.endTx(holder, 'aborted', `Transaction conflict: an older transaction needed ${path}.`);
+      if (tx.priority < holder.priority) {
+        if (this.wounded.size >= HOT_PATHS_LIMIT) this.wounded.clear();
+        this.wounded.add(holder.id);
+        this.endTx(holder, 'aborted', `Transaction conflict: an older transaction needed ${path}.`);
+      }
       this.grant(path);
     });
   }
 
-  private readOnlyEnd(path: string): void {
-    let hot = this.readMostly.get(path);
-    if (!hot) {
-      if (this.readMostly.size >= HOT_PATHS_LIMIT) this.readMostly.clear();
-      this.readMostly.set(path, (hot = { streak: 0, open: false }));
+  private useOf(path: string): LockUse {
+    let use = this.lockUse.get(path);
+    if (!use) {
+      if (this.lockUse.size >= HOT_PATHS_LIMIT) this.lockUse.clear();
+      this.lockUse.set(path, (use = { streak: 0, riders: 0, needed: READ_ONLY_STREAK }));
     }
-    if (hot.open || ++hot.streak < READ_ONLY_STREAK) return;
-    hot.open = true;
-    // Everyone queued for it reads now, together.
-    const queue = this.lockWaiters.get(path);
-    if (!queue) return;
-    this.lockWaiters.delete(path);
-    for (const w of queue) {
-      clearTimeout(w.timer);
-      w.tx.waiting = null;
-      w.resolve();
-    }
+    return use;
   }
 
-  /** The document is written again: its readers take the lock queue again. */
-  private queueAgain(path: string): void {
-    this.readMostly.delete(path);
+  private readOnlyEnd(path: string): void {
+    const use = this.useOf(path);
+    if (++use.streak >= use.needed) use.riders = Math.min(MAX_RIDERS, Math.max(1, use.riders * 2));
+  }
+
+  private written(path: string): void {
+    const use = this.lockUse.get(path);
+    if (!use) return;
+    use.streak = 0;
+    use.riders = 0;
+  }
+
+  /** A rider read the document and then lost to a writer: riding there costs more than it saves. */
+  private riderLost(path: string): void {
+    const use = this.useOf(path);
+    use.streak = 0;
+    use.riders = 0;
+    use.needed = Math.min(1 << 20, use.needed * 2);
   }
 
   private removeWaiter(w: Waiter): void {
@@ -873,12 +903,20 @@ export class Engine {
     const queue = this.lockWaiters.get(path);
     const next = queue?.shift();
     if (!next) return;
-    if (queue!.length === 0) this.lockWaiters.delete(path);
     clearTimeout(next.timer);
     next.tx.waiting = null;
     this.lockHolders.set(path, next.tx);
     next.tx.locks.add(path);
     next.resolve();
+    // Riders read the committed state now, without the lock (their reads are checked at commit).
+    let riders = this.lockUse.get(path)?.riders ?? 0;
+    while (riders-- > 0 && queue!.length) {
+      const w = queue!.shift()!;
+      clearTimeout(w.timer);
+      w.tx.waiting = null;
+      w.resolve();
+    }
+    if (queue!.length === 0) this.lockWaiters.delete(path);
   }
 
   private checkOpen(): void {

@@ -320,7 +320,7 @@ it('a transaction on a fresh store sees documents written by an earlier one', as
   expect(seen).toBe(1);
 });
 
-describe('documents that are mostly read', () => {
+describe('documents that are mostly read, and refusals on moved reads', () => {
   /** Four transactions in a row that only read `path` and roll back. */
   async function readOnlyStreak(e: Engine, path: string): Promise<void> {
     for (let i = 0; i < 4; i++) {
@@ -330,26 +330,31 @@ describe('documents that are mostly read', () => {
     }
   }
 
-  it('stops queueing readers after a run of read-only holders, and queues them again after a write', async () => {
+  it('lets waiters read along with the holder after a run of read-only holders, until a write', async () => {
     const e = new Engine();
     await e.commit([{ type: 'set', path: 'm/x', data: { n: 0 } }]);
     await readOnlyStreak(e, 'm/x');
-    const writer = e.beginTransaction().txId;
-    const reader = e.beginTransaction().txId;
-    const late = e.beginTransaction().txId;
-    await e.getDoc('m/x', writer);
-    const read = e.getDoc('m/x', reader).then(() => 'granted');
-    expect(await Promise.race([read, flush().then(() => 'waiting')])).toBe('granted');
-    await e.getDoc('m/x', late);
-    await e.commit([{ type: 'update', path: 'm/x', fields: [['n', 1]] }], { txId: writer });
-    // What the others read has moved: a writer among them is refused, a refusal is not to be trusted.
-    expect(() => e.commit([{ type: 'update', path: 'm/x', fields: [['n', 2]] }], { txId: late })).toThrow(
+    const holder = e.beginTransaction().txId;
+    await e.getDoc('m/x', holder);
+    const [next, rider, rider2, late] = [0, 1, 2, 3].map(() => e.beginTransaction().txId);
+    const reads = [next, rider, rider2, late].map((t) => e.getDoc('m/x', t).then(() => t));
+    expect(await Promise.race([reads[0], flush().then(() => 'waiting')])).toBe('waiting');
+    e.rollback(holder);
+    // The next holder takes two waiters along; the last one still waits for the lock.
+    expect(await Promise.all(reads.slice(0, 3))).toEqual([next, rider, rider2]);
+    expect(await Promise.race([reads[3], flush().then(() => 'waiting')])).toBe('waiting');
+
+    await e.commit([{ type: 'update', path: 'm/x', fields: [['n', 1]] }], { txId: next });
+    expect(await reads[3]).toBe(late);
+    // What the riders read has moved: a writer among them is refused, a refusal is not to be trusted.
+    expect(() => e.commit([{ type: 'update', path: 'm/x', fields: [['n', 2]] }], { txId: rider })).toThrow(
       expect.objectContaining({ code: 'aborted' }),
     );
-    expect(e.rollback(reader)).toBe(false);
+    expect(e.rollback(rider2)).toBe(false);
+    expect(e.rollback(late)).toBe(true);
     expect(e.peek('m/x')?.data).toEqual({ n: 1 });
 
-    // Written again: readers take the lock queue again.
+    // Written again: waiters take turns again.
     const a = e.beginTransaction().txId;
     const b = e.beginTransaction().txId;
     await e.getDoc('m/x', a);
@@ -362,7 +367,6 @@ describe('documents that are mostly read', () => {
 
   it('runs a refusing body again when the document it read moved before the refusal', async () => {
     const db = await storeWith({ 'm/x': { taken: 1, capacity: 1 } });
-    await readOnlyStreak(db.engine, 'm/x');
     const read = gate();
     const written = gate();
     const outcomes: string[] = [];
@@ -384,5 +388,33 @@ describe('documents that are mostly read', () => {
     await booking;
     expect(outcomes).toEqual(['full', 'booked']);
     expect((await db.doc('m/x').get()).data()).toEqual({ taken: 2, capacity: 2 });
+  });
+});
+
+describe('reruns that need no backoff', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('reruns a wounded transaction at once, behind the older one that wounded it', async () => {
+    // With timers stopped, a rerun that backed off first would never come.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const db = await storeWith({ 't/a': { n: 0 } });
+    const older = db.engine.beginTransaction().txId;
+    const held = gate();
+    let runs = 0;
+    const younger = db.runTransaction(async (tx) => {
+      runs++;
+      const n = (await tx.get(db.doc('t/a'))).get('n') as number;
+      if (runs === 1) await held.wait;
+      tx.update(db.doc('t/a'), { n: n + 1 });
+    });
+    await flush();
+    await db.engine.getDoc('t/a', older);
+    held.open();
+    await db.engine.commit([{ type: 'update', path: 't/a', fields: [['n', 10]] }], { txId: older });
+    await younger;
+    expect(runs).toBe(2);
+    expect(db.engine.peek('t/a')?.data).toEqual({ n: 11 });
   });
 });
