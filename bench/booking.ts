@@ -75,8 +75,10 @@ async function round(
     const key = r.status === 200 ? 'booked' : String(r.message).replace(/Slot \d+ is/, 'Slot {n} is');
     outcomes.set(key, (outcomes.get(key) ?? 0) + 1);
   }
-  // The monotonic clock the CPU profile of the server uses, to cut the profile to the bookings.
-  if (process.env.KIVORA_BENCH_PROFILE && !quiet) windows.push([monotonicMicros() - elapsed * 1000, monotonicMicros()]);
+  // The monotonic clock the CPU profile of the server uses, to cut the profile to the bookings
+  // (KIVORA_BENCH_PROFILE_ROUNDS=contended keeps only those rounds); see bench/support/profile-window.mjs.
+  const profiled = process.env.KIVORA_BENCH_PROFILE && !quiet && matchId.startsWith(process.env.KIVORA_BENCH_PROFILE_ROUNDS ?? '');
+  if (profiled) windows.push([monotonicMicros() - elapsed * 1000, monotonicMicros()]);
 
   const match = (await http.call('GET', `/api/operator/docs/matches/${matchId}`, undefined, op)).json.data;
   const enrolments = (await http.call('GET', `/api/operator/docs/enrollments/${matchId}/enrollments`, undefined, op)).json.docs.map(

@@ -64,7 +64,10 @@ export async function main(): Promise<void> {
     await runAll('bench/counter-warm');
     const { outcome, elapsed } = await runAll('bench/counter');
     const { latencies, full, aborted, other } = outcome;
-    if (process.env.KIVORA_BENCH_PROFILE) console.log(`booking windows (monotonic µs): ${JSON.stringify([[Number(process.hrtime.bigint() / 1000n) - elapsed * 1000, Number(process.hrtime.bigint() / 1000n)]])}`);
+    if (process.env.KIVORA_BENCH_PROFILE) {
+      const end = Number(process.hrtime.bigint() / 1000n);
+      console.log(`booking windows (monotonic µs): ${JSON.stringify([[end - elapsed * 1000, end]])}`);
+    }
     for (const t of threads) t.postMessage({ type: 'close' });
     const final = (await server.db.doc('bench/counter').get()).get('taken');
     latencies.sort((a, b) => a - b);
