@@ -1,41 +1,46 @@
-// Booking under load: 200 signed-in players call enrollSlots on one match at once, over HTTP with real ID tokens.
+// Booking under load: 200 signed-in players call enrollSlots on one match at once, over HTTP with real ID
+// tokens, against the server in its own process with its documents in SQLite (every answer durable).
+// Beside it, the same booking as a raw SQLite transaction at synchronous NORMAL and FULL.
 // Run: npm run bench -- booking
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { silentLogger } from '../server/src/log.ts';
-import { startServer, type RunningServer } from '../server/src/server.ts';
+import { HttpClient, signIn, spawnServer, type ServerProcess } from './support/http.ts';
+import { PlayerThreads } from './support/players.ts';
+import { rawBookingsPerSecond } from './support/raw.ts';
 
 const PLAYERS = 200;
 const FEE = 20;
 const BONUS = 2; // 10 % of the fee
 const START = { bonus: 10, deposit: 100, winnings: 0, ticket: 0 };
+const ROUNDS = Number(process.env.KIVORA_BENCH_ROUNDS ?? 3);
+const WARM_UP_ROUNDS = 6;
+
+const windows: [number, number][] = [];
+const monotonicMicros = () => Number(process.hrtime.bigint() / 1000n);
 
 type Player = { uid: string; idToken: string };
+type Result = { rate: number; p99: number; ok: boolean };
 
 function percentile(sorted: number[], p: number): number {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : Number.NaN;
 }
 
-async function postJson(url: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; json: any }> {
-  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
-  return { status: res.status, json: await res.json() };
-}
-
-/** The app's own phone sign-in: request a code, read it from the development SMS outbox, verify it. */
-async function signIn(server: RunningServer, phoneNumber: string): Promise<Player> {
-  const sent = await postJson(`${server.url}/auth/phone/send`, { phoneNumber });
-  if (sent.status !== 200) throw new Error(`code request failed: ${JSON.stringify(sent.json)}`);
-  const outbox = await fetch(`${server.url}/api/operator/sms`, { headers: { authorization: `Bearer ${server.operatorToken}` } });
-  const { messages } = (await outbox.json()) as { messages: { phoneNumber: string; code: string }[] };
-  const code = messages.filter((m) => m.phoneNumber === phoneNumber).at(-1)!.code;
-  const session = await postJson(`${server.url}/auth/phone/verify`, { verificationId: sent.json.verificationId, code });
-  if (session.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(session.json)}`);
-  return { uid: session.json.user.uid, idToken: session.json.idToken };
-}
-
-async function round(server: RunningServer, players: Player[], matchId: string, capacity: number): Promise<void> {
-  await server.db.doc(`matches/${matchId}`).set({
+async function round(
+  server: ServerProcess,
+  http: HttpClient,
+  threads: PlayerThreads,
+  players: Player[],
+  matchId: string,
+  capacity: number,
+  quiet = false,
+): Promise<Result> {
+  const op = { authorization: `Bearer ${server.operatorToken}` };
+  const put = async (docPath: string, data: unknown) => {
+    const r = await http.call('PUT', `/api/operator/docs/${docPath}`, { data }, op);
+    if (r.status !== 200) throw new Error(`setting up ${docPath}: ${JSON.stringify(r.json)}`);
+  };
+  await put(`matches/${matchId}`, {
     title: `Bench ${matchId}`,
     type: 'Solo',
     status: 'Upcoming',
@@ -45,74 +50,108 @@ async function round(server: RunningServer, players: Player[], matchId: string, 
     playerJoined: 0,
     currentParticipants: 0,
   });
-  for (const p of players) await server.db.doc(`users/${p.uid}`).set({ uid: p.uid, name: p.uid, ...START });
+  await Promise.all(players.map((p) => put(`users/${p.uid}`, { uid: p.uid, name: p.uid, ...START })));
 
-  const latencies: number[] = [];
-  const outcomes = new Map<string, number>();
-  const started = performance.now();
-  await Promise.all(
-    players.map(async (p, i) => {
-      const t0 = performance.now();
-      const answer = await postJson(
-        `${server.url}/functions/enrollSlots`,
-        {
-          data: {
-            matchId,
-            // Two players aim at each slot when the match has half as many slots as players.
-            slots: [{ slotIndex: i % capacity, participants: [{ name: `Player ${i}`, gameId: `bench-${i}` }] }],
-            bonusApplied: BONUS,
-            depositApplied: FEE - BONUS,
-            winningsApplied: 0,
-          },
+  const { results, wallMs: elapsed } = await threads.fire(
+    players.map((p, i) => ({
+      method: 'POST',
+      route: '/functions/enrollSlots',
+      token: p.idToken,
+      body: {
+        data: {
+          matchId,
+          // Two players aim at each slot when the match has half as many slots as players.
+          slots: [{ slotIndex: i % capacity, participants: [{ name: `Player ${i}`, gameId: `bench-${i}` }] }],
+          bonusApplied: BONUS,
+          depositApplied: FEE - BONUS,
+          winningsApplied: 0,
         },
-        { authorization: `Bearer ${p.idToken}` },
-      );
-      latencies.push(performance.now() - t0);
-      const key = answer.status === 200 ? 'booked' : (answer.json.error?.message as string).replace(/Slot \d+ is/, 'Slot {n} is');
-      outcomes.set(key, (outcomes.get(key) ?? 0) + 1);
-    }),
+      },
+    })),
   );
-  const elapsed = performance.now() - started;
+  const latencies = results.map((r) => r.ms);
+  const outcomes = new Map<string, number>();
+  for (const r of results) {
+    const key = r.status === 200 ? 'booked' : String(r.message).replace(/Slot \d+ is/, 'Slot {n} is');
+    outcomes.set(key, (outcomes.get(key) ?? 0) + 1);
+  }
+  // The monotonic clock the CPU profile of the server uses, to cut the profile to the bookings
+  // (KIVORA_BENCH_PROFILE_ROUNDS=contended keeps only those rounds); see bench/support/profile-window.mjs.
+  const profiled = process.env.KIVORA_BENCH_PROFILE && !quiet && matchId.startsWith(process.env.KIVORA_BENCH_PROFILE_ROUNDS ?? '');
+  if (profiled) windows.push([monotonicMicros() - elapsed * 1000, monotonicMicros()]);
 
-  const match = (await server.db.doc(`matches/${matchId}`).get()).data()!;
-  const enrolments = (await server.db.collection(`enrollments/${matchId}/enrollments`).get()).docs.map((d) => d.data());
+  const match = (await http.call('GET', `/api/operator/docs/matches/${matchId}`, undefined, op)).json.data;
+  const enrolments = (await http.call('GET', `/api/operator/docs/enrollments/${matchId}/enrollments`, undefined, op)).json.docs.map(
+    (d: { data: Record<string, unknown> }) => d.data,
+  ) as Record<string, unknown>[];
   const holders = new Map<number, number>();
   for (const e of enrolments) holders.set(e.slotIndex as number, (holders.get(e.slotIndex as number) ?? 0) + 1);
   const doubleHeld = [...holders.values()].reduce((n, c) => n + Math.max(0, c - 1), 0);
   const overbookings = Math.max(0, enrolments.length - capacity) + doubleHeld + Math.max(0, (match.playerJoined as number) - capacity);
   let spent = 0;
-  for (const p of players) {
-    const u = (await server.db.doc(`users/${p.uid}`).get()).data()!;
-    spent += START.bonus + START.deposit + START.winnings - ((u.bonus as number) + (u.deposit as number) + (u.winnings as number));
+  const users = await Promise.all(players.map((p) => http.call('GET', `/api/operator/docs/users/${p.uid}`, undefined, op)));
+  for (const u of users) {
+    const d = u.json.data as Record<string, number>;
+    spent += START.bonus + START.deposit + START.winnings - (d.bonus + d.deposit + d.winnings);
   }
   const booked = outcomes.get('booked') ?? 0;
   latencies.sort((a, b) => a - b);
-
-  console.log(`(${matchId}) ${players.length} players at once, one slot each, on a match of ${capacity} slots`);
-  console.log(`    bookings ${booked}, enrolments ${enrolments.length}, playerJoined ${match.playerJoined}, currentParticipants ${match.currentParticipants}`);
-  for (const [what, n] of outcomes) if (what !== 'booked') console.log(`    refused ${n}: ${what}`);
-  console.log(`    bookings/s ${((booked / elapsed) * 1000).toFixed(0)} (wall ${elapsed.toFixed(0)} ms for all ${players.length} calls)`);
-  console.log(`    call latency p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, max ${latencies.at(-1)!.toFixed(1)} ms`);
-  console.log(`    money taken ₹${spent} for ${booked} bookings at ₹${FEE} (want ₹${booked * FEE})`);
-  console.log(`    overbookings ${overbookings}`);
-  if (overbookings !== 0 || spent !== booked * FEE || booked !== Math.min(capacity, players.length)) process.exitCode = 1;
+  const rate = (booked / elapsed) * 1000;
+  const p99 = percentile(latencies, 99);
+  const ok = overbookings === 0 && spent === capacity * FEE && booked === Math.min(capacity, players.length);
+  if (!quiet) {
+    console.log(`(${matchId}) ${players.length} players at once, one slot each, on a match of ${capacity} slots`);
+    console.log(`    bookings ${booked}, enrolments ${enrolments.length}, playerJoined ${match.playerJoined}, currentParticipants ${match.currentParticipants}`);
+    for (const [what, n] of outcomes) if (what !== 'booked') console.log(`    refused ${n}: ${what}`);
+    console.log(`    bookings/s ${rate.toFixed(0)} (wall ${elapsed.toFixed(0)} ms for all ${players.length} calls)`);
+    console.log(`    call latency p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${latencies.at(-1)!.toFixed(1)} ms`);
+    console.log(`    money taken ₹${spent} for ${booked} bookings at ₹${FEE} (want ₹${capacity * FEE})`);
+    console.log(`    overbookings ${overbookings}`);
+  }
+  if (!ok) process.exitCode = 1;
+  return { rate, p99, ok };
 }
 
 export async function main(): Promise<void> {
+  const normal = rawBookingsPerSecond('NORMAL');
+  const full = rawBookingsPerSecond('FULL');
+  console.log('raw SQLite booking transaction (read match and player, check, write player, match, enrolment, payment), one after another');
+  console.log(`    synchronous = NORMAL: ${normal.toFixed(0)}/s`);
+  console.log(`    synchronous = FULL:   ${full.toFixed(0)}/s`);
+
   const dir = mkdtempSync(path.join(tmpdir(), 'kivora-bench-'));
-  const server = await startServer({ port: 0, dataDir: dir, inMemory: true, seed: false, log: silentLogger });
+  const server = await spawnServer(dir);
+  const http = new HttpClient(server.url);
+  const threads = new PlayerThreads(server.url);
   try {
+    console.log(
+      `engine: server process over SQLite (synchronous = FULL, group commit); ${PLAYERS} players over HTTP with ID tokens, from 4 client threads`,
+    );
     const players: Player[] = [];
     for (let i = 0; i < PLAYERS; i += 20) {
-      const batch = Array.from({ length: Math.min(20, PLAYERS - i) }, (_, k) => signIn(server, `+91970${String(i + k).padStart(7, '0')}`));
+      const batch = Array.from({ length: Math.min(20, PLAYERS - i) }, (_, k) => signIn(http, server.operatorToken, `+91970${String(i + k).padStart(7, '0')}`));
       players.push(...(await Promise.all(batch)));
     }
-    // Warm the path (JIT, token verification, sockets) so the first round is not a cold start.
-    await round(server, players.slice(0, 10), 'warm-up', 10);
-    await round(server, players, 'contended', PLAYERS / 2);
-    await round(server, players, 'all-fit', PLAYERS);
+    // Warm the path (JIT, token checks, connections) so the measured rounds are not a cold start.
+    await round(server, http, threads, players.slice(0, 10), 'warm-up', 10, true);
+    for (let w = 1; w <= WARM_UP_ROUNDS; w++) await round(server, http, threads, players, `warm-up-${w}`, w % 2 ? PLAYERS : PLAYERS / 2, true);
+    const summary: [string, Result][] = [];
+    for (let r = 1; r <= ROUNDS; r++) {
+      summary.push([`contended ${PLAYERS / 2} seats`, await round(server, http, threads, players, `contended-${r}`, PLAYERS / 2)]);
+      summary.push([`all-fit ${PLAYERS} seats`, await round(server, http, threads, players, `all-fit-${r}`, PLAYERS)]);
+    }
+    console.log('summary (each round; target ≥ 3,000 bookings/s, p99 ≤ 100 ms, FULL durability)');
+    for (const [name, r] of summary) {
+      console.log(
+        `    ${name.padEnd(20)} ${r.rate.toFixed(0).padStart(6)}/s  p99 ${r.p99.toFixed(1).padStart(6)} ms  ` +
+          `engine/raw FULL ${(r.rate / full).toFixed(2)}  engine/raw NORMAL ${(r.rate / normal).toFixed(2)}  ${r.ok ? 'consistent' : 'INCONSISTENT'}`,
+      );
+    }
+    if (process.env.KIVORA_BENCH_PROFILE) console.log(`booking windows (monotonic µs): ${JSON.stringify(windows)}`);
   } finally {
-    await server.close();
+    await threads.close();
+    http.close();
+    await server.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -1,4 +1,5 @@
-// Document engine over the socket protocol: hot-document transactions and listener fan-out.
+// Document engine over the socket protocol: hot-document transactions and listener fan-out, with a raw
+// `ws` broadcast measured in the same run.
 // Run: npm run bench -- docstore
 import { existsSync } from 'node:fs';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -9,11 +10,16 @@ import { connectDocstore, type RemoteDocstore } from '@kivora/docstore/client';
 import { silentLogger } from '../server/src/log.ts';
 import { AccessRules, match } from '../server/src/rules.ts';
 import { startServer } from '../server/src/server.ts';
+import { takeUnits, type Outcome } from './support/counter.ts';
+import { rawBroadcastMs } from './support/raw.ts';
+import { ask, tsWorker } from './support/threads.ts';
 
 const CONNECTIONS = 50;
 const TRANSACTIONS = 500;
 const CAPACITY = 100;
 const LISTENERS = 1000;
+const CLIENT_THREADS = Number(process.env.KIVORA_BENCH_CLIENT_THREADS ?? 0);
+const FANOUT_ROUNDS = 7;
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -25,7 +31,7 @@ export async function main(): Promise<void> {
   const rules = new AccessRules([match('/bench/{document=**}', { get: () => true, list: () => true, create: () => true, update: () => true })]);
   // Each connection runs TRANSACTIONS / CONNECTIONS transactions at once, more than a client normally keeps open.
   const socketLimits = { maxOpenTransactions: TRANSACTIONS / CONNECTIONS };
-  const server = await startServer({ port: 0, dataDir: dir, inMemory: true, seed: false, log: silentLogger, rules, socketLimits });
+  const server = await startServer({ port: 0, dataDir: dir, seed: false, log: silentLogger, rules, socketLimits });
   const wsUrl = server.url.replace(/^http/, 'ws') + '/ws';
   const clients: RemoteDocstore[] = [];
   try {
@@ -34,73 +40,87 @@ export async function main(): Promise<void> {
     }
     await Promise.all(clients.map((c) => c.doc('bench/warm').get()));
 
-    // (a) 500 transactions each take one unit of a capacity-100 counter on one document.
-    await server.db.doc('bench/counter').set({ taken: 0, capacity: CAPACITY });
-    const latencies: number[] = [];
-    let full = 0;
-    let aborted = 0;
-    let other = 0;
-    const started = performance.now();
-    await Promise.all(
-      Array.from({ length: TRANSACTIONS }, async (_, i) => {
-        const db = clients[i % CONNECTIONS];
-        const t0 = performance.now();
-        try {
-          await db.runTransaction(async (tx) => {
-            const snap = await tx.get(db.doc('bench/counter'));
-            const taken = snap.get('taken') as number;
-            if (taken >= (snap.get('capacity') as number)) throw Object.assign(new Error('full'), { full: true });
-            tx.update(db.doc('bench/counter'), { taken: taken + 1 });
-          });
-          latencies.push(performance.now() - t0);
-        } catch (e) {
-          if ((e as { full?: boolean }).full) full++;
-          else if ((e as { code?: string }).code === 'aborted') aborted++;
-          else other++;
-        }
-      }),
+    // (a) 500 transactions each take one unit of a capacity-100 counter on one document. With
+    // KIVORA_BENCH_CLIENT_THREADS=n the clients run in n threads of their own instead of this one.
+    const threads = Array.from({ length: CLIENT_THREADS }, () =>
+      tsWorker(new URL('./support/tx-worker.ts', import.meta.url), { wsUrl, connections: CONNECTIONS / CLIENT_THREADS }),
     );
-    const elapsed = performance.now() - started;
+    await Promise.all(threads.map((t) => ask(t, { type: 'warm' })));
+    const runAll = async (path: string): Promise<{ outcome: Outcome; elapsed: number }> => {
+      await server.db.doc(path).set({ taken: 0, capacity: CAPACITY });
+      const started = performance.now();
+      const parts = threads.length
+        ? await Promise.all(threads.map((t) => ask<Outcome>(t, { type: 'run', count: TRANSACTIONS / threads.length, path })))
+        : [await takeUnits(clients, TRANSACTIONS, path)];
+      const elapsed = performance.now() - started;
+      const outcome: Outcome = { latencies: [], full: 0, aborted: 0, other: 0 };
+      for (const p of parts) {
+        outcome.latencies.push(...p.latencies);
+        outcome.full += p.full;
+        outcome.aborted += p.aborted;
+        outcome.other += p.other;
+      }
+      return { outcome, elapsed };
+    };
+    // A first round warms the path (JIT, connections); the second is measured.
+    await runAll('bench/counter-warm');
+    const { outcome, elapsed } = await runAll('bench/counter');
+    const { latencies, full, aborted, other } = outcome;
+    if (process.env.KIVORA_BENCH_PROFILE) {
+      const end = Number(process.hrtime.bigint() / 1000n);
+      console.log(`booking windows (monotonic µs): ${JSON.stringify([[end - elapsed * 1000, end]])}`);
+    }
+    for (const t of threads) t.postMessage({ type: 'close' });
     const final = (await server.db.doc('bench/counter').get()).get('taken');
     latencies.sort((a, b) => a - b);
-    console.log('(a) hot document, socket protocol');
-    console.log(`    transactions ${TRANSACTIONS} over ${CONNECTIONS} connections, capacity ${CAPACITY}`);
+    console.log('(a) hot document, socket protocol, SQLite store (synchronous = FULL, group commit)');
+    const where = CLIENT_THREADS ? `in ${CLIENT_THREADS} client threads` : 'clients in this process';
+    console.log(`    transactions ${TRANSACTIONS} over ${CONNECTIONS} connections (${where}), capacity ${CAPACITY}`);
     console.log(`    successes ${latencies.length} (want ${CAPACITY}), final counter ${final}, refused as full ${full}, aborted ${aborted}, other errors ${other}`);
-    console.log(`    commits/s ${((latencies.length / elapsed) * 1000).toFixed(0)}, wall ${elapsed.toFixed(0)} ms`);
+    console.log(`    commits/s ${((latencies.length / elapsed) * 1000).toFixed(0)} (target ≥ 2,000), wall ${elapsed.toFixed(0)} ms`);
     console.log(`    latency of a successful booking p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms`);
-    if (latencies.length !== CAPACITY || final !== CAPACITY) process.exitCode = 1;
+    if (latencies.length !== CAPACITY || final !== CAPACITY || aborted !== 0) process.exitCode = 1;
 
-    // (c) one write observed by 1,000 live query listeners (spread over the connections).
-    await server.db.doc('bench/watched').set({ room: 'r1', v: 0 });
+    // (c) one write of a 1 KB document observed by 1,000 live query listeners (spread over the connections),
+    // against a bare `ws` server sending a 1 KB frame to 1,000 clients, in this same process.
+    const pad = 'x'.repeat(960);
+    await server.db.doc('bench/watched').set({ room: 'r1', v: 0, pad });
     const counts = new Array<number>(LISTENERS).fill(0);
-    let firstSeen = 0;
+    let seen = 0;
+    let want = 1;
+    let onAll: (() => void) | null = null;
     const unsubs = Array.from({ length: LISTENERS }, (_, i) => {
       const db = clients[i % CONNECTIONS];
       // Half share one query, half have a query of their own, so both paths are measured.
       const q = i % 2 === 0 ? db.collection('bench').where('room', '==', 'r1') : db.collection('bench').where('room', 'in', ['r1', `x${i}`]);
       return q.onSnapshot((snap) => {
-        counts[i]++;
-        if (counts[i] === 1) firstSeen++;
         void snap;
+        if (++counts[i] === want && ++seen === LISTENERS) onAll?.();
       });
     });
-    while (firstSeen < LISTENERS) await new Promise((r) => setTimeout(r, 5));
-    const t0 = performance.now();
-    let done = 0;
     await new Promise<void>((resolve) => {
-      const check = setInterval(() => {
-        done = counts.filter((c) => c >= 2).length;
-        if (done === LISTENERS) {
-          clearInterval(check);
-          resolve();
-        }
-      }, 1);
-      void server.db.doc('bench/watched').update({ v: 1 });
+      onAll = resolve;
+      if (seen === LISTENERS) resolve();
     });
-    const fanout = performance.now() - t0;
-    console.log('(c) one write, 1,000 live query listeners');
-    console.log(`    all ${LISTENERS} had the new snapshot after ${fanout.toFixed(1)} ms (${((fanout / LISTENERS) * 1000).toFixed(0)} µs per listener)`);
+    const fanouts: number[] = [];
+    for (let round = 1; round <= FANOUT_ROUNDS; round++) {
+      seen = 0;
+      want = round + 1;
+      const t0 = performance.now();
+      await new Promise<void>((resolve) => {
+        onAll = resolve;
+        void server.db.doc('bench/watched').update({ v: round });
+      });
+      fanouts.push(performance.now() - t0);
+    }
     for (const u of unsubs) u();
+    fanouts.sort((a, b) => a - b);
+    const fanout = fanouts[Math.floor(fanouts.length / 2)];
+    const raw = await rawBroadcastMs(LISTENERS);
+    console.log('(c) one write of a 1 KB document, 1,000 live query listeners (median of ' + FANOUT_ROUNDS + ' writes)');
+    console.log(`    engine: all ${LISTENERS} had the new snapshot after ${fanout.toFixed(1)} ms (${((fanout / LISTENERS) * 1000).toFixed(0)} µs per listener; the write is durable first)`);
+    console.log(`    raw ws: a 1 KB frame reached ${LISTENERS} clients after ${raw.toFixed(1)} ms`);
+    console.log(`    ratio engine / raw broadcast: ${(fanout / raw).toFixed(2)} (target ≤ 2)`);
 
     const queryBench = new URL('./docstore-query.ts', import.meta.url);
     if (existsSync(queryBench)) {

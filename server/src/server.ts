@@ -132,7 +132,7 @@ export async function seedInto(db: Docstore, storage: Storage): Promise<void> {
 export async function wipeDocuments(engine: Engine): Promise<void> {
   const paths = engine.paths().filter((p) => !p.startsWith('_'));
   for (let i = 0; i < paths.length; i += 500) {
-    engine.commit(paths.slice(i, i + 500).map((p) => ({ type: 'delete', path: p })));
+    await engine.commit(paths.slice(i, i + 500).map((p) => ({ type: 'delete', path: p })));
   }
 }
 
@@ -195,6 +195,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return true;
   };
   const apiRoutes: Route[] = [
+    // First: the callables carry the heaviest traffic (a booking rush).
+    callables.route,
     probe,
     operatorRoutes({
       db,
@@ -211,7 +213,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     transactionHistoryRoute(db, verifyIdToken),
     auth.route,
     storage.route,
-    callables.route,
   ];
   const app = staticFiles(options.appDir ?? DEFAULT_APP_DIR);
   const consolePage = staticFiles(options.consoleDir ?? DEFAULT_CONSOLE_DIR);

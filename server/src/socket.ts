@@ -1,11 +1,14 @@
 import { appendFileSync } from 'node:fs';
 import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { checkDocPath, checkQuerySpec, DocstoreError, type DocRecord, type Engine, type QuerySpec } from '@kivora/docstore';
 import {
   decodeQuery,
   decodeWrites,
   encodeRecord,
+  recordJson,
+  recordsJson,
   type PushMessage,
   type ServerMessage,
 } from '@kivora/docstore/protocol';
@@ -36,6 +39,9 @@ type OpenTx = { lockTimer: ReturnType<typeof setTimeout> | null; endedBecause?: 
 
 type Connection = {
   socket: WebSocket;
+  /** The TCP socket under `socket`: corked while a turn of the event loop sends to it. */
+  raw: Duplex;
+  corked: boolean;
   auth: AuthContext;
   authExpires: number;
   listens: Map<number, () => void>;
@@ -70,8 +76,6 @@ export class SocketHub {
   private readonly connections = new Set<Connection>();
   private readonly limits: SocketLimits;
   private readonly lookup: RuleLookup;
-  /** Snapshot texts by the engine's result list, which every listener of one target shares. */
-  private readonly encodedSnapshots = new WeakMap<readonly DocRecord[], string>();
 
   constructor(
     server: Server,
@@ -101,13 +105,15 @@ export class SocketHub {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
         return;
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket));
     });
   }
 
-  private accept(socket: WebSocket): void {
+  private accept(socket: WebSocket, raw: Duplex): void {
     const conn: Connection = {
       socket,
+      raw,
+      corked: false,
       auth: null,
       authExpires: 0,
       listens: new Map(),
@@ -151,8 +157,24 @@ export class SocketHub {
   }
 
   private send(conn: Connection, msg: ServerMessage | string): void {
+    this.sendText(conn, typeof msg === 'string' ? msg : JSON.stringify(msg));
+  }
+
+  /**
+   * Frames sent to one connection in the same turn of the event loop leave in one write: a
+   * snapshot for twenty listeners, or the answers to a burst of requests, costs one system call.
+   */
+  private sendText(conn: Connection, text: string): void {
     if (conn.closed || conn.socket.readyState !== conn.socket.OPEN) return;
-    conn.socket.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
+    if (!conn.corked) {
+      conn.corked = true;
+      conn.raw.cork();
+      process.nextTick(() => {
+        conn.corked = false;
+        conn.raw.uncork();
+      });
+    }
+    conn.socket.send(text);
     // A client that does not read would otherwise make the server hold everything sent to it.
     if (conn.socket.bufferedAmount > this.limits.maxSendBufferBytes) {
       this.log.warn('socket closed: it stopped reading its messages');
@@ -207,12 +229,13 @@ export class SocketHub {
     return txId;
   }
 
-  private endTx(conn: Connection, txId: string, reason: string): void {
+  /** Ends a transaction of this connection; false when something it read has moved since. */
+  private endTx(conn: Connection, txId: string, reason: string): boolean {
     const open = conn.txs.get(txId);
-    if (!open) return;
+    if (!open) return true;
     if (open.lockTimer) clearTimeout(open.lockTimer);
     conn.txs.delete(txId);
-    this.engine.rollback(txId, reason);
+    return this.engine.rollback(txId, reason);
   }
 
   /** Forgets transactions the engine already ended (expired, wounded), so they stop counting. */
@@ -252,7 +275,7 @@ export class SocketHub {
       case 'count': {
         const querySpec = recorded(checkQuerySpec(decodeQuery(frame.query)));
         if (!this.canList(conn, querySpec)) throw denied(`list ${querySpec.collection}`);
-        return { count: this.engine.count(querySpec) };
+        return { count: await this.engine.countSettled(querySpec) };
       }
       case 'listen':
         return this.listen(conn, frame.listenId, frame.target);
@@ -266,7 +289,7 @@ export class SocketHub {
         const txId = this.ownTx(conn, frame.txId);
         try {
           const writes = decodeWrites(frame.writes);
-          const commitTime = this.engine.commit(writes, {
+          const commitTime = await this.engine.commit(writes, {
             txId,
             authorize: (change, time, afterCommit) => {
               const before = change.before?.data ?? null;
@@ -285,7 +308,10 @@ export class SocketHub {
       case 'begin':
         return this.begin(conn, frame.priority);
       case 'rollback':
-        this.endTx(conn, frame.txId, 'The transaction was rolled back.');
+        // A decision taken on reads that moved meanwhile is void: the client runs its body again.
+        if (!this.endTx(conn, frame.txId, 'The transaction was rolled back.')) {
+          throw new DocstoreError('aborted', 'Transaction conflict: a document it read changed before it ended.');
+        }
         return {};
       case 'registerPushToken':
         if (!conn.pushTokens.has(frame.token) && conn.pushTokens.size >= MAX_PUSH_TOKENS) {
@@ -364,16 +390,6 @@ export class SocketHub {
     this.send(conn, { listen: listenId, error: { code: err.code, message: err.message } });
   }
 
-  /** One text per result list: many listeners of one query do not each encode it again. */
-  private snapshotText(recs: readonly DocRecord[]): string {
-    let text = this.encodedSnapshots.get(recs);
-    if (text === undefined) {
-      text = JSON.stringify(recs.map(encodeRecord));
-      this.encodedSnapshots.set(recs, text);
-    }
-    return text;
-  }
-
   private listen(conn: Connection, listenId: number, target: { doc: string } | { query: unknown }): unknown {
     if (conn.listens.has(listenId)) throw new DocstoreError('already-exists', `Listener ${listenId} already exists.`);
     if (conn.listens.size >= this.limits.maxListeners) {
@@ -391,7 +407,7 @@ export class SocketHub {
             this.endListen(conn, listenId, denied(`read ${path}`));
             return;
           }
-          this.send(conn, { listen: listenId, doc: rec ? encodeRecord(rec) : null });
+          this.sendText(conn, `{"listen":${listenId},"doc":${rec ? recordJson(rec) : 'null'}}`);
         }),
       );
       return {};
@@ -401,7 +417,7 @@ export class SocketHub {
     conn.listenTargets.set(listenId, { query: querySpec });
     conn.listens.set(
       listenId,
-      this.engine.listenQuery(querySpec, (recs) => this.send(conn, `{"listen":${listenId},"docs":${this.snapshotText(recs)}}`)),
+      this.engine.listenQuery(querySpec, (recs) => this.sendText(conn, `{"listen":${listenId},"docs":${recordsJson(recs)}}`)),
     );
     return {};
   }

@@ -412,10 +412,18 @@ export class Firestore {
       try {
         result = await fn(tx);
       } catch (e) {
-        await this.backend.rollback(begun.txId).catch(() => {});
+        // A refusal taken on state that was then undone is void: the body runs again.
+        const undone = await this.backend.rollback(begun.txId).then(
+          () => false,
+          (r: unknown) => (r as { code?: string })?.code === 'aborted',
+        );
+        if (undone && attempt < attempts) {
+          lastError = e;
+          continue;
+        }
         if ((e as { code?: string })?.code === 'aborted' && attempt < attempts) {
           lastError = e;
-          await sleep(backoff(attempt));
+          if (!(e as { retryAtOnce?: boolean }).retryAtOnce) await sleep(backoff(attempt));
           continue;
         }
         if ((e as { code?: string })?.code === 'aborted') {
@@ -430,7 +438,7 @@ export class Firestore {
       } catch (e) {
         if ((e as { code?: string })?.code !== 'aborted') throw e;
         lastError = e;
-        if (attempt < attempts) await sleep(backoff(attempt));
+        if (attempt < attempts && !(e as { retryAtOnce?: boolean }).retryAtOnce) await sleep(backoff(attempt));
       }
     }
     const detail = lastError instanceof Error ? ` Last error: ${lastError.message}` : '';

@@ -7,10 +7,21 @@ import { compareValues, getField, valueKey, type Value } from './values.ts';
 import { applyWrite, checkWrite } from './writes.ts';
 import { comparePaths } from './query.ts';
 
-/** Where committed documents live. `write` must apply all changes or none. */
+export type StoredChange = { path: string; record: DocRecord | null };
+
+/**
+ * Where committed documents live. `write` must apply all changes or none.
+ *
+ * A synchronous adapter is written through on every commit. An adapter with `grouped` set
+ * answers `write` with a promise that settles once the changes are on disk (or not); while
+ * one write runs, the engine gathers the commits that arrive and hands them over together
+ * as the next write, so many commits share one flush.
+ */
 export interface StorageAdapter {
+  readonly grouped?: boolean;
   load(): Iterable<DocRecord>;
-  write(changes: { path: string; record: DocRecord | null }[]): void;
+  write(changes: StoredChange[]): void | Promise<void>;
+  /** Ends the store; a grouped adapter first finishes the writes it was given. */
   close(): void;
 }
 
@@ -35,6 +46,20 @@ export type CommitOptions = { txId?: string; authorize?: Authorizer };
 export const MAX_WRITES_PER_COMMIT = 500;
 const MAX_ATTEMPT_WAIT_MS = 20_000;
 const TX_IDLE_MS = 30_000;
+/**
+ * After this many lock holders in a row only read a document, the next holder takes waiters along
+ * that read without the lock, twice as many each time the run goes on (at most MAX_RIDERS).
+ */
+const READ_ONLY_STREAK = 4;
+const MAX_RIDERS = 256;
+const HOT_PATHS_LIMIT = 10_000;
+
+/**
+ * How a document's lock has been used lately. `riders` waiters read along with each new holder;
+ * `streak` counts holders in a row that only read; `needed` is the streak that lets riders on,
+ * doubled each time a rider lost its read to a writer, so mixed traffic soon stops riding.
+ */
+type LockUse = { streak: number; riders: number; needed: number };
 
 type Ordered = { segments: string[]; entries: DocRecord[] };
 
@@ -127,27 +152,40 @@ function orderedRemove(idx: Ordered, rec: DocRecord): void {
 }
 
 type QueryListener = { onNext: (recs: DocRecord[]) => void; onError?: (e: Error) => void };
-type DocListener = { onNext: (rec: DocRecord | null) => void; onError?: (e: Error) => void };
+/** `shown` is what the listener was last given, so that undoing a failed commit does not repeat it. */
+type DocListener = { onNext: (rec: DocRecord | null) => void; onError?: (e: Error) => void; shown?: DocRecord | null };
 
 class Target {
   readonly listeners = new Set<QueryListener>();
   last: DocRecord[] = [];
+  shown: DocRecord[] | null = null;
   constructor(
     readonly key: string,
     readonly query: CompiledQuery,
   ) {}
 }
 
-type Waiter = { tx: TxState; resolve: () => void; reject: (e: Error) => void; timer: ReturnType<typeof setTimeout> };
+type Waiter = { tx: TxState; path: string; resolve: () => void; reject: (e: Error) => void; timer: ReturnType<typeof setTimeout> };
+
+/** A commit applied in memory whose changes are not yet known to be on disk. */
+type Pending = { seq: number; changes: Change[] };
+
+/** Something that waits until the state of commit `seq` is on disk. */
+type DurableWaiter = { seq: number; resolve: () => void; reject: (e: Error) => void };
+
+/** A delivery to a listener; it goes out once the state it shows is on disk. */
+type Delivery = { seq: number; run: () => void; redo?: () => void };
 
 class TxState {
   readonly locks = new Set<string>();
   readonly reads = new Map<string, number>();
-  readonly queries: { querySpec: QuerySpec; signature: string }[] = [];
+  readonly queries: { query: CompiledQuery; signature: string }[] = [];
   status: 'active' | 'aborted' | 'done' = 'active';
   reason = '';
   waiting: Waiter | null = null;
   idle: ReturnType<typeof setTimeout> | null = null;
+  /** The newest commit whose state this transaction has read. */
+  seenSeq = 0;
   constructor(
     readonly id: string,
     readonly priority: number,
@@ -176,8 +214,26 @@ export class Engine {
   private readonly txs = new Map<string, TxState>();
   private readonly lockHolders = new Map<string, TxState>();
   private readonly lockWaiters = new Map<string, Waiter[]>();
-  private readonly outbox: (() => void)[] = [];
+  /**
+   * Documents whose recent lock holders only read them. Waiters may read them along with the
+   * holder instead of one after another; commit validation still refuses a writer whose read
+   * moved, and a rollback reports it, so such a body runs again.
+   */
+  private readonly lockUse = new Map<string, LockUse>();
+  private readonly wounded = new Set<string>();
+  private readonly outbox: Delivery[] = [];
+  private outboxHead = 0;
   private drainScheduled = false;
+  /** Commit numbers: the newest applied in memory, and the newest known to be on disk. */
+  private lastSeq = 0;
+  private visibleSeq = 0;
+  private durableSeq = 0;
+  private readonly unflushed: Pending[] = [];
+  private inFlight: Pending[] | null = null;
+  private flushScheduled = false;
+  private readonly durableWaiters: DurableWaiter[] = [];
+  /** Ranges of commit numbers that failed to reach the disk and were undone; never reused. */
+  private readonly undone: [number, number][] = [];
   private lastCommitMicros = 0;
   private nextPriority = 1;
   private closed = false;
@@ -193,7 +249,19 @@ export class Engine {
     if (this.closed) return;
     this.closed = true;
     for (const tx of [...this.txs.values()]) this.endTx(tx, 'aborted', 'The store was closed.');
+    // What was committed but not yet handed to the store goes with the last write; behind a
+    // write still running it cannot (a failure of that write would undo it), so it fails.
+    if (this.unflushed.length && !this.inFlight) this.flush();
     this.storage.close();
+    if (this.unflushed.length) {
+      const stranded = this.unflushed.splice(0);
+      const failure = new DocstoreError('unavailable', 'The store was closed before the commit was written.');
+      const first = stranded[0].seq;
+      const kept = this.durableWaiters.filter((w) => w.seq < first);
+      for (const w of this.durableWaiters) if (w.seq >= first) w.reject(failure);
+      this.durableWaiters.length = 0;
+      this.durableWaiters.push(...kept);
+    }
   }
 
   // ---- reads ----
@@ -212,21 +280,47 @@ export class Engine {
       this.touch(tx);
       const rec = this.peek(path);
       tx.reads.set(path, rec ? rec.updateTime.toMicros() : 0);
+      tx.seenSeq = Math.max(tx.seenSeq, this.visibleSeq);
       return rec;
     }
     this.checkOpen();
-    return this.peek(path);
+    return this.readSettled(() => this.peek(path));
   }
 
   async runQuery(querySpec: QuerySpec, txId?: string): Promise<DocRecord[]> {
     const tx = txId ? this.activeTx(txId) : null;
     this.checkOpen();
-    const recs = this.evaluate(compileQuery(querySpec));
-    if (tx) {
-      this.touch(tx);
-      tx.queries.push({ querySpec, signature: signature(recs) });
-    }
+    const query = compileQuery(querySpec);
+    if (!tx) return this.readSettled(() => this.evaluate(query));
+    const recs = this.evaluate(query);
+    this.touch(tx);
+    tx.queries.push({ query, signature: signature(recs) });
+    tx.seenSeq = Math.max(tx.seenSeq, this.visibleSeq);
     return recs;
+  }
+
+  /** `count` answered once the counted state is on disk. */
+  countSettled(querySpec: QuerySpec): Promise<number> {
+    this.checkOpen();
+    return this.readSettled(() => this.count(querySpec));
+  }
+
+  /**
+   * A read outside transactions answers only state that is on disk: it waits for the commits it
+   * saw, and reads again if they failed to reach the disk and were undone.
+   */
+  private async readSettled<T>(read: () => T): Promise<T> {
+    for (;;) {
+      const value = read();
+      const seq = this.visibleSeq;
+      if (seq <= this.durableSeq) return value;
+      try {
+        await this.whenDurable(seq);
+        return value;
+      } catch {
+        this.checkOpen();
+      }
+    }
   }
 
   count(querySpec: QuerySpec): number {
@@ -335,8 +429,13 @@ export class Engine {
   /**
    * Applies writes atomically. In a transaction, first checks that nothing the
    * transaction read has changed since, then releases its locks.
+   *
+   * A refused commit throws at once. An accepted one is applied in memory and its locks are
+   * handed on straight away; the promise settles when it is on disk, and rejects (with the
+   * commit undone) if the disk refused it or a commit it builds on. Listeners and reads
+   * outside transactions see it only once it is on disk.
    */
-  commit(rawWrites: readonly unknown[], options: CommitOptions = {}): Timestamp {
+  commit(rawWrites: readonly unknown[], options: CommitOptions = {}): Promise<Timestamp> {
     const tx = options.txId ? this.activeTx(options.txId) : null;
     try {
       this.checkOpen();
@@ -372,13 +471,31 @@ export class Engine {
         if (!before && !after) continue;
         changes.push({ path, before, after });
       }
-      this.storage.write(changes.map((c) => ({ path: c.path, record: c.after })));
+      const grouped = this.storage.grouped === true;
+      if (!grouped && changes.length) this.storage.write(changes.map((c) => ({ path: c.path, record: c.after })));
       for (const c of changes) this.scopeFor(parentOf(c.path), true)!.put(c.before ?? undefined, c.after);
-      if (tx) this.endTx(tx, 'done', '');
-      this.notify(changes);
-      return commitTime;
+      const seen = tx ? tx.seenSeq : 0;
+      if (tx) this.endTx(tx, 'done', '', working);
+      if (changes.length === 0) {
+        // Nothing to write, but what the transaction read must itself be on disk.
+        return seen <= this.durableSeq && !this.isUndone(seen) ? Promise.resolve(commitTime) : this.whenDurable(seen).then(() => commitTime, () => {
+          throw new DocstoreError('aborted', 'Transaction conflict: what it read was undone.');
+        });
+      }
+      const seq = ++this.lastSeq;
+      this.visibleSeq = seq;
+      if (!grouped) this.durableSeq = seq;
+      this.notify(changes, seq);
+      if (!grouped) return Promise.resolve(commitTime);
+      this.unflushed.push({ seq, changes });
+      this.scheduleFlush();
+      return this.whenDurable(seq).then(() => commitTime);
     } catch (e) {
-      if (tx && tx.status === 'active') this.endTx(tx, 'aborted', (e as Error).message);
+      if (tx && tx.status === 'active') {
+        // A reader that skipped the queue and then lost its read to a writer: queue again.
+        if ((e as { code?: string }).code === 'aborted') for (const path of tx.reads.keys()) if (!tx.locks.has(path)) this.riderLost(path);
+        this.endTx(tx, 'aborted', (e as Error).message);
+      }
       throw e;
     }
   }
@@ -396,6 +513,100 @@ export class Engine {
     return scope;
   }
 
+  // ---- group commit ----
+
+  private isUndone(seq: number): boolean {
+    return this.undone.some(([from, to]) => seq >= from && seq <= to);
+  }
+
+  private whenDurable(seq: number): Promise<void> {
+    if (this.isUndone(seq)) {
+      return Promise.reject(new DocstoreError('unavailable', 'The state read was undone: its commit did not reach the disk.'));
+    }
+    if (seq <= this.durableSeq) return Promise.resolve();
+    return new Promise((resolve, reject) => this.durableWaiters.push({ seq, resolve, reject }));
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled || this.inFlight) return;
+    this.flushScheduled = true;
+    // Commits made in the same turn of the event loop join the first write.
+    queueMicrotask(() => {
+      this.flushScheduled = false;
+      if (!this.inFlight && this.unflushed.length) this.flush();
+    });
+  }
+
+  /** Hands every commit not yet written to the store as one write, the last change of each document only. */
+  private flush(): void {
+    const batch = this.unflushed.splice(0);
+    const rows = new Map<string, DocRecord | null>();
+    for (const p of batch) for (const c of p.changes) rows.set(c.path, c.after);
+    this.inFlight = this.inFlight ? [...this.inFlight, ...batch] : batch;
+    let written: void | Promise<void>;
+    try {
+      written = this.storage.write([...rows].map(([path, record]) => ({ path, record })));
+    } catch (e) {
+      written = Promise.reject(e);
+    }
+    const last = batch[batch.length - 1].seq;
+    Promise.resolve(written).then(
+      () => this.flushed(batch, last),
+      (e: unknown) => this.flushFailed(batch, e),
+    );
+  }
+
+  private flushed(batch: Pending[], last: number): void {
+    if (this.inFlight) {
+      this.inFlight = this.inFlight.length === batch.length ? null : this.inFlight.slice(batch.length);
+    }
+    if (last > this.durableSeq) this.durableSeq = last;
+    let i = 0;
+    const waiters = this.durableWaiters;
+    while (i < waiters.length && waiters[i].seq <= this.durableSeq) waiters[i++].resolve();
+    if (i) waiters.splice(0, i);
+    this.scheduleDrain();
+    if (!this.closed) this.scheduleFlush();
+  }
+
+  /**
+   * The store refused a write: its commits, and every later one (which may have read them),
+   * are undone in memory and reported failed; listeners see the state on disk again.
+   */
+  private flushFailed(batch: Pending[], error: unknown): void {
+    if (this.inFlight && this.inFlight[0] !== batch[0]) return;
+    const undone = [...(this.inFlight ?? batch), ...this.unflushed.splice(0)];
+    this.inFlight = null;
+    const inverse: Change[] = [];
+    for (let i = undone.length - 1; i >= 0; i--) {
+      const changes = undone[i].changes;
+      for (let k = changes.length - 1; k >= 0; k--) {
+        const c = changes[k];
+        this.scopeFor(parentOf(c.path), true)!.put(c.after ?? undefined, c.before);
+        inverse.push({ path: c.path, before: c.after, after: c.before });
+      }
+    }
+    if (this.lastSeq > this.durableSeq) this.undone.push([this.durableSeq + 1, this.lastSeq]);
+    this.visibleSeq = this.durableSeq;
+    const cause = error instanceof Error ? error.message : String(error);
+    const failure = new DocstoreError('unavailable', `The commit could not be written to disk: ${cause}`);
+    for (const w of this.durableWaiters.splice(0)) w.reject(failure);
+    // Deliveries of undone states are dropped; a listener's first snapshot is sent again.
+    const kept: Delivery[] = [];
+    const redo: (() => void)[] = [];
+    for (let i = this.outboxHead; i < this.outbox.length; i++) {
+      const d = this.outbox[i];
+      if (d.seq <= this.durableSeq) kept.push(d);
+      else if (d.redo) redo.push(d.redo);
+    }
+    this.outbox.length = 0;
+    this.outboxHead = 0;
+    this.outbox.push(...kept);
+    this.notify(inverse, this.durableSeq, true);
+    for (const r of redo) r();
+    this.scheduleDrain();
+  }
+
   // ---- listeners ----
 
   listenDoc(path: string, onNext: DocListener['onNext'], onError?: DocListener['onError']): () => void {
@@ -405,8 +616,11 @@ export class Engine {
     let set = this.docListeners.get(path);
     if (!set) this.docListeners.set(path, (set = new Set()));
     set.add(listener);
-    const rec = this.peek(path);
-    this.enqueue(() => set!.has(listener) && listener.onNext(rec));
+    const first = () => {
+      const rec = this.peek(path);
+      this.enqueue(() => set!.has(listener) && listener.onNext((listener.shown = rec)), this.visibleSeq, first);
+    };
+    first();
     return () => {
       set!.delete(listener);
       if (set!.size === 0 && this.docListeners.get(path) === set) this.docListeners.delete(path);
@@ -429,8 +643,11 @@ export class Engine {
     const t = target;
     const listener: QueryListener = { onNext, onError };
     t.listeners.add(listener);
-    const first = t.last;
-    this.enqueue(() => t.listeners.has(listener) && listener.onNext(first));
+    const first = () => {
+      const recs = t.last;
+      this.enqueue(() => t.listeners.has(listener) && listener.onNext((t.shown = recs)), this.visibleSeq, first);
+    };
+    first();
     return () => {
       t.listeners.delete(listener);
       if (t.listeners.size === 0 && this.targets.get(key) === t) {
@@ -440,13 +657,17 @@ export class Engine {
     };
   }
 
-  private notify(changes: Change[]): void {
+  /** With `undoing`, only listeners whose last snapshot differs from the restored state hear of it. */
+  private notify(changes: Change[], seq: number, undoing = false): void {
     const dirty = new Set<Target>();
     for (const c of changes) {
       const docSet = this.docListeners.get(c.path);
       if (docSet) {
         const rec = c.after;
-        for (const l of docSet) this.enqueue(() => docSet.has(l) && l.onNext(rec));
+        for (const l of docSet) {
+          if (undoing && l.shown === rec) continue;
+          this.enqueue(() => docSet.has(l) && l.onNext((l.shown = rec)), seq);
+        }
       }
       const parent = parentOf(c.path);
       const candidates = [
@@ -462,30 +683,39 @@ export class Engine {
     }
     for (const t of dirty) {
       const next = this.evaluate(t.query);
-      if (signature(next) === signature(t.last)) continue;
+      const before = undoing ? t.shown : t.last;
       t.last = next;
-      for (const l of t.listeners) this.enqueue(() => t.listeners.has(l) && l.onNext(next));
+      if (before && signature(next) === signature(before)) continue;
+      for (const l of t.listeners) this.enqueue(() => t.listeners.has(l) && l.onNext((t.shown = next)), seq);
     }
   }
 
-  /** Snapshots are delivered in commit order, after the commit, never inside it. */
-  private enqueue(fn: () => void): void {
-    this.outbox.push(fn);
-    if (!this.drainScheduled) {
-      this.drainScheduled = true;
-      queueMicrotask(() => this.drain());
-    }
+  /** Snapshots are delivered in commit order, after the commit is on disk, never inside it. */
+  private enqueue(run: () => void, seq: number, redo?: () => void): void {
+    this.outbox.push({ seq, run, redo });
+    if (seq <= this.durableSeq) this.scheduleDrain();
+  }
+
+  private scheduleDrain(): void {
+    if (this.drainScheduled) return;
+    this.drainScheduled = true;
+    queueMicrotask(() => this.drain());
   }
 
   private drain(): void {
     this.drainScheduled = false;
-    while (this.outbox.length) {
-      const fn = this.outbox.shift()!;
+    const outbox = this.outbox;
+    while (this.outboxHead < outbox.length && outbox[this.outboxHead].seq <= this.durableSeq) {
+      const d = outbox[this.outboxHead++];
       try {
-        fn();
+        d.run();
       } catch (e) {
         console.error('docstore: a listener threw', e);
       }
+    }
+    if (this.outboxHead === outbox.length) {
+      outbox.length = 0;
+      this.outboxHead = 0;
     }
   }
 
@@ -501,9 +731,21 @@ export class Engine {
     return { txId: tx.id, priority: p };
   }
 
-  rollback(txId: string, reason = 'The transaction was rolled back.'): void {
+  /**
+   * Rolls back. Returns false when a document the transaction read has changed since (one read
+   * along without the lock, or written outside any transaction): what it decided on was not one
+   * consistent state, so the caller should run it again rather than trust its outcome.
+   */
+  rollback(txId: string, reason = 'The transaction was rolled back.'): boolean {
     const tx = this.txs.get(txId);
-    if (tx && tx.status === 'active') this.endTx(tx, 'aborted', reason);
+    if (!tx || tx.status !== 'active') return true;
+    let consistent = true;
+    for (const [path, version] of tx.reads) {
+      const rec = this.peek(path);
+      if ((rec ? rec.updateTime.toMicros() : 0) !== version) consistent = false;
+    }
+    this.endTx(tx, 'aborted', reason, null);
+    return consistent;
   }
 
   /** Whether the transaction is still open (not committed, rolled back, expired or wounded). */
@@ -511,14 +753,39 @@ export class Engine {
     return this.txs.get(txId)?.status === 'active';
   }
 
+  /**
+   * Rolls back and resolves once what the transaction read is on disk: true then, false when
+   * that state failed to reach the disk and was undone (a decision taken on it is void).
+   */
+  rollbackSettled(txId: string): Promise<boolean> {
+    const tx = this.txs.get(txId);
+    const seen = tx ? tx.seenSeq : 0;
+    if (!this.rollback(txId) || this.isUndone(seen)) return Promise.resolve(false);
+    if (seen <= this.durableSeq) return Promise.resolve(true);
+    return this.whenDurable(seen).then(
+      () => true,
+      () => false,
+    );
+  }
+
   private activeTx(txId: string): TxState {
     const tx = this.txs.get(txId);
-    if (!tx) throw new DocstoreError('aborted', 'The transaction is no longer active.');
+    if (!tx) {
+      const gone = new DocstoreError('aborted', 'The transaction is no longer active.');
+      // Wounded by an older one: its rerun just queues behind that one, with no need to back off.
+      if (this.wounded.delete(txId)) Object.assign(gone, { retryAtOnce: true });
+      throw gone;
+    }
     if (tx.status !== 'active') throw new DocstoreError('aborted', tx.reason || 'The transaction is no longer active.');
     return tx;
   }
 
   private touch(tx: TxState): void {
+    // Restarting the one timer costs far less than a new timer per read.
+    if (tx.idle && typeof (tx.idle as { refresh?: unknown }).refresh === 'function') {
+      (tx.idle as { refresh: () => void }).refresh();
+      return;
+    }
     if (tx.idle) clearTimeout(tx.idle);
     tx.idle = setTimeout(() => this.endTx(tx, 'aborted', 'The transaction expired after 30 seconds without activity.'), TX_IDLE_MS);
     unref(tx.idle);
@@ -528,25 +795,38 @@ export class Engine {
     for (const [path, version] of tx.reads) {
       const rec = this.peek(path);
       if ((rec ? rec.updateTime.toMicros() : 0) !== version) {
-        throw new DocstoreError('aborted', `Transaction conflict: ${path} changed after it was read.`);
+        const conflict = new DocstoreError('aborted', `Transaction conflict: ${path} changed after it was read.`);
+        // Read along without the lock: the rerun takes its turn in the queue, no need to back off first.
+        if (!tx.locks.has(path)) Object.assign(conflict, { retryAtOnce: true });
+        throw conflict;
       }
     }
     for (const q of tx.queries) {
-      if (signature(this.evaluate(compileQuery(q.querySpec))) !== q.signature) {
+      if (signature(this.evaluate(q.query)) !== q.signature) {
         throw new DocstoreError('aborted', 'Transaction conflict: a query result changed after it was read.');
       }
     }
   }
 
-  private endTx(tx: TxState, status: 'aborted' | 'done', reason: string): void {
+  /**
+   * `written` is given for a commit (the paths it wrote) and null for a rollback; either way the
+   * locked documents it did not write count towards their read-only streak.
+   */
+  private endTx(tx: TxState, status: 'aborted' | 'done', reason: string, written?: ReadonlyMap<string, unknown> | null): void {
     if (tx.status !== 'active') return;
+    if (written !== undefined) {
+      for (const path of tx.locks) if (!written?.has(path)) this.readOnlyEnd(path);
+      if (written) for (const path of written.keys()) this.written(path);
+    }
     tx.status = status;
     tx.reason = reason;
     if (tx.idle) clearTimeout(tx.idle);
     if (tx.waiting) {
       clearTimeout(tx.waiting.timer);
       this.removeWaiter(tx.waiting);
-      tx.waiting.reject(new DocstoreError('aborted', reason));
+      const stopped = new DocstoreError('aborted', reason);
+      if (this.wounded.delete(tx.id)) Object.assign(stopped, { retryAtOnce: true });
+      tx.waiting.reject(stopped);
       tx.waiting = null;
     }
     this.txs.delete(tx.id);
@@ -571,6 +851,7 @@ export class Engine {
     return new Promise<void>((resolve, reject) => {
       const waiter: Waiter = {
         tx,
+        path,
         resolve,
         reject,
         timer: setTimeout(() => {
@@ -586,22 +867,53 @@ export class Engine {
       while (i > 0 && queue[i - 1].tx.priority > tx.priority) i--;
       queue.splice(i, 0, waiter);
       this.lockWaiters.set(path, queue);
-      (waiter as Waiter & { path: string }).path = path;
       tx.waiting = waiter;
       // Queued before wounding, so the freed lock goes to the oldest waiter and never
       // to a younger one that this transaction would then wait for.
-      if (tx.priority < holder.priority) this.endTx(holder, 'aborted', `Transaction conflict: an older transaction needed ${path}.`);
+      if (tx.priority < holder.priority) {
+        if (this.wounded.size >= HOT_PATHS_LIMIT) this.wounded.clear();
+        this.wounded.add(holder.id);
+        this.endTx(holder, 'aborted', `Transaction conflict: an older transaction needed ${path}.`);
+      }
       this.grant(path);
     });
   }
 
+  private useOf(path: string): LockUse {
+    let use = this.lockUse.get(path);
+    if (!use) {
+      if (this.lockUse.size >= HOT_PATHS_LIMIT) this.lockUse.clear();
+      this.lockUse.set(path, (use = { streak: 0, riders: 0, needed: READ_ONLY_STREAK }));
+    }
+    return use;
+  }
+
+  private readOnlyEnd(path: string): void {
+    const use = this.useOf(path);
+    if (++use.streak >= use.needed) use.riders = Math.min(MAX_RIDERS, Math.max(1, use.riders * 2));
+  }
+
+  private written(path: string): void {
+    const use = this.lockUse.get(path);
+    if (!use) return;
+    use.streak = 0;
+    use.riders = 0;
+  }
+
+  /** A rider read the document and then lost to a writer: riding there costs more than it saves. */
+  private riderLost(path: string): void {
+    const use = this.useOf(path);
+    use.streak = 0;
+    use.riders = 0;
+    use.needed = Math.min(1 << 20, use.needed * 2);
+  }
+
   private removeWaiter(w: Waiter): void {
-    const path = (w as Waiter & { path: string }).path;
-    const queue = this.lockWaiters.get(path);
+    const queue = this.lockWaiters.get(w.path);
     if (!queue) return;
     const i = queue.indexOf(w);
     if (i >= 0) queue.splice(i, 1);
-    if (queue.length === 0) this.lockWaiters.delete(path);
+    if (queue.length === 0) this.lockWaiters.delete(w.path);
   }
 
   private grant(path: string): void {
@@ -609,12 +921,20 @@ export class Engine {
     const queue = this.lockWaiters.get(path);
     const next = queue?.shift();
     if (!next) return;
-    if (queue!.length === 0) this.lockWaiters.delete(path);
     clearTimeout(next.timer);
     next.tx.waiting = null;
     this.lockHolders.set(path, next.tx);
     next.tx.locks.add(path);
     next.resolve();
+    // Riders read the committed state now, without the lock (their reads are checked at commit).
+    let riders = this.lockUse.get(path)?.riders ?? 0;
+    while (riders-- > 0 && queue!.length) {
+      const w = queue!.shift()!;
+      clearTimeout(w.timer);
+      w.tx.waiting = null;
+      w.resolve();
+    }
+    if (queue!.length === 0) this.lockWaiters.delete(path);
   }
 
   private checkOpen(): void {

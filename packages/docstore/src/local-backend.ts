@@ -1,4 +1,5 @@
 import type { Backend } from './api.ts';
+import { DocstoreError } from './errors.ts';
 import type { Engine } from './engine.ts';
 import type { DocRecord, QuerySpec } from './query.ts';
 import type { Timestamp } from './timestamp.ts';
@@ -13,8 +14,8 @@ export class LocalBackend implements Backend {
   runQuery(querySpec: QuerySpec, txId?: string): Promise<DocRecord[]> {
     return this.engine.runQuery(querySpec, txId);
   }
-  async count(querySpec: QuerySpec): Promise<number> {
-    return this.engine.count(querySpec);
+  count(querySpec: QuerySpec): Promise<number> {
+    return this.engine.countSettled(querySpec);
   }
   async commit(writes: WriteOp[], txId?: string): Promise<Timestamp> {
     return this.engine.commit(writes, { txId });
@@ -29,6 +30,8 @@ export class LocalBackend implements Backend {
     return this.engine.beginTransaction(priority);
   }
   async rollback(txId: string): Promise<void> {
-    this.engine.rollback(txId);
+    if (!(await this.engine.rollbackSettled(txId))) {
+      throw new DocstoreError('aborted', 'Transaction conflict: what it read failed to reach the disk and was undone.');
+    }
   }
 }

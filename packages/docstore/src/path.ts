@@ -11,14 +11,21 @@ export function splitPath(path: string): string[] {
   for (const s of segments) {
     if (s.length === 0) throw invalidArgument(`Invalid path "${path}": empty segment.`);
     if (s === '.' || s === '..') throw invalidArgument(`Invalid path "${path}": "${s}" is not a valid id.`);
-    if (/^__.*__$/.test(s)) throw invalidArgument(`Invalid path "${path}": ids of the form __name__ are reserved.`);
+    if (s.length >= 4 && s.startsWith('__') && s.endsWith('__')) throw invalidArgument(`Invalid path "${path}": ids of the form __name__ are reserved.`);
   }
   return segments;
 }
 
+// Paths already found valid; the same few are checked again at every layer of every call.
+const knownDocPaths = new Set<string>();
+const KNOWN_PATHS_LIMIT = 50_000;
+
 export function checkDocPath(path: string): string {
+  if (knownDocPaths.has(path)) return path;
   const segments = splitPath(path);
   if (segments.length % 2 !== 0) throw invalidArgument(`"${path}" is not a document path (it needs an even number of segments).`);
+  if (knownDocPaths.size >= KNOWN_PATHS_LIMIT) knownDocPaths.clear();
+  knownDocPaths.add(path);
   return path;
 }
 
@@ -47,14 +54,25 @@ export function lastSegment(path: string): string {
 
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
+// Random bytes are drawn in bulk: one system call per pool instead of one per id.
+const pool = new Uint8Array(4096);
+let poolAt = pool.length;
+
+function randomByte(): number {
+  if (poolAt === pool.length) {
+    globalThis.crypto.getRandomValues(pool);
+    poolAt = 0;
+  }
+  return pool[poolAt++];
+}
+
 /** A random 20-character id like Firestore's auto ids. */
 export function autoId(): string {
-  const bytes = new Uint8Array(40);
-  globalThis.crypto.getRandomValues(bytes);
   let id = '';
-  // 62 * 4 = 248: drop bytes >= 248 so every character is equally likely.
-  for (let i = 0; i < bytes.length && id.length < 20; i++) {
-    if (bytes[i] < 248) id += ID_CHARS[bytes[i] % 62];
+  while (id.length < 20) {
+    const b = randomByte();
+    // 62 * 4 = 248: drop bytes >= 248 so every character is equally likely.
+    if (b < 248) id += ID_CHARS[b % 62];
   }
-  return id.length === 20 ? id : id + autoId().slice(0, 20 - id.length);
+  return id;
 }

@@ -48,6 +48,25 @@ export function encodeRecord(r: DocRecord): WireRecord {
   };
 }
 
+// Stored records never change (a change makes a new record), so their wire text is made once
+// and shared by every listener and connection that sends them.
+const recordTexts = new WeakMap<DocRecord, string>();
+const listTexts = new WeakMap<readonly DocRecord[], string>();
+
+/** `JSON.stringify(encodeRecord(r))`, computed once per record. */
+export function recordJson(r: DocRecord): string {
+  let text = recordTexts.get(r);
+  if (text === undefined) recordTexts.set(r, (text = JSON.stringify(encodeRecord(r))));
+  return text;
+}
+
+/** `JSON.stringify(recs.map(encodeRecord))`, computed once per result list. */
+export function recordsJson(recs: readonly DocRecord[]): string {
+  let text = listTexts.get(recs);
+  if (text === undefined) listTexts.set(recs, (text = `[${recs.map(recordJson).join(',')}]`));
+  return text;
+}
+
 export function decodeRecord(w: WireRecord): DocRecord {
   if (!w || typeof w.path !== 'string' || !Array.isArray(w.createTime) || !Array.isArray(w.updateTime)) {
     throw invalidArgument('Malformed document on the wire.');

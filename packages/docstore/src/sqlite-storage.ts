@@ -1,40 +1,173 @@
+import { createRequire } from 'node:module';
+import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import type { StorageAdapter } from './engine.ts';
+import type { StorageAdapter, StoredChange } from './engine.ts';
 import type { DocRecord } from './query.ts';
 import { Timestamp } from './timestamp.ts';
 import type { MapValue } from './values.ts';
 import { decodeValue, encodeValue } from './wire.ts';
 
+export type SqliteOptions = {
+  /** How long a write waits for another connection's lock on the file before it fails (ms). */
+  busyTimeoutMs?: number;
+};
+
+const SCHEMA = `CREATE TABLE IF NOT EXISTS documents (
+  path TEXT PRIMARY KEY,
+  data TEXT NOT NULL,
+  create_us INTEGER NOT NULL,
+  update_us INTEGER NOT NULL
+) WITHOUT ROWID`;
+
 /**
- * Documents in one SQLite file (WAL). Every engine commit is one SQLite
- * transaction, so a killed process leaves either all of a commit or none of it.
+ * The writer thread. Each message is one SQLite transaction with synchronous = FULL, so it is
+ * on disk (WAL fsynced) before the answer goes back; the fsync blocks this thread, not the
+ * engine's, which meanwhile gathers the next group of commits.
  */
-export function sqliteStorage(file: string): StorageAdapter {
+const WRITER_SOURCE = `
+const { workerData } = require('node:worker_threads');
+const Database = require(workerData.sqlite);
+const db = new Database(workerData.file, { timeout: workerData.busyTimeoutMs });
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = FULL');
+const upsert = db.prepare(
+  'INSERT INTO documents (path, data, create_us, update_us) VALUES (?, ?, ?, ?) ' +
+    'ON CONFLICT(path) DO UPDATE SET data = excluded.data, create_us = excluded.create_us, update_us = excluded.update_us',
+);
+const remove = db.prepare('DELETE FROM documents WHERE path = ?');
+const writeAll = db.transaction((rows) => {
+  for (const r of rows) {
+    if (r.length === 1) remove.run(r[0]);
+    else upsert.run(r[0], r[1], r[2], r[3]);
+  }
+});
+const settled = new Int32Array(workerData.settled);
+const port = workerData.port;
+port.on('message', (m) => {
+  if (m.close) {
+    db.close();
+    port.close();
+    Atomics.store(settled, 1, 1);
+    Atomics.notify(settled, 1);
+    return;
+  }
+  let error = null;
+  try {
+    writeAll(m.rows);
+  } catch (e) {
+    error = String((e && e.message) || e);
+  }
+  port.postMessage({ id: m.id, error });
+  Atomics.add(settled, 0, 1);
+  Atomics.notify(settled, 0);
+});
+`;
+
+type Row = [string] | [string, string, number, number];
+type Answer = { id: number; error: string | null };
+
+/** One writer thread over the file, started when first needed and again after it died. */
+class Writer {
+  private readonly worker: Worker;
+  private readonly port: MessagePort;
+  private readonly settled = new Int32Array(new SharedArrayBuffer(8));
+  private readonly waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+  private nextId = 1;
+  private sent = 0;
+  private answered = 0;
+  dead = false;
+
+  constructor(file: string, busyTimeoutMs: number) {
+    const channel = new MessageChannel();
+    this.port = channel.port1;
+    const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
+    this.worker = new Worker(WRITER_SOURCE, {
+      eval: true,
+      workerData: { file, sqlite, busyTimeoutMs, settled: this.settled.buffer, port: channel.port2 },
+      transferList: [channel.port2],
+    });
+    this.port.on('message', (a: Answer) => this.answer(a));
+    const die = (e: Error) => {
+      this.dead = true;
+      for (const w of this.waiting.values()) w.reject(e);
+      this.waiting.clear();
+    };
+    this.worker.on('error', die);
+    this.worker.on('exit', () => die(new Error('The SQLite writer stopped.')));
+    this.idle();
+  }
+
+  write(rows: Row[]): Promise<void> {
+    const id = this.nextId++;
+    return new Promise<void>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.busy();
+      this.sent++;
+      this.port.postMessage({ id, rows });
+    });
+  }
+
+  private answer(a: Answer): void {
+    const w = this.waiting.get(a.id);
+    if (!w) return;
+    this.answered++;
+    this.waiting.delete(a.id);
+    if (a.error === null) w.resolve();
+    else w.reject(new Error(a.error));
+    if (this.waiting.size === 0) this.idle();
+  }
+
+  // Pending writes keep the process alive; an idle writer does not.
+  private busy(): void {
+    this.port.ref();
+    this.worker.ref();
+  }
+  private idle(): void {
+    this.port.unref();
+    this.worker.unref();
+  }
+
+  /** Waits (blocking) for the writes already sent, settles their promises, and stops the thread. */
+  close(): void {
+    if (!this.dead) {
+      const deadline = Date.now() + 30_000;
+      while (this.answered < this.sent && Date.now() < deadline) {
+        const seen = Atomics.load(this.settled, 0);
+        if (seen <= this.answered) Atomics.wait(this.settled, 0, seen, 1000);
+        for (let m = receiveMessageOnPort(this.port); m; m = receiveMessageOnPort(this.port)) this.answer(m.message as Answer);
+      }
+      this.port.postMessage({ close: true });
+      Atomics.wait(this.settled, 1, 0, 10_000);
+    }
+    this.dead = true;
+    const e = new Error('The store was closed.');
+    for (const w of this.waiting.values()) w.reject(e);
+    this.waiting.clear();
+    this.port.close();
+    void this.worker.terminate();
+  }
+}
+
+function toRow(c: StoredChange): Row {
+  const r = c.record;
+  return r ? [c.path, JSON.stringify(encodeValue(r.data)), r.createTime.toMicros(), r.updateTime.toMicros()] : [c.path];
+}
+
+/**
+ * Documents in one SQLite file (WAL). Every write the engine hands over is one SQLite
+ * transaction made durable (synchronous = FULL) before it is reported done, so a killed
+ * process or a power cut leaves either all of a commit or none of it, and never loses one
+ * that was acknowledged.
+ */
+export function sqliteStorage(file: string, options: SqliteOptions = {}): StorageAdapter {
+  const busyTimeoutMs = options.busyTimeoutMs ?? 5000;
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  // NORMAL keeps every commit atomic and survives a killed process; only a power cut may lose the last commits.
-  db.pragma('synchronous = NORMAL');
-  db.exec(`CREATE TABLE IF NOT EXISTS documents (
-    path TEXT PRIMARY KEY,
-    data TEXT NOT NULL,
-    create_us INTEGER NOT NULL,
-    update_us INTEGER NOT NULL
-  ) WITHOUT ROWID`);
-  const upsert = db.prepare(
-    'INSERT INTO documents (path, data, create_us, update_us) VALUES (?, ?, ?, ?) ' +
-      'ON CONFLICT(path) DO UPDATE SET data = excluded.data, create_us = excluded.create_us, update_us = excluded.update_us',
-  );
-  const remove = db.prepare('DELETE FROM documents WHERE path = ?');
-  const writeAll = db.transaction((changes: { path: string; record: DocRecord | null }[]) => {
-    for (const c of changes) {
-      if (c.record) {
-        upsert.run(c.path, JSON.stringify(encodeValue(c.record.data)), c.record.createTime.toMicros(), c.record.updateTime.toMicros());
-      } else {
-        remove.run(c.path);
-      }
-    }
-  });
+  db.exec(SCHEMA);
+  let writer: Writer | null = new Writer(file, busyTimeoutMs);
+  let closed = false;
   return {
+    grouped: true,
     *load() {
       const rows = db.prepare('SELECT path, data, create_us, update_us FROM documents').iterate() as Iterable<{
         path: string;
@@ -48,13 +181,22 @@ export function sqliteStorage(file: string): StorageAdapter {
           data: decodeValue(JSON.parse(row.data)) as MapValue,
           createTime: Timestamp.fromMicros(row.create_us),
           updateTime: Timestamp.fromMicros(row.update_us),
-        };
+        } satisfies DocRecord;
       }
+      // Reads come from memory from now on; only the writer thread keeps the file open.
+      db.close();
     },
     write(changes) {
-      if (changes.length) writeAll(changes);
+      if (closed) return Promise.reject(new Error('The store is closed.'));
+      if (changes.length === 0) return Promise.resolve();
+      if (!writer || writer.dead) writer = new Writer(file, busyTimeoutMs);
+      return writer.write(changes.map(toRow));
     },
     close() {
+      if (closed) return;
+      closed = true;
+      writer?.close();
+      writer = null;
       if (db.open) db.close();
     },
   };

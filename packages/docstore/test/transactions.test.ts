@@ -319,3 +319,102 @@ it('a transaction on a fresh store sees documents written by an earlier one', as
   const seen = await db.runTransaction(async (tx) => (await tx.get(db.doc('t/a'))).get('n'));
   expect(seen).toBe(1);
 });
+
+describe('documents that are mostly read, and refusals on moved reads', () => {
+  /** Four transactions in a row that only read `path` and roll back. */
+  async function readOnlyStreak(e: Engine, path: string): Promise<void> {
+    for (let i = 0; i < 4; i++) {
+      const t = e.beginTransaction().txId;
+      await e.getDoc(path, t);
+      e.rollback(t);
+    }
+  }
+
+  it('lets waiters read along with the holder after a run of read-only holders, until a write', async () => {
+    const e = new Engine();
+    await e.commit([{ type: 'set', path: 'm/x', data: { n: 0 } }]);
+    await readOnlyStreak(e, 'm/x');
+    const holder = e.beginTransaction().txId;
+    await e.getDoc('m/x', holder);
+    const [next, rider, rider2, late] = [0, 1, 2, 3].map(() => e.beginTransaction().txId);
+    const reads = [next, rider, rider2, late].map((t) => e.getDoc('m/x', t).then(() => t));
+    expect(await Promise.race([reads[0], flush().then(() => 'waiting')])).toBe('waiting');
+    e.rollback(holder);
+    // The next holder takes two waiters along; the last one still waits for the lock.
+    expect(await Promise.all(reads.slice(0, 3))).toEqual([next, rider, rider2]);
+    expect(await Promise.race([reads[3], flush().then(() => 'waiting')])).toBe('waiting');
+
+    await e.commit([{ type: 'update', path: 'm/x', fields: [['n', 1]] }], { txId: next });
+    expect(await reads[3]).toBe(late);
+    // What the riders read has moved: a writer among them is refused, a refusal is not to be trusted.
+    expect(() => e.commit([{ type: 'update', path: 'm/x', fields: [['n', 2]] }], { txId: rider })).toThrow(
+      expect.objectContaining({ code: 'aborted' }),
+    );
+    expect(e.rollback(rider2)).toBe(false);
+    expect(e.rollback(late)).toBe(true);
+    expect(e.peek('m/x')?.data).toEqual({ n: 1 });
+
+    // Written again: waiters take turns again.
+    const a = e.beginTransaction().txId;
+    const b = e.beginTransaction().txId;
+    await e.getDoc('m/x', a);
+    const second = e.getDoc('m/x', b).then(() => 'granted');
+    expect(await Promise.race([second, flush().then(() => 'waiting')])).toBe('waiting');
+    e.rollback(a);
+    expect(await second).toBe('granted');
+    expect(e.rollback(b)).toBe(true);
+  });
+
+  it('runs a refusing body again when the document it read moved before the refusal', async () => {
+    const db = await storeWith({ 'm/x': { taken: 1, capacity: 1 } });
+    const read = gate();
+    const written = gate();
+    const outcomes: string[] = [];
+    const booking = db.runTransaction(async (tx) => {
+      const m = (await tx.get(db.doc('m/x'))).data()!;
+      read.open();
+      if (outcomes.length === 0) await written.wait;
+      if ((m.taken as number) >= (m.capacity as number)) {
+        outcomes.push('full');
+        throw new Error('full');
+      }
+      outcomes.push('booked');
+      tx.update(db.doc('m/x'), { taken: (m.taken as number) + 1 });
+    });
+    await read.wait;
+    await db.doc('m/x').update({ capacity: 2 });
+    written.open();
+    // The first run refused on a full match that gained a seat before the refusal: it runs again and books.
+    await booking;
+    expect(outcomes).toEqual(['full', 'booked']);
+    expect((await db.doc('m/x').get()).data()).toEqual({ taken: 2, capacity: 2 });
+  });
+});
+
+describe('reruns that need no backoff', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('reruns a wounded transaction at once, behind the older one that wounded it', async () => {
+    // With timers stopped, a rerun that backed off first would never come.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const db = await storeWith({ 't/a': { n: 0 } });
+    const older = db.engine.beginTransaction().txId;
+    const held = gate();
+    let runs = 0;
+    const younger = db.runTransaction(async (tx) => {
+      runs++;
+      const n = (await tx.get(db.doc('t/a'))).get('n') as number;
+      if (runs === 1) await held.wait;
+      tx.update(db.doc('t/a'), { n: n + 1 });
+    });
+    await flush();
+    await db.engine.getDoc('t/a', older);
+    held.open();
+    await db.engine.commit([{ type: 'update', path: 't/a', fields: [['n', 10]] }], { txId: older });
+    await younger;
+    expect(runs).toBe(2);
+    expect(db.engine.peek('t/a')?.data).toEqual({ n: 11 });
+  });
+});

@@ -8,6 +8,8 @@ export const ID_TOKEN_TTL_SECONDS = 3600;
 /** Our tokens are well under this; longer input is refused before any parsing. */
 const MAX_TOKEN_LENGTH = 16_384;
 const UID_PATTERN = /^[A-Za-z0-9]{1,128}$/;
+/** Verified tokens remembered, so that a player's every call does not check the signature again. */
+const VERIFIED_CACHE_SIZE = 20_000;
 
 export type IdTokens = {
   issue(account: Account, authTime: number): Promise<string>;
@@ -20,6 +22,21 @@ function unauthenticated(message: string): HttpError {
 
 export function createIdTokens(key: Uint8Array, now: () => number): IdTokens {
   const nowSeconds = (): number => Math.floor(now() / 1000);
+  // The key is imported once; jose would otherwise import it on every verification.
+  let verifyKey: Promise<CryptoKey> | null = null;
+  const hmacKey = () => (verifyKey ??= crypto.subtle.importKey('raw', new Uint8Array(key), { name: 'HMAC', hash: 'SHA-256' }, false, ['verify']));
+  const verified = new Map<string, VerifiedIdToken>();
+
+  /** A remembered token still passes the time checks jose made: not expired, not too old, not from the future. */
+  function remembered(token: string): VerifiedIdToken | null {
+    const hit = verified.get(token);
+    if (!hit) return null;
+    const t = nowSeconds();
+    const { exp, iat } = hit.claims as { exp: number; iat: number };
+    if (t < exp && t >= iat && t - iat <= ID_TOKEN_TTL_SECONDS) return hit;
+    verified.delete(token);
+    return null;
+  }
 
   return {
     async issue(account, authTime) {
@@ -46,8 +63,10 @@ export function createIdTokens(key: Uint8Array, now: () => number): IdTokens {
     async verify(token) {
       if (typeof token !== 'string' || token.length === 0) throw unauthenticated('An ID token is required.');
       if (token.length > MAX_TOKEN_LENGTH) throw unauthenticated('The ID token is not valid.');
+      const hit = remembered(token);
+      if (hit) return hit;
       try {
-        const { payload } = await jwtVerify(token, key, {
+        const { payload } = await jwtVerify(token, await hmacKey(), {
           algorithms: ['HS256'],
           issuer: ID_TOKEN_ISSUER,
           audience: ID_TOKEN_AUDIENCE,
@@ -59,7 +78,10 @@ export function createIdTokens(key: Uint8Array, now: () => number): IdTokens {
         if (typeof payload.sub !== 'string' || !UID_PATTERN.test(payload.sub)) {
           throw unauthenticated('The ID token is not valid.');
         }
-        return { uid: payload.sub, claims: payload as unknown as IdTokenClaims };
+        const result: VerifiedIdToken = { uid: payload.sub, claims: payload as unknown as IdTokenClaims };
+        if (verified.size >= VERIFIED_CACHE_SIZE) verified.delete(verified.keys().next().value as string);
+        verified.set(token, result);
+        return result;
       } catch (err) {
         if (err instanceof HttpError) throw err;
         if (err instanceof joseErrors.JWTExpired) {

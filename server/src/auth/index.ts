@@ -182,7 +182,10 @@ export function createAuth(options: {
       const body = await readJson(req, JSON_BODY_LIMIT);
       const phoneNumber = parsePhoneNumber(body.phoneNumber);
       limitAddress(req, sendsByAddress, 'code requests from this address');
-      if (!sendsOverall.take('all')) throw tooMany('code requests right now');
+      // The overall budget guards against many addresses at once; this machine's own clients (tests,
+      // benches, a local browser) do not spend it unless told to, like the per-address limits.
+      const counted = limits.limitLoopback || !isLoopback(clientAddress(req));
+      if (counted && !sendsOverall.take('all')) throw tooMany('code requests right now');
       const resend = body.resendToken;
       if (resend !== undefined && resend !== null && (typeof resend !== 'string' || resend.length > 512)) {
         throw new HttpError(400, 'invalid-argument', '"resendToken" must be a text.');

@@ -1,0 +1,37 @@
+// Bench players spread over a few threads, as they would be spread over many phones: one Node
+// thread issuing hundreds of HTTP calls at once is itself slower than the server it measures.
+import { Worker } from 'node:worker_threads';
+
+export type Call = { method: string; route: string; body: unknown; token: string };
+export type CallResult = { status: number; message: string | null; ms: number };
+
+export class PlayerThreads {
+  private readonly workers: Worker[];
+  constructor(base: string, threads = 4) {
+    this.workers = Array.from({ length: threads }, () => new Worker(new URL('./player-worker.mjs', import.meta.url), { workerData: { base } }));
+  }
+
+  /** Fires every call at once (dealt round-robin over the threads); answers in the order of `calls`. */
+  async fire(calls: Call[]): Promise<{ results: CallResult[]; wallMs: number }> {
+    const n = this.workers.length;
+    const slices = this.workers.map((_, w) => calls.filter((_, i) => i % n === w));
+    const started = performance.now();
+    const answers = await Promise.all(
+      this.workers.map(
+        (worker, w) =>
+          new Promise<CallResult[]>((resolve) => {
+            worker.once('message', (m: { results: CallResult[] }) => resolve(m.results));
+            worker.postMessage({ type: 'round', calls: slices[w] });
+          }),
+      ),
+    );
+    const wallMs = performance.now() - started;
+    const results: CallResult[] = new Array(calls.length);
+    answers.forEach((list, w) => list.forEach((r, k) => (results[k * n + w] = r)));
+    return { results, wallMs };
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.workers.map((w) => w.terminate()));
+  }
+}
