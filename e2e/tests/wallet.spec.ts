@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { seedPlayerId } from '../../server/src/seed/seed-ids';
-import { expect, snap, test, visibleScreen } from '../support/fixtures';
+import { expect, pullToRefresh, snap, test, visibleScreen } from '../support/fixtures';
 import type { Operator } from '../support/operator';
 
 const HAND_OVER_TIMEOUT = 15_000;
@@ -46,21 +46,6 @@ async function signInByPhone(page: Page, operator: Operator, digits: string): Pr
   await codeField.fill(code);
   await card.getByRole('button', { name: 'Verify' }).click();
   await expect(visibleScreen(page).locator('section[aria-label="Tournaments"]')).toBeVisible({ timeout: HAND_OVER_TIMEOUT });
-}
-
-/** A finger drags the wallet's page down from near its top, as a pull-to-refresh. */
-async function pullToRefresh(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const x = 195;
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
-  await touch('touchStart', 150);
-  for (let y = 160; y <= 450; y += 15) {
-    await touch('touchMove', y);
-    await page.waitForTimeout(16);
-  }
-  await touch('touchEnd', 450);
-  await cdp.detach();
 }
 
 function wallet(page: Page) {
