@@ -194,6 +194,7 @@ test('the operator runs money, matches and players from /console and the app fol
   const listedCup = visibleScreen(page).locator(`article[data-match-id="${cup}"]`);
   await expect(listedCup).toBeVisible();
   await expect(visibleScreen(page).locator(`article[data-match-id="${clash}"]`)).toBeVisible();
+  await listedCup.scrollIntoViewIfNeeded();
   await snap(page, testInfo, 'console-05-app-list-with-new-matches');
 
   // The player books both; the room set in the console shows on the detail page.
