@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { seedPlayerId } from '../../server/src/seed/seed-ids';
-import { expect, snap, test, visibleScreen } from '../support/fixtures';
+import { expect, pullToRefresh, snap, test, visibleScreen } from '../support/fixtures';
 import type { Operator } from '../support/operator';
 import { pullToRefresh } from '../support/gestures';
 

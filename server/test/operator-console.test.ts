@@ -36,11 +36,11 @@ const ledger = async (uid: string): Promise<Record<string, any>[]> =>
 const auditCount = async () => (await server.db.collection('auditLog').get()).size;
 
 describe('deposits', () => {
-  const uid = () => players[0]!.uid;
+  const uid = () => players[0].uid;
   beforeEach(async () => putUser(server, uid(), { deposit: 10, bonus: 5 }));
 
   it('approving twice credits once, with one "Deposit" record, the wallet summary and an audit entry', async () => {
-    const id = await fileDeposit(server, uid(), 250);
+    const id = await fileDeposit(server, players[0], 250);
     const audits = await auditCount();
     const first = await opOk(server, 'approveDeposit', { depositId: id });
     const second = await opOk(server, 'approveDeposit', { depositId: id });
@@ -54,18 +54,18 @@ describe('deposits', () => {
     expect(records[0]).toMatchObject({ type: 'Deposit', amount: 250, balanceChange: { deposit: 250 }, kind: 'coin' });
     expect((await server.db.doc(`wallets/${uid()}`).get()).data()).toMatchObject({ balance: 260, bonus: 5 });
     expect(await auditCount()).toBe(audits + 1);
-    const audit = (await server.db.collection('auditLog').orderBy('at', 'desc').limit(1).get()).docs[0]!.data();
+    const audit = (await server.db.collection('auditLog').orderBy('at', 'desc').limit(1).get()).docs[0].data();
     expect(audit).toMatchObject({ action: 'deposit.approve', path: `deposits/${id}`, before: { status: 'pending' }, after: { status: 'approved' } });
   });
 
   it('approves concurrently requested twice only once', async () => {
-    const id = await fileDeposit(server, uid(), 40);
+    const id = await fileDeposit(server, players[0], 40);
     await Promise.all([op(server, 'approveDeposit', { depositId: id }), op(server, 'approveDeposit', { depositId: id })]);
     expect((await balances(server, uid())).deposit).toBe(50);
   });
 
   it('rejects with a note, and a rejected deposit cannot be approved', async () => {
-    const id = await fileDeposit(server, uid(), 100);
+    const id = await fileDeposit(server, players[0], 100);
     await opOk(server, 'rejectDeposit', { depositId: id, note: 'No such UPI reference' });
     expect((await server.db.doc(`deposits/${id}`).get()).data()).toMatchObject({ status: 'rejected', adminNotes: 'No such UPI reference' });
     const again = await op(server, 'approveDeposit', { depositId: id });
@@ -76,7 +76,7 @@ describe('deposits', () => {
 });
 
 describe('withdrawals', () => {
-  const uid = () => players[1]!.uid;
+  const uid = () => players[1].uid;
   const START: Money = { deposit: 0, winnings: 500, bonus: 0, ticket: 0 };
   beforeEach(async () => {
     await putUser(server, uid(), START);
@@ -84,7 +84,7 @@ describe('withdrawals', () => {
   });
 
   it('rejecting gives the held winnings back once, with a record', async () => {
-    const id = await fileWithdrawal(server, uid(), 200);
+    const id = await fileWithdrawal(server, players[1], 200);
     expect((await balances(server, uid())).winnings).toBe(300);
     const answers = await Promise.all([1, 2, 3].map(() => op(server, 'rejectWithdrawal', { withdrawalId: id, note: 'UPI id bounced' })));
     expect(answers.filter((a) => a.result?.changed)).toHaveLength(1);
@@ -97,7 +97,7 @@ describe('withdrawals', () => {
   });
 
   it('marks paid with the payout reference and moves no money; a paid one cannot be rejected', async () => {
-    const id = await fileWithdrawal(server, uid(), 100);
+    const id = await fileWithdrawal(server, players[1], 100);
     await opOk(server, 'markWithdrawalPaid', { withdrawalId: id, payoutReference: 'UTR998877' });
     expect((await server.db.doc(`withdrawals/${id}`).get()).data()).toMatchObject({ status: 'paid', payoutReference: 'UTR998877' });
     const refused = await op(server, 'rejectWithdrawal', { withdrawalId: id, note: 'late' });
@@ -233,7 +233,7 @@ describe('matches, room and content', () => {
   });
 
   it('blocks and unblocks, sets premium, adjusts a balance once per request id and never below zero', async () => {
-    const uid = players[3]!.uid;
+    const uid = players[3].uid;
     await putUser(server, uid, { bonus: 5 });
     await opOk(server, 'setPlayerBlocked', { uid, value: true });
     expect((await server.db.doc(`users/${uid}`).get()).data()!.isBlocked).toBe(true);
@@ -257,7 +257,7 @@ describe('matches, room and content', () => {
   });
 
   describe('every invalid request is refused with a message and writes nothing', () => {
-    const uid = () => players[3]!.uid;
+    const uid = () => players[3].uid;
     beforeAll(async () => {
       await putMatch(server, 'full-one', { totalSpots: 2, playerJoined: 2, currentParticipants: 2 });
       await putMatch(server, 'done', { status: 'Finished' });
@@ -315,7 +315,7 @@ describe('access', () => {
     ['no token', null],
     ['a wrong token', 'not-the-operator-token'],
   ])('refuses a call with %s and writes nothing', async (_what, token) => {
-    const id = await fileDeposit(server, players[0]!.uid, 10);
+    const id = await fileDeposit(server, players[0], 20);
     const before = documents(server);
     const answer = await op(server, 'approveDeposit', { depositId: id }, token);
     expect(answer).toMatchObject({ status: 401, error: { code: 'unauthenticated' } });
@@ -323,7 +323,7 @@ describe('access', () => {
   });
 
   it("refuses a player's own ID token", async () => {
-    const answer = await op(server, 'adjustBalance', { uid: players[0]!.uid, balance: 'deposit', amount: 1000, reason: 'me', requestId: 'x' }, players[0]!.idToken);
+    const answer = await op(server, 'adjustBalance', { uid: players[0].uid, balance: 'deposit', amount: 1000, reason: 'me', requestId: 'x' }, players[0].idToken);
     expect(answer.status).toBe(401);
   });
 });
@@ -334,10 +334,10 @@ describe('console lists', () => {
     const page = (await res.json()) as { items: { data: { status: string } }[]; total: number };
     expect(page.items.length).toBeLessThanOrEqual(2);
     expect(page.items.every((i) => i.data.status === 'pending')).toBe(true);
-    const found = await fetch(`${server.url}/api/operator/console/players?q=${encodeURIComponent('player ' + players[0]!.uid.slice(0, 4))}`, {
+    const found = await fetch(`${server.url}/api/operator/console/players?q=${encodeURIComponent('player ' + players[0].uid.slice(0, 4))}`, {
       headers: { authorization: `Bearer ${server.operatorToken}` },
     });
     const players0 = (await found.json()) as { items: { id: string }[] };
-    expect(players0.items.map((i) => i.id)).toContain(players[0]!.uid);
+    expect(players0.items.map((i) => i.id)).toContain(players[0].uid);
   });
 });
