@@ -2,8 +2,7 @@ import type { Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { DEMO_UPI_ID } from '../../server/src/seed/seed-demo';
-import { expect, snap, test, visibleScreen } from '../support/fixtures';
-import { pullToRefresh } from '../support/gestures';
+import { expect, pullToRefresh, snap, test, visibleScreen } from '../support/fixtures';
 import type { Operator } from '../support/operator';
 
 const HAND_OVER_TIMEOUT = 15_000;

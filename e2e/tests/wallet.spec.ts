@@ -2,7 +2,6 @@ import type { Page } from '@playwright/test';
 import { seedPlayerId } from '../../server/src/seed/seed-ids';
 import { expect, pullToRefresh, snap, test, visibleScreen } from '../support/fixtures';
 import type { Operator } from '../support/operator';
-import { pullToRefresh } from '../support/gestures';
 
 const HAND_OVER_TIMEOUT = 15_000;
 const PHONE = '9876524561';
