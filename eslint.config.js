@@ -8,7 +8,11 @@ import tseslint from 'typescript-eslint';
 const forbid = (...entries) => ({
   'no-restricted-imports': [
     'error',
-    { patterns: entries.map(([match, message]) => (typeof match === 'string' ? { regex: match, message } : { group: match, message })) },
+    {
+      patterns: entries.map(([match, message]) =>
+        typeof match === 'string' ? { regex: match, message } : { group: match, message },
+      ),
+    },
   ],
 });
 
@@ -41,7 +45,10 @@ export default tseslint.config(
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
     },
   },
   {
@@ -87,7 +94,11 @@ export default tseslint.config(
   { files: ['app/src/ui/**/*.{ts,tsx}'], rules: forbid(SDKS, SCREENS) },
   {
     files: ['app/src/platform/**/*.{ts,tsx}'],
-    rules: forbid(['(^|/)services/', 'The platform sits below services; put the port in platform/ports.ts.'], SCREENS, WIDGETS),
+    rules: forbid(
+      ['(^|/)services/', 'The platform sits below services; put the port in platform/ports.ts.'],
+      SCREENS,
+      WIDGETS,
+    ),
   },
   {
     files: ['packages/**/*.ts'],

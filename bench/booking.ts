@@ -77,19 +77,23 @@ async function round(
   }
   // The monotonic clock the CPU profile of the server uses, to cut the profile to the bookings
   // (KIVORA_BENCH_PROFILE_ROUNDS=contended keeps only those rounds); see bench/support/profile-window.mjs.
-  const profiled = process.env.KIVORA_BENCH_PROFILE && !quiet && matchId.startsWith(process.env.KIVORA_BENCH_PROFILE_ROUNDS ?? '');
+  const profiled =
+    process.env.KIVORA_BENCH_PROFILE && !quiet && matchId.startsWith(process.env.KIVORA_BENCH_PROFILE_ROUNDS ?? '');
   if (profiled) windows.push([monotonicMicros() - elapsed * 1000, monotonicMicros()]);
 
   const match = (await http.call('GET', `/api/operator/docs/matches/${matchId}`, undefined, op)).json.data;
-  const enrolments = (await http.call('GET', `/api/operator/docs/enrollments/${matchId}/enrollments`, undefined, op)).json.docs.map(
-    (d: { data: Record<string, unknown> }) => d.data,
-  ) as Record<string, unknown>[];
+  const enrolments = (
+    await http.call('GET', `/api/operator/docs/enrollments/${matchId}/enrollments`, undefined, op)
+  ).json.docs.map((d: { data: Record<string, unknown> }) => d.data) as Record<string, unknown>[];
   const holders = new Map<number, number>();
   for (const e of enrolments) holders.set(e.slotIndex as number, (holders.get(e.slotIndex as number) ?? 0) + 1);
   const doubleHeld = [...holders.values()].reduce((n, c) => n + Math.max(0, c - 1), 0);
-  const overbookings = Math.max(0, enrolments.length - capacity) + doubleHeld + Math.max(0, (match.playerJoined as number) - capacity);
+  const overbookings =
+    Math.max(0, enrolments.length - capacity) + doubleHeld + Math.max(0, (match.playerJoined as number) - capacity);
   let spent = 0;
-  const users = await Promise.all(players.map((p) => http.call('GET', `/api/operator/docs/users/${p.uid}`, undefined, op)));
+  const users = await Promise.all(
+    players.map((p) => http.call('GET', `/api/operator/docs/users/${p.uid}`, undefined, op)),
+  );
   for (const u of users) {
     const d = u.json.data as Record<string, number>;
     spent += START.bonus + START.deposit + START.winnings - (d.bonus + d.deposit + d.winnings);
@@ -101,10 +105,14 @@ async function round(
   const ok = overbookings === 0 && spent === capacity * FEE && booked === Math.min(capacity, players.length);
   if (!quiet) {
     console.log(`(${matchId}) ${players.length} players at once, one slot each, on a match of ${capacity} slots`);
-    console.log(`    bookings ${booked}, enrolments ${enrolments.length}, playerJoined ${match.playerJoined}, currentParticipants ${match.currentParticipants}`);
+    console.log(
+      `    bookings ${booked}, enrolments ${enrolments.length}, playerJoined ${match.playerJoined}, currentParticipants ${match.currentParticipants}`,
+    );
     for (const [what, n] of outcomes) if (what !== 'booked') console.log(`    refused ${n}: ${what}`);
     console.log(`    bookings/s ${rate.toFixed(0)} (wall ${elapsed.toFixed(0)} ms for all ${players.length} calls)`);
-    console.log(`    call latency p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${latencies.at(-1)!.toFixed(1)} ms`);
+    console.log(
+      `    call latency p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${latencies.at(-1)!.toFixed(1)} ms`,
+    );
     console.log(`    money taken ₹${spent} for ${booked} bookings at ₹${FEE} (want ₹${capacity * FEE})`);
     console.log(`    overbookings ${overbookings}`);
   }
@@ -115,7 +123,9 @@ async function round(
 export async function main(): Promise<void> {
   const normal = rawBookingsPerSecond('NORMAL');
   const full = rawBookingsPerSecond('FULL');
-  console.log('raw SQLite booking transaction (read match and player, check, write player, match, enrolment, payment), one after another');
+  console.log(
+    'raw SQLite booking transaction (read match and player, check, write player, match, enrolment, payment), one after another',
+  );
   console.log(`    synchronous = NORMAL: ${normal.toFixed(0)}/s`);
   console.log(`    synchronous = FULL:   ${full.toFixed(0)}/s`);
 
@@ -129,15 +139,21 @@ export async function main(): Promise<void> {
     );
     const players: Player[] = [];
     for (let i = 0; i < PLAYERS; i += 20) {
-      const batch = Array.from({ length: Math.min(20, PLAYERS - i) }, (_, k) => signIn(http, server.operatorToken, `+91970${String(i + k).padStart(7, '0')}`));
+      const batch = Array.from({ length: Math.min(20, PLAYERS - i) }, (_, k) =>
+        signIn(http, server.operatorToken, `+91970${String(i + k).padStart(7, '0')}`),
+      );
       players.push(...(await Promise.all(batch)));
     }
     // Warm the path (JIT, token checks, connections) so the measured rounds are not a cold start.
     await round(server, http, threads, players.slice(0, 10), 'warm-up', 10, true);
-    for (let w = 1; w <= WARM_UP_ROUNDS; w++) await round(server, http, threads, players, `warm-up-${w}`, w % 2 ? PLAYERS : PLAYERS / 2, true);
+    for (let w = 1; w <= WARM_UP_ROUNDS; w++)
+      await round(server, http, threads, players, `warm-up-${w}`, w % 2 ? PLAYERS : PLAYERS / 2, true);
     const summary: [string, Result][] = [];
     for (let r = 1; r <= ROUNDS; r++) {
-      summary.push([`contended ${PLAYERS / 2} seats`, await round(server, http, threads, players, `contended-${r}`, PLAYERS / 2)]);
+      summary.push([
+        `contended ${PLAYERS / 2} seats`,
+        await round(server, http, threads, players, `contended-${r}`, PLAYERS / 2),
+      ]);
       summary.push([`all-fit ${PLAYERS} seats`, await round(server, http, threads, players, `all-fit-${r}`, PLAYERS)]);
     }
     console.log('summary (each round; target ≥ 3,000 bookings/s, p99 ≤ 100 ms, FULL durability)');

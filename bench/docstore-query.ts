@@ -65,7 +65,13 @@ function sqliteStore(rows: Row[]) {
   const insert = sql.prepare('INSERT INTO matches VALUES (?, ?, ?, ?, ?)');
   sql.transaction(() => {
     for (const row of rows) {
-      const json = JSON.stringify({ ...row.data, createdAt: { seconds: (row.data.createdAt as Timestamp).seconds, nanoseconds: (row.data.createdAt as Timestamp).nanoseconds } });
+      const json = JSON.stringify({
+        ...row.data,
+        createdAt: {
+          seconds: (row.data.createdAt as Timestamp).seconds,
+          nanoseconds: (row.data.createdAt as Timestamp).nanoseconds,
+        },
+      });
       insert.run(row.id, row.data.gameId, row.data.status, row.createdMicros, json);
     }
   })();
@@ -88,7 +94,9 @@ function median(xs: number[]): number {
 
 export type DocstoreQueryResult = { engineMicros: number; sqliteMicros: number; ratio: number };
 
-export async function main(options: { iterations?: number; log?: (line: string) => void } = {}): Promise<DocstoreQueryResult> {
+export async function main(
+  options: { iterations?: number; log?: (line: string) => void } = {},
+): Promise<DocstoreQueryResult> {
   const iterations = options.iterations ?? 4000;
   const log = options.log ?? console.log;
   const rows = makeRows();
@@ -106,12 +114,16 @@ export async function main(options: { iterations?: number; log?: (line: string) 
     return snap.docs.map((d) => ({ id: d.id, data: d.data() }));
   };
   const viaSqlite = (g: string) =>
-    (select.all(g, ...LISTED) as { id: string; data: string }[]).map((r) => ({ id: r.id, data: JSON.parse(r.data) as unknown }));
+    (select.all(g, ...LISTED) as { id: string; data: string }[]).map((r) => ({
+      id: r.id,
+      data: JSON.parse(r.data) as unknown,
+    }));
 
   for (const g of GAMES) {
     const a = (await viaEngine(g)).map((r) => r.id);
     const b = viaSqlite(g).map((r) => r.id);
-    if (a.length !== LIMIT || a.join() !== b.join()) throw new Error(`Results differ for ${g}: engine ${a.join()} / SQLite ${b.join()}`);
+    if (a.length !== LIMIT || a.join() !== b.join())
+      throw new Error(`Results differ for ${g}: engine ${a.join()} / SQLite ${b.join()}`);
   }
 
   const engineTimes: number[] = [];
@@ -148,7 +160,9 @@ export async function main(options: { iterations?: number; log?: (line: string) 
   const engineMicros = median(engineTimes);
   const sqliteMicros = median(sqliteTimes);
   const ratio = engineMicros / sqliteMicros;
-  log(`docstore query: ${DOCS} matches, ${GAMES.length} games, status in [${LISTED.join(', ')}], orderBy createdAt desc, limit ${LIMIT}`);
+  log(
+    `docstore query: ${DOCS} matches, ${GAMES.length} games, status in [${LISTED.join(', ')}], orderBy createdAt desc, limit ${LIMIT}`,
+  );
   log(`  engine (fluent API, snapshots, data()): ${engineMicros.toFixed(1)} µs median per query`);
   log(`  SQLite (index on gameId, status, createdAt; JSON.parse): ${sqliteMicros.toFixed(1)} µs median per query`);
   log(`  ratio engine / SQLite: ${ratio.toFixed(2)} (aim: at most 3)`);

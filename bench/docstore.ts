@@ -28,7 +28,9 @@ function percentile(sorted: number[], p: number): number {
 export async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'kivora-bench-'));
   // Benchmark documents live in their own collection that any signed-out client may use.
-  const rules = new AccessRules([match('/bench/{document=**}', { get: () => true, list: () => true, create: () => true, update: () => true })]);
+  const rules = new AccessRules([
+    match('/bench/{document=**}', { get: () => true, list: () => true, create: () => true, update: () => true }),
+  ]);
   // Each connection runs TRANSACTIONS / CONNECTIONS transactions at once, more than a client normally keeps open.
   const socketLimits = { maxOpenTransactions: TRANSACTIONS / CONNECTIONS };
   const server = await startServer({ port: 0, dataDir: dir, seed: false, log: silentLogger, rules, socketLimits });
@@ -43,14 +45,19 @@ export async function main(): Promise<void> {
     // (a) 500 transactions each take one unit of a capacity-100 counter on one document. With
     // KIVORA_BENCH_CLIENT_THREADS=n the clients run in n threads of their own instead of this one.
     const threads = Array.from({ length: CLIENT_THREADS }, () =>
-      tsWorker(new URL('./support/tx-worker.ts', import.meta.url), { wsUrl, connections: CONNECTIONS / CLIENT_THREADS }),
+      tsWorker(new URL('./support/tx-worker.ts', import.meta.url), {
+        wsUrl,
+        connections: CONNECTIONS / CLIENT_THREADS,
+      }),
     );
     await Promise.all(threads.map((t) => ask(t, { type: 'warm' })));
     const runAll = async (path: string): Promise<{ outcome: Outcome; elapsed: number }> => {
       await server.db.doc(path).set({ taken: 0, capacity: CAPACITY });
       const started = performance.now();
       const parts = threads.length
-        ? await Promise.all(threads.map((t) => ask<Outcome>(t, { type: 'run', count: TRANSACTIONS / threads.length, path })))
+        ? await Promise.all(
+            threads.map((t) => ask<Outcome>(t, { type: 'run', count: TRANSACTIONS / threads.length, path })),
+          )
         : [await takeUnits(clients, TRANSACTIONS, path)];
       const elapsed = performance.now() - started;
       const outcome: Outcome = { latencies: [], full: 0, aborted: 0, other: 0 };
@@ -76,9 +83,15 @@ export async function main(): Promise<void> {
     console.log('(a) hot document, socket protocol, SQLite store (synchronous = FULL, group commit)');
     const where = CLIENT_THREADS ? `in ${CLIENT_THREADS} client threads` : 'clients in this process';
     console.log(`    transactions ${TRANSACTIONS} over ${CONNECTIONS} connections (${where}), capacity ${CAPACITY}`);
-    console.log(`    successes ${latencies.length} (want ${CAPACITY}), final counter ${final}, refused as full ${full}, aborted ${aborted}, other errors ${other}`);
-    console.log(`    commits/s ${((latencies.length / elapsed) * 1000).toFixed(0)} (target ≥ 2,000), wall ${elapsed.toFixed(0)} ms`);
-    console.log(`    latency of a successful booking p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms`);
+    console.log(
+      `    successes ${latencies.length} (want ${CAPACITY}), final counter ${final}, refused as full ${full}, aborted ${aborted}, other errors ${other}`,
+    );
+    console.log(
+      `    commits/s ${((latencies.length / elapsed) * 1000).toFixed(0)} (target ≥ 2,000), wall ${elapsed.toFixed(0)} ms`,
+    );
+    console.log(
+      `    latency of a successful booking p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms`,
+    );
     if (latencies.length !== CAPACITY || final !== CAPACITY || aborted !== 0) process.exitCode = 1;
 
     // (c) one write of a 1 KB document observed by 1,000 live query listeners (spread over the connections),
@@ -92,7 +105,10 @@ export async function main(): Promise<void> {
     const unsubs = Array.from({ length: LISTENERS }, (_, i) => {
       const db = clients[i % CONNECTIONS];
       // Half share one query, half have a query of their own, so both paths are measured.
-      const q = i % 2 === 0 ? db.collection('bench').where('room', '==', 'r1') : db.collection('bench').where('room', 'in', ['r1', `x${i}`]);
+      const q =
+        i % 2 === 0
+          ? db.collection('bench').where('room', '==', 'r1')
+          : db.collection('bench').where('room', 'in', ['r1', `x${i}`]);
       return q.onSnapshot((snap) => {
         void snap;
         if (++counts[i] === want && ++seen === LISTENERS) onAll?.();
@@ -117,8 +133,12 @@ export async function main(): Promise<void> {
     fanouts.sort((a, b) => a - b);
     const fanout = fanouts[Math.floor(fanouts.length / 2)];
     const raw = await rawBroadcastMs(LISTENERS);
-    console.log('(c) one write of a 1 KB document, 1,000 live query listeners (median of ' + FANOUT_ROUNDS + ' writes)');
-    console.log(`    engine: all ${LISTENERS} had the new snapshot after ${fanout.toFixed(1)} ms (${((fanout / LISTENERS) * 1000).toFixed(0)} µs per listener; the write is durable first)`);
+    console.log(
+      '(c) one write of a 1 KB document, 1,000 live query listeners (median of ' + FANOUT_ROUNDS + ' writes)',
+    );
+    console.log(
+      `    engine: all ${LISTENERS} had the new snapshot after ${fanout.toFixed(1)} ms (${((fanout / LISTENERS) * 1000).toFixed(0)} µs per listener; the write is durable first)`,
+    );
     console.log(`    raw ws: a 1 KB frame reached ${LISTENERS} clients after ${raw.toFixed(1)} ms`);
     console.log(`    ratio engine / raw broadcast: ${(fanout / raw).toFixed(2)} (target ≤ 2)`);
 

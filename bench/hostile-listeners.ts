@@ -22,10 +22,20 @@ const tick = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function signIn(url: string, operatorToken: string, phoneNumber: string): Promise<string> {
   const post = async (route: string, body: unknown) =>
-    (await fetch(`${url}${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json();
+    (
+      await fetch(`${url}${route}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+    ).json();
   const sent = await post('/auth/phone/send', { phoneNumber });
-  const sms = await (await fetch(`${url}/api/operator/sms`, { headers: { authorization: `Bearer ${operatorToken}` } })).json();
-  const code = (sms.messages as { phoneNumber: string; code: string }[]).filter((m) => m.phoneNumber === phoneNumber).at(-1)!.code;
+  const sms = await (
+    await fetch(`${url}/api/operator/sms`, { headers: { authorization: `Bearer ${operatorToken}` } })
+  ).json();
+  const code = (sms.messages as { phoneNumber: string; code: string }[])
+    .filter((m) => m.phoneNumber === phoneNumber)
+    .at(-1)!.code;
   return (await post('/auth/phone/verify', { verificationId: sent.verificationId, code })).idToken as string;
 }
 
@@ -47,7 +57,12 @@ export async function main(): Promise<void> {
     for (let i = 0; i < ENROLMENTS; i += 100) {
       const batch = server.db.batch();
       for (let k = i; k < i + 100; k++) {
-        batch.set(server.db.doc(`enrollments/m${k % 20}/enrollments/u${k}_slot_${k % 50}`), { userId: `u${k}`, slotIndex: k % 50, status: 'active', note });
+        batch.set(server.db.doc(`enrollments/m${k % 20}/enrollments/u${k}_slot_${k % 50}`), {
+          userId: `u${k}`,
+          slotIndex: k % 50,
+          status: 'active',
+          note,
+        });
       }
       await batch.commit();
     }
@@ -100,10 +115,16 @@ export async function main(): Promise<void> {
     await readLoop;
     const elapsed = performance.now() - started;
     latencies.sort((a, b) => a - b);
-    console.log(`(a) ${SOCKETS} signed-in sockets, each adding ${LISTENERS} listeners (+1 over the limit) on the enrolments group (${ENROLMENTS} documents) and never reading`);
-    console.log(`    wall ${elapsed.toFixed(0)} ms; sockets closed by the server for not reading ${refused} of ${SOCKETS}`);
+    console.log(
+      `(a) ${SOCKETS} signed-in sockets, each adding ${LISTENERS} listeners (+1 over the limit) on the enrolments group (${ENROLMENTS} documents) and never reading`,
+    );
+    console.log(
+      `    wall ${elapsed.toFixed(0)} ms; sockets closed by the server for not reading ${refused} of ${SOCKETS}`,
+    );
     console.log(`    memory: rss before ${mb(baseline)}, peak rss ${mb(peakRss)}, peak heap ${mb(peakHeap)}`);
-    console.log(`    a normal read meanwhile (${latencies.length} reads): p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, max ${latencies.at(-1)?.toFixed(1)} ms`);
+    console.log(
+      `    a normal read meanwhile (${latencies.length} reads): p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, max ${latencies.at(-1)?.toFixed(1)} ms`,
+    );
     reader.close();
     if (peakRss > 1024 * 1024 * 1024) process.exitCode = 1;
   } finally {

@@ -38,7 +38,7 @@ function chromeFlags(): string[] {
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 async function runOnce(url: string): Promise<RunFigures> {
@@ -91,7 +91,9 @@ export async function main(argv = process.argv.slice(2)): Promise<void> {
       console.log(`  run ${i}: ${format(run)}`);
     }
     const pick = (key: keyof RunFigures) => median(figures.map((f) => f[key]));
-    console.log(`  median: ${format({ score: pick('score'), fcp: pick('fcp'), lcp: pick('lcp'), tbt: pick('tbt'), cls: pick('cls') })}`);
+    console.log(
+      `  median: ${format({ score: pick('score'), fcp: pick('fcp'), lcp: pick('lcp'), tbt: pick('tbt'), cls: pick('cls') })}`,
+    );
   } finally {
     await backend.stop();
   }

@@ -19,7 +19,12 @@ export const BUDGET_KB = 350;
 export const AIM_KB = 200;
 /** Screens the launch itself shows; everything else under src/screens must load lazily. */
 const LAUNCH_SCREENS = ['network-watcher', 'splash', 'no-internet', 'maintenance', 'update-required', 'gate'];
-const FIREBASE_MODULES = [/[\\/]node_modules[\\/]firebase[\\/]/, /[\\/]node_modules[\\/]@firebase[\\/]/, /[\\/]node_modules[\\/]@capacitor-firebase[\\/]/, /[\\/]src[\\/]platform[\\/]cloud[\\/]firebase[\\/]/];
+const FIREBASE_MODULES = [
+  /[\\/]node_modules[\\/]firebase[\\/]/,
+  /[\\/]node_modules[\\/]@firebase[\\/]/,
+  /[\\/]node_modules[\\/]@capacitor-firebase[\\/]/,
+  /[\\/]src[\\/]platform[\\/]cloud[\\/]firebase[\\/]/,
+];
 
 type ManifestChunk = { file: string; isEntry?: boolean; imports?: string[]; dynamicImports?: string[]; css?: string[] };
 type ModuleMap = Record<string, { isEntry: boolean; imports: string[]; dynamicImports: string[]; modules: string[] }>;
@@ -27,16 +32,20 @@ type ModuleMap = Record<string, { isEntry: boolean; imports: string[]; dynamicIm
 const kb = (bytes: number) => (bytes / 1000).toFixed(1);
 
 function build(): void {
-  const result = spawnSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
-    cwd: APP,
-    stdio: 'inherit',
-  });
+  const result = spawnSync(
+    process.execPath,
+    [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+    {
+      cwd: APP,
+      stdio: 'inherit',
+    },
+  );
   if (result.status !== 0) throw new Error('vite build failed');
 }
 
 /** The entry and everything reachable from it through static imports. */
 function initialChunks(manifest: Record<string, ManifestChunk>): ManifestChunk[] {
-  const entryKey = Object.keys(manifest).find((key) => manifest[key]!.isEntry);
+  const entryKey = Object.keys(manifest).find((key) => manifest[key].isEntry);
   if (!entryKey) throw new Error('The build manifest has no entry');
   const seen = new Set<string>();
   const visit = (key: string) => {
@@ -45,7 +54,7 @@ function initialChunks(manifest: Record<string, ManifestChunk>): ManifestChunk[]
     for (const next of manifest[key]?.imports ?? []) visit(next);
   };
   visit(entryKey);
-  return [...seen].map((key) => manifest[key]!);
+  return [...seen].map((key) => manifest[key]);
 }
 
 function relativeModule(id: string): string {
@@ -72,10 +81,13 @@ export async function main(argv = process.argv.slice(2)): Promise<void> {
   const cssGzip = css.reduce((sum, file) => sum + gzipSync(readFileSync(join(DIST, file)), { level: 9 }).length, 0);
   const lazy = Object.keys(modules).length - initial.length;
   console.log(`  total${' '.repeat(36)} ${kb(raw).padStart(8)} kB  ${kb(gzipped).padStart(7)} kB gzip`);
-  console.log(`Initial CSS: ${kb(cssGzip)} kB gzip; chunks in the build: ${Object.keys(modules).length} (${lazy} loaded on demand)`);
+  console.log(
+    `Initial CSS: ${kb(cssGzip)} kB gzip; chunks in the build: ${Object.keys(modules).length} (${lazy} loaded on demand)`,
+  );
 
   const failures: string[] = [];
-  if (gzipped > BUDGET_KB * 1000) failures.push(`initial JavaScript is ${kb(gzipped)} kB gzip, over the ${BUDGET_KB} kB budget`);
+  if (gzipped > BUDGET_KB * 1000)
+    failures.push(`initial JavaScript is ${kb(gzipped)} kB gzip, over the ${BUDGET_KB} kB budget`);
   console.log(
     `Budget: ${kb(gzipped)} kB of ${BUDGET_KB} kB${gzipped <= AIM_KB * 1000 ? ` (within the ${AIM_KB} kB aim)` : ` (above the ${AIM_KB} kB aim)`}`,
   );
@@ -89,13 +101,15 @@ export async function main(argv = process.argv.slice(2)): Promise<void> {
     .filter((id) => id.startsWith('app/src/screens/'))
     .filter((id) => !LAUNCH_SCREENS.some((name) => id.startsWith(`app/src/screens/${name}.`)));
   if (laterScreens.length) failures.push(`the launch bundle carries later screens: ${laterScreens.join(', ')}`);
-  else console.log('Lazy screens: the launch bundle carries only the launch gate\'s screens');
+  else console.log("Lazy screens: the launch bundle carries only the launch gate's screens");
 
   const firebase = Object.values(modules)
     .flatMap((chunk) => chunk.modules)
     .filter((id) => FIREBASE_MODULES.some((pattern) => pattern.test(id)));
   if (firebase.length) {
-    failures.push(`the build carries Firebase code: ${[...new Set(firebase.map(relativeModule))].slice(0, 5).join(', ')}…`);
+    failures.push(
+      `the build carries Firebase code: ${[...new Set(firebase.map(relativeModule))].slice(0, 5).join(', ')}…`,
+    );
   } else {
     console.log('Firebase SDK: none in the build');
   }

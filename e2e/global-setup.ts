@@ -10,13 +10,23 @@ export const QUERY_LOG = join(ARTIFACTS, 'queries.jsonl');
 /** Each query the journeys made that Cloud Firestore could not answer with the declared indexes. */
 function checkIndexes(): void {
   if (!existsSync(QUERY_LOG)) return;
-  const queries = readFileSync(QUERY_LOG, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as QueryShape);
-  const declared = JSON.parse(readFileSync(join(REPO_ROOT, 'firebase', 'firestore.indexes.json'), 'utf8')) as IndexesFile;
+  const queries = readFileSync(QUERY_LOG, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as QueryShape);
+  const declared = JSON.parse(
+    readFileSync(join(REPO_ROOT, 'firebase', 'firestore.indexes.json'), 'utf8'),
+  ) as IndexesFile;
   const missing = missingIndexes(queries, declared);
   const distinct = new Set(queries.map((q) => JSON.stringify(q))).size;
-  writeFileSync(join(ARTIFACTS, 'index-check.txt'), `${queries.length} queries (${distinct} distinct); missing indexes: ${missing.length}\n${missing.join('\n')}\n`);
+  writeFileSync(
+    join(ARTIFACTS, 'index-check.txt'),
+    `${queries.length} queries (${distinct} distinct); missing indexes: ${missing.length}\n${missing.join('\n')}\n`,
+  );
   if (missing.length > 0) {
-    throw new Error(`firebase/firestore.indexes.json lacks an index for queries the app made:\n  ${missing.join('\n  ')}`);
+    throw new Error(
+      `firebase/firestore.indexes.json lacks an index for queries the app made:\n  ${missing.join('\n  ')}`,
+    );
   }
   console.log(`index check: ${distinct} distinct queries, each served by firebase/firestore.indexes.json`);
 }

@@ -30,7 +30,11 @@ export function ensureFunctionsBuilt({ force = false } = {}) {
     run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], 'npm ci');
   }
   const built = newest(path.join(dir, 'lib'));
-  const sources = Math.max(newest(path.join(dir, 'src')), newest(path.join(root, 'packages/operations/src')), newest(path.join(dir, 'tsconfig.json')));
+  const sources = Math.max(
+    newest(path.join(dir, 'src')),
+    newest(path.join(root, 'packages/operations/src')),
+    newest(path.join(dir, 'tsconfig.json')),
+  );
   if (!force && built && built >= sources) return false;
   console.log('kivora: compiling functions/ against firebase-functions and firebase-admin…');
   // A clean build, so a removed source cannot linger in lib/ as a stale export.

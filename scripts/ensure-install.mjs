@@ -19,7 +19,9 @@ export function ensureInstall() {
   if (!needsInstall()) return;
   const hasLock = existsSync(path.join(root, 'package-lock.json'));
   const args = hasLock ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'];
-  console.log(`kivora: installing dependencies (npm ${args[0]}; the native SQLite module compiles, about two minutes)…`);
+  console.log(
+    `kivora: installing dependencies (npm ${args[0]}; the native SQLite module compiles, about two minutes)…`,
+  );
   // node-gyp finds Node's headers through npm's nodedir setting; keep it when HOME changes.
   const env = { ...process.env };
   if (!env.npm_config_nodedir && existsSync('/usr/include/node/node.h')) env.npm_config_nodedir = '/usr';

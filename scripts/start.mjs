@@ -21,7 +21,11 @@ function newestMtime(dir) {
 export function ensureAppBuilt({ force = false } = {}) {
   const appDir = path.join(root, 'app');
   const built = path.join(appDir, 'dist', 'index.html');
-  const sources = Math.max(newestMtime(path.join(appDir, 'src')), newestMtime(path.join(appDir, 'public')), statSync(path.join(appDir, 'package.json')).mtimeMs);
+  const sources = Math.max(
+    newestMtime(path.join(appDir, 'src')),
+    newestMtime(path.join(appDir, 'public')),
+    statSync(path.join(appDir, 'package.json')).mtimeMs,
+  );
   const deps = Math.max(newestMtime(path.join(root, 'packages', 'docstore', 'src')));
   if (!force && existsSync(built) && statSync(built).mtimeMs >= Math.max(sources, deps)) return;
   console.log('kivora: building the app…');
@@ -36,7 +40,11 @@ export function ensureAppBuilt({ force = false } = {}) {
 export function ensureConsoleBuilt({ force = false } = {}) {
   const dir = path.join(root, 'console');
   const built = path.join(dir, 'dist', 'index.html');
-  const sources = Math.max(newestMtime(path.join(dir, 'src')), statSync(path.join(dir, 'index.html')).mtimeMs, statSync(path.join(dir, 'package.json')).mtimeMs);
+  const sources = Math.max(
+    newestMtime(path.join(dir, 'src')),
+    statSync(path.join(dir, 'index.html')).mtimeMs,
+    statSync(path.join(dir, 'package.json')).mtimeMs,
+  );
   if (!force && existsSync(built) && statSync(built).mtimeMs >= sources) return;
   console.log('kivora: building the operator console…');
   const r = spawnSync('npm', ['run', 'build', '-w', 'console'], { cwd: root, stdio: 'inherit' });
@@ -51,7 +59,10 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   ensureAppBuilt();
   ensureConsoleBuilt();
   const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, [path.join(root, 'server', 'src', 'main.ts'), ...process.argv.slice(2)], { stdio: 'inherit', cwd: process.cwd() });
+  const child = spawn(tsx, [path.join(root, 'server', 'src', 'main.ts'), ...process.argv.slice(2)], {
+    stdio: 'inherit',
+    cwd: process.cwd(),
+  });
   for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
 }

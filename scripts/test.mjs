@@ -34,12 +34,15 @@ function ensureChromium() {
   let found = findChromium();
   if (found) return found;
   if (process.getuid?.() === 0 && which('apt-get')) {
-    console.log('kivora: installing Debian\'s chromium for the browser tests…');
-    if (run('apt-get', ['update', '-qq']) === 0) run('apt-get', ['install', '-y', '-qq', 'chromium'], { DEBIAN_FRONTEND: 'noninteractive' });
+    console.log("kivora: installing Debian's chromium for the browser tests…");
+    if (run('apt-get', ['update', '-qq']) === 0)
+      run('apt-get', ['install', '-y', '-qq', 'chromium'], { DEBIAN_FRONTEND: 'noninteractive' });
     found = findChromium();
   }
   if (!found) {
-    console.error('kivora: the browser tests need Chromium. Install it (Debian: `sudo apt-get install chromium`) or set CHROMIUM_PATH.');
+    console.error(
+      'kivora: the browser tests need Chromium. Install it (Debian: `sudo apt-get install chromium`) or set CHROMIUM_PATH.',
+    );
     process.exit(1);
   }
   return found;
@@ -76,7 +79,15 @@ if (wants('lint')) {
 }
 
 if (wants('unit')) {
-  for (const project of ['packages/docstore', 'packages/operations', 'server', 'app', 'console', '.', 'functions/test']) {
+  for (const project of [
+    'packages/docstore',
+    'packages/operations',
+    'server',
+    'app',
+    'console',
+    '.',
+    'functions/test',
+  ]) {
     if (!existsSync(path.join(root, project, 'tsconfig.json'))) continue;
     if (run(bin('tsc'), ['-p', project]) !== 0) {
       console.error(`kivora: type errors in ${project}`);

@@ -29,9 +29,25 @@ function recordingCrash() {
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 const failingCrashes: Array<[string, () => CrashPort]> = [
-  ['the crash reporter is not available yet', () => { throw new Error('no cloud client'); }],
-  ['recording rejects', () => ({ setCollectionEnabled: async () => {}, recordError: () => Promise.reject(new Error('quota')) })],
-  ['recording throws synchronously', () => ({ setCollectionEnabled: async () => {}, recordError: () => { throw new Error('sync'); } })],
+  [
+    'the crash reporter is not available yet',
+    () => {
+      throw new Error('no cloud client');
+    },
+  ],
+  [
+    'recording rejects',
+    () => ({ setCollectionEnabled: async () => {}, recordError: () => Promise.reject(new Error('quota')) }),
+  ],
+  [
+    'recording throws synchronously',
+    () => ({
+      setCollectionEnabled: async () => {},
+      recordError: () => {
+        throw new Error('sync');
+      },
+    }),
+  ],
 ];
 
 describe('framework error hook', () => {
@@ -49,7 +65,9 @@ describe('framework error hook', () => {
 
   it.each(failingCrashes)('falls back to one debug line when %s', async (_name, crash) => {
     const { output, presented, lines } = recordingOutput();
-    await expect(createFrameworkErrorHook(crash, output)({ error: new TypeError('x is undefined') })).resolves.toBeUndefined();
+    await expect(
+      createFrameworkErrorHook(crash, output)({ error: new TypeError('x is undefined') }),
+    ).resolves.toBeUndefined();
     expect(presented).toHaveLength(1);
     expect(lines).toEqual(['Framework Error: TypeError: x is undefined']);
   });
@@ -57,13 +75,19 @@ describe('framework error hook', () => {
   it('still reports when printing fails, and never throws when everything fails', async () => {
     const { crash, reports } = recordingCrash();
     const broken: HookOutput = {
-      presentError: () => { throw new Error('console gone'); },
-      debugLine: () => { throw new Error('console gone'); },
+      presentError: () => {
+        throw new Error('console gone');
+      },
+      debugLine: () => {
+        throw new Error('console gone');
+      },
     };
     await createFrameworkErrorHook(() => crash, broken)({ error: 'plain text error' });
     expect(reports).toHaveLength(1);
     await expect(
-      createFrameworkErrorHook(() => { throw new Error('no crash'); }, broken)({ error: 'again' }),
+      createFrameworkErrorHook(() => {
+        throw new Error('no crash');
+      }, broken)({ error: 'again' }),
     ).resolves.toBeUndefined();
   });
 });
@@ -79,12 +103,15 @@ describe('platform error hook', () => {
     expect(lines).toEqual([]);
   });
 
-  it.each(failingCrashes)('prints "Platform Error: …" when %s, and still counts it as handled', async (_name, crash) => {
-    const { output, lines } = recordingOutput();
-    expect(createPlatformErrorHook(crash, output)(new RangeError('bad index'))).toBe(true);
-    await flush();
-    expect(lines).toEqual(['Platform Error: RangeError: bad index']);
-  });
+  it.each(failingCrashes)(
+    'prints "Platform Error: …" when %s, and still counts it as handled',
+    async (_name, crash) => {
+      const { output, lines } = recordingOutput();
+      expect(createPlatformErrorHook(crash, output)(new RangeError('bad index'))).toBe(true);
+      await flush();
+      expect(lines).toEqual(['Platform Error: RangeError: bad index']);
+    },
+  );
 
   it('receives uncaught errors and unhandled rejections from the page and marks them handled', () => {
     const target = new EventTarget();
@@ -92,7 +119,9 @@ describe('platform error hook', () => {
     const uninstall = installPlatformErrorHook(target, hook);
     const thrown = new Error('uncaught');
     const errorEvent = Object.assign(new Event('error', { cancelable: true }), { error: thrown });
-    const rejection = Object.assign(new Event('unhandledrejection', { cancelable: true }), { reason: 'rejected with text' });
+    const rejection = Object.assign(new Event('unhandledrejection', { cancelable: true }), {
+      reason: 'rejected with text',
+    });
     target.dispatchEvent(errorEvent);
     target.dispatchEvent(rejection);
     expect(hook.mock.calls).toEqual([

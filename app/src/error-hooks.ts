@@ -96,7 +96,10 @@ type RejectionEventLike = Event & { reason?: unknown };
  * Routes the page's uncaught errors and unhandled promise rejections to the platform hook and
  * marks them handled (no "Uncaught" console noise, no default handling).
  */
-export function installPlatformErrorHook(target: EventTarget, hook: (error: unknown, stack?: string) => boolean): () => void {
+export function installPlatformErrorHook(
+  target: EventTarget,
+  hook: (error: unknown, stack?: string) => boolean,
+): () => void {
   const onError = (event: Event) => {
     const e = event as ErrorEventLike;
     const error = e.error ?? e.message ?? 'Unknown error';

@@ -53,7 +53,10 @@ export async function main(): Promise<void> {
     initPushMessaging: () => PushNotificationService.instance(platform!).init(),
     showRoot: () => {
       const current = platform!;
-      const store = new UiStore(screen('NetworkWatcher'), (text) => void current.toast.show(text).catch(() => undefined));
+      const store = new UiStore(
+        screen('NetworkWatcher'),
+        (text) => void current.toast.show(text).catch(() => undefined),
+      );
       const services = createAppServices(current, store, systemClock, settings);
       createRoot(rootElement, {
         onCaughtError: (error, info) => reportFrameworkError({ error, componentStack: info.componentStack }),

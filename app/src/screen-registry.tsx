@@ -20,7 +20,9 @@ const loaders = {
   HomeScreen: () => import('./screens/home').then((m) => ({ default: () => <m.HomeScreen /> })),
   ProfileSettingsScreen: () =>
     import('./screens/profile-settings').then((m) => ({
-      default: ({ args }: { args: ScreenArgs['ProfileSettingsScreen'] }) => <m.ProfileSettingsScreen name={args.name} />,
+      default: ({ args }: { args: ScreenArgs['ProfileSettingsScreen'] }) => (
+        <m.ProfileSettingsScreen name={args.name} />
+      ),
     })),
   HelpSupportScreen: () => import('./screens/help-support').then((m) => ({ default: () => <m.HelpSupportScreen /> })),
   DepositScreen: () => import('./screens/deposit').then((m) => ({ default: () => <m.DepositScreen /> })),
@@ -29,7 +31,8 @@ const loaders = {
       default: ({ args }: { args: ScreenArgs['UpiPaymentScreen'] }) => <m.UpiPaymentScreen amount={args.amount} />,
     })),
   WithdrawalScreen: () => import('./screens/withdrawal').then((m) => ({ default: () => <m.WithdrawalScreen /> })),
-  PendingDepositsScreen: () => import('./screens/pending-deposits').then((m) => ({ default: () => <m.PendingDepositsScreen /> })),
+  PendingDepositsScreen: () =>
+    import('./screens/pending-deposits').then((m) => ({ default: () => <m.PendingDepositsScreen /> })),
   PendingWithdrawalsScreen: () =>
     import('./screens/pending-withdrawals').then((m) => ({ default: () => <m.PendingWithdrawalsScreen /> })),
   PremiumMembershipScreen: () =>

@@ -35,7 +35,11 @@ describe('readSettings', () => {
   });
 
   it('takes given addresses without their trailing slash', () => {
-    const s = readSettings({ VITE_LOCAL_BACKEND_URL: 'http://10.0.2.2:8787/', VITE_TX_HISTORY_BASE_URL: 'https://api.example/' }, ORIGIN, 'local');
+    const s = readSettings(
+      { VITE_LOCAL_BACKEND_URL: 'http://10.0.2.2:8787/', VITE_TX_HISTORY_BASE_URL: 'https://api.example/' },
+      ORIGIN,
+      'local',
+    );
     expect(s.localBackendUrl).toBe('http://10.0.2.2:8787');
     expect(s.connectivityCheckUrl).toBe('http://10.0.2.2:8787/generate_204');
     expect(s.txHistoryBaseUrl).toBe('https://api.example');

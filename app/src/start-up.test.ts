@@ -60,11 +60,14 @@ describe('runStartUp', () => {
     expect(calls).toEqual(ORDER);
   });
 
-  it.each(['initLocalNotifications', 'initPushMessaging'] as const)('still shows the root when %s fails', async (name) => {
-    const { steps, calls } = recordingSteps({ [name]: new Error('permission refused') });
-    await runStartUp(steps);
-    expect(calls).toEqual(ORDER);
-  });
+  it.each(['initLocalNotifications', 'initPushMessaging'] as const)(
+    'still shows the root when %s fails',
+    async (name) => {
+      const { steps, calls } = recordingSteps({ [name]: new Error('permission refused') });
+      await runStartUp(steps);
+      expect(calls).toEqual(ORDER);
+    },
+  );
 
   it.each(['initUserInterface', 'initCloud', 'enableCrashCollection'] as const)(
     'stops at %s when it fails: the root is not shown and the error goes on to the platform hook',

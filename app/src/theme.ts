@@ -13,7 +13,12 @@ export type DarkTheme = {
   readonly bodyText: string;
   readonly appBar: { readonly background: string; readonly foreground: string; readonly elevation: number };
   readonly filledButton: { readonly background: string; readonly foreground: string; readonly radius: number };
-  readonly textField: { readonly border: 'outline'; readonly radius: number; readonly filled: boolean; readonly label: 'floating' };
+  readonly textField: {
+    readonly border: 'outline';
+    readonly radius: number;
+    readonly filled: boolean;
+    readonly label: 'floating';
+  };
 };
 
 function createDarkTheme(): DarkTheme {

@@ -12,7 +12,11 @@ import type {
 } from '../src/platform/ports';
 import { makeUser } from './fakes';
 
-export type PhoneRequest = { phoneNumber: string; callbacks: PhoneVerificationCallbacks; resendToken: ResendToken | undefined };
+export type PhoneRequest = {
+  phoneNumber: string;
+  callbacks: PhoneVerificationCallbacks;
+  resendToken: ResendToken | undefined;
+};
 
 /**
  * An auth port whose answers the test sets: each phone request is kept with its callbacks so the
@@ -26,7 +30,13 @@ export class ScriptedAuth implements AuthPort {
   /** What a code sign-in signs in as, or the error it fails with. */
   codeAnswer: AuthUser | Error | { outcome: SignInOutcome | null } = makeUser();
   /** What the Google chooser gives: an account, null (closed) or an error. */
-  googleAnswer: AuthUser | null | Error = makeUser({ uid: 'google-1', email: 'asha@example.com', displayName: 'Asha Rao', providerId: 'google.com', phoneNumber: null });
+  googleAnswer: AuthUser | null | Error = makeUser({
+    uid: 'google-1',
+    email: 'asha@example.com',
+    displayName: 'Asha Rao',
+    providerId: 'google.com',
+    phoneNumber: null,
+  });
   credentialAnswer: AuthUser | Error = makeUser();
   verifyThrows: Error | null = null;
   updateNameFails: Error | null = null;

@@ -1,6 +1,6 @@
 /** Small hand-written fakes of the platform ports for controller and service tests. */
 import { FieldValue, Timestamp, createDocstore } from '@kivora/docstore';
-import { docstoreDocuments, type DocstoreDatabase } from '../src/platform/cloud/local/docstore-documents';
+import { docstoreDocuments } from '../src/platform/cloud/local/docstore-documents';
 import type { DocumentRef, DocumentStore } from '../src/platform/documents';
 import { PortError } from '../src/platform/errors';
 import type {
@@ -17,7 +17,7 @@ import type {
 /** The in-memory engine behind the app's document port, plus the raw engine to seed it. */
 export function memoryDocuments(): { documents: DocumentStore; db: ReturnType<typeof createDocstore> } {
   const db = createDocstore();
-  return { db, documents: docstoreDocuments(db as unknown as DocstoreDatabase, FieldValue, Timestamp) };
+  return { db, documents: docstoreDocuments(db, FieldValue, Timestamp) };
 }
 
 /** Makes reads of the given document paths fail, as a refused or broken read would. */

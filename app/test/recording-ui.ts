@@ -1,5 +1,12 @@
 import { NAMED_ROUTES, type Screen, type Sheet } from '../src/ui/screens';
-import { DEFAULT_SNACK_SECONDS, type DialogOptions, type SnackColor, type SnackOptions, type ToastOptions, type UiPort } from '../src/ui/ui-port';
+import {
+  DEFAULT_SNACK_SECONDS,
+  type DialogOptions,
+  type SnackColor,
+  type SnackOptions,
+  type ToastOptions,
+  type UiPort,
+} from '../src/ui/ui-port';
 
 export type UiEvent =
   | { kind: 'replaceAll'; screen: Screen }
@@ -77,13 +84,18 @@ export class RecordingUi implements UiPort {
   }
 
   showSnack(text: string, options: SnackOptions = {}): void {
-    this.events.push({ kind: 'snack', text, color: options.color ?? 'neutral', seconds: options.seconds ?? DEFAULT_SNACK_SECONDS });
+    this.events.push({
+      kind: 'snack',
+      text,
+      color: options.color ?? 'neutral',
+      seconds: options.seconds ?? DEFAULT_SNACK_SECONDS,
+    });
   }
 
   showDialog<V>(options: DialogOptions<V>): Promise<V | undefined> {
-    this.events.push({ kind: 'dialog', options: options as DialogOptions<unknown> });
+    this.events.push({ kind: 'dialog', options: options });
     return new Promise((resolve) =>
-      this.pendingDialogs.push({ options: options as DialogOptions<unknown>, resolve: resolve as (v: unknown) => void }),
+      this.pendingDialogs.push({ options: options, resolve: resolve as (v: unknown) => void }),
     );
   }
 
@@ -109,6 +121,8 @@ export class RecordingUi implements UiPort {
   }
 
   showToast(text: string, options: ToastOptions = {}): void {
-    this.events.push(options.background ? { kind: 'toast', text, background: options.background } : { kind: 'toast', text });
+    this.events.push(
+      options.background ? { kind: 'toast', text, background: options.background } : { kind: 'toast', text },
+    );
   }
 }

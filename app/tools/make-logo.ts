@@ -71,7 +71,7 @@ function sample(x: number, y: number): Rgba | null {
     distanceToSegment(x, y, 0.45, 0.45, 0.7, 0.75) < stroke;
   if (inK) return WHITE;
   const t = (x + y) / 2;
-  return ORANGE.map((c, i) => Math.round(c + (AMBER[i]! - c) * t)) as Rgba;
+  return ORANGE.map((c, i) => Math.round(c + (AMBER[i] - c) * t)) as Rgba;
 }
 
 export function drawLogo(size: number): Uint8Array {
@@ -79,7 +79,10 @@ export function drawLogo(size: number): Uint8Array {
   const samples = 4;
   for (let py = 0; py < size; py++) {
     for (let px = 0; px < size; px++) {
-      let r = 0, g = 0, b = 0, a = 0;
+      let r = 0,
+        g = 0,
+        b = 0,
+        a = 0;
       for (let sy = 0; sy < samples; sy++) {
         for (let sx = 0; sx < samples; sx++) {
           const colour = sample((px + (sx + 0.5) / samples) / size, (py + (sy + 0.5) / samples) / size);

@@ -12,22 +12,34 @@ export type ServerProcess = { url: string; operatorToken: string; child: ChildPr
 /** Starts `server/src/main.ts` on a free port over `dataDir` (documents in SQLite there). */
 export async function spawnServer(dataDir: string): Promise<ServerProcess> {
   // KIVORA_BENCH_PROFILE=<dir> writes a CPU profile of the server process there.
-  const profile = process.env.KIVORA_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.KIVORA_BENCH_PROFILE}`] : [];
-  const args = [...profile, '--import', 'tsx', path.join(root, 'server/src/main.ts'), '--port', '0', '--data', dataDir, '--no-seed'];
+  const profile = process.env.KIVORA_BENCH_PROFILE
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.KIVORA_BENCH_PROFILE}`]
+    : [];
+  const args = [
+    ...profile,
+    '--import',
+    'tsx',
+    path.join(root, 'server/src/main.ts'),
+    '--port',
+    '0',
+    '--data',
+    dataDir,
+    '--no-seed',
+  ];
   const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the server did not start: ${out}`)), 30_000);
     const onData = (d: Buffer) => {
-      out += d;
+      out += d.toString();
       const m = /ready at (http:\/\/\S+)/.exec(out);
       if (m) {
         clearTimeout(timer);
         resolve(m[1]);
       }
     };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (d: Buffer) => (out += d));
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
     child.once('exit', (code) => reject(new Error(`the server exited (${code}): ${out}`)));
   });
   const operatorToken = readFileSync(path.join(dataDir, 'operator-token'), 'utf8').trim();
@@ -68,7 +80,7 @@ export class HttpClient {
             try {
               resolve({ status: res.statusCode ?? 0, json: data ? JSON.parse(data) : null });
             } catch (e) {
-              reject(e as Error);
+              reject(e);
             }
           });
           res.on('error', reject);
@@ -85,11 +97,17 @@ export class HttpClient {
 }
 
 /** The app's own phone sign-in: request a code, read it from the development SMS outbox, verify it. */
-export async function signIn(http: HttpClient, operatorToken: string, phoneNumber: string): Promise<{ uid: string; idToken: string }> {
+export async function signIn(
+  http: HttpClient,
+  operatorToken: string,
+  phoneNumber: string,
+): Promise<{ uid: string; idToken: string }> {
   const sent = await http.call('POST', '/auth/phone/send', { phoneNumber });
   if (sent.status !== 200) throw new Error(`code request failed: ${JSON.stringify(sent.json)}`);
   const outbox = await http.call('GET', '/api/operator/sms', undefined, { authorization: `Bearer ${operatorToken}` });
-  const code = (outbox.json.messages as { phoneNumber: string; code: string }[]).filter((m) => m.phoneNumber === phoneNumber).at(-1)!.code;
+  const code = (outbox.json.messages as { phoneNumber: string; code: string }[])
+    .filter((m) => m.phoneNumber === phoneNumber)
+    .at(-1)!.code;
   const session = await http.call('POST', '/auth/phone/verify', { verificationId: sent.json.verificationId, code });
   if (session.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(session.json)}`);
   return { uid: session.json.user.uid as string, idToken: session.json.idToken as string };

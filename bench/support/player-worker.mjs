@@ -16,7 +16,11 @@ function call({ method, route, body, token }) {
         path: route,
         method,
         agent,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), authorization: `Bearer ${token}` },
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(text),
+          authorization: `Bearer ${token}`,
+        },
       },
       (res) => {
         let data = '';

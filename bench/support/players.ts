@@ -8,7 +8,10 @@ export type CallResult = { status: number; message: string | null; ms: number };
 export class PlayerThreads {
   private readonly workers: Worker[];
   constructor(base: string, threads = 4) {
-    this.workers = Array.from({ length: threads }, () => new Worker(new URL('./player-worker.mjs', import.meta.url), { workerData: { base } }));
+    this.workers = Array.from(
+      { length: threads },
+      () => new Worker(new URL('./player-worker.mjs', import.meta.url), { workerData: { base } }),
+    );
   }
 
   /** Fires every call at once (dealt round-robin over the threads); answers in the order of `calls`. */

@@ -15,7 +15,9 @@ const byId = new Map(profile.nodes.map((n) => [n.id, n]));
 const parent = new Map();
 for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
 const name = (n) => {
-  const file = (n.callFrame.url || '(native)').replace(/.*node_modules\//, '').replace(/^file:\/\/.*?\/(packages|server|bench)\//, '$1/');
+  const file = (n.callFrame.url || '(native)')
+    .replace(/.*node_modules\//, '')
+    .replace(/^file:\/\/.*?\/(packages|server|bench)\//, '$1/');
   return `${n.callFrame.functionName || '(anon)'} ${file}`;
 };
 let t = profile.startTime;
@@ -37,7 +39,10 @@ profile.samples.forEach((id, i) => {
   }
 });
 const top = (m, n) =>
-  [...m].sort((a, b) => b[1] - a[1]).slice(0, n).forEach(([k, v]) => console.log(`${((v / total) * 100).toFixed(1).padStart(5)}%  ${k}`));
+  [...m]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, n)
+    .forEach(([k, v]) => console.log(`${((v / total) * 100).toFixed(1).padStart(5)}%  ${k}`));
 console.log(`sampled ${(total / 1000).toFixed(0)} ms in the windows`);
 console.log('--- self');
 top(self, 30);

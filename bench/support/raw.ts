@@ -15,23 +15,50 @@ export function rawBookingsPerSecond(synchronous: 'NORMAL' | 'FULL', count = 200
   try {
     db.pragma('journal_mode = WAL');
     db.pragma(`synchronous = ${synchronous}`);
-    db.exec('CREATE TABLE documents (path TEXT PRIMARY KEY, data TEXT NOT NULL, create_us INTEGER NOT NULL, update_us INTEGER NOT NULL) WITHOUT ROWID');
+    db.exec(
+      'CREATE TABLE documents (path TEXT PRIMARY KEY, data TEXT NOT NULL, create_us INTEGER NOT NULL, update_us INTEGER NOT NULL) WITHOUT ROWID',
+    );
     const get = db.prepare('SELECT data FROM documents WHERE path = ?');
     const put = db.prepare(
       'INSERT INTO documents (path, data, create_us, update_us) VALUES (?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data, update_us = excluded.update_us',
     );
     const now = () => Date.now() * 1000;
-    put.run('matches/raw', JSON.stringify({ title: 'Raw', entryFee: 20, totalSpots: count, playerJoined: 0, currentParticipants: 0 }), now(), now());
-    for (let i = 0; i < count; i++) put.run(`users/u${i}`, JSON.stringify({ uid: `u${i}`, bonus: 10, deposit: 100, winnings: 0 }), now(), now());
+    put.run(
+      'matches/raw',
+      JSON.stringify({ title: 'Raw', entryFee: 20, totalSpots: count, playerJoined: 0, currentParticipants: 0 }),
+      now(),
+      now(),
+    );
+    for (let i = 0; i < count; i++)
+      put.run(`users/u${i}`, JSON.stringify({ uid: `u${i}`, bonus: 10, deposit: 100, winnings: 0 }), now(), now());
     const book = db.transaction((i: number) => {
       const match = JSON.parse((get.get('matches/raw') as { data: string }).data);
       const user = JSON.parse((get.get(`users/u${i}`) as { data: string }).data);
       if (match.playerJoined >= match.totalSpots || user.deposit < 18 || user.bonus < 2) throw new Error('refused');
       const t = now();
       put.run(`users/u${i}`, JSON.stringify({ ...user, bonus: user.bonus - 2, deposit: user.deposit - 18 }), t, t);
-      put.run('matches/raw', JSON.stringify({ ...match, playerJoined: match.playerJoined + 1, currentParticipants: match.currentParticipants + 1 }), t, t);
-      put.run(`enrollments/raw/enrollments/u${i}_slot_${i}`, JSON.stringify({ userId: `u${i}`, matchId: 'raw', slotIndex: i, status: 'active' }), t, t);
-      put.run(`transactions/u${i}/list/r${i}`, JSON.stringify({ type: 'Match Entry Fee', amount: -20, matchId: 'raw' }), t, t);
+      put.run(
+        'matches/raw',
+        JSON.stringify({
+          ...match,
+          playerJoined: match.playerJoined + 1,
+          currentParticipants: match.currentParticipants + 1,
+        }),
+        t,
+        t,
+      );
+      put.run(
+        `enrollments/raw/enrollments/u${i}_slot_${i}`,
+        JSON.stringify({ userId: `u${i}`, matchId: 'raw', slotIndex: i, status: 'active' }),
+        t,
+        t,
+      );
+      put.run(
+        `transactions/u${i}/list/r${i}`,
+        JSON.stringify({ type: 'Match Entry Fee', amount: -20, matchId: 'raw' }),
+        t,
+        t,
+      );
     });
     const started = performance.now();
     for (let i = 0; i < count; i++) book(i);

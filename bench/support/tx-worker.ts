@@ -9,7 +9,9 @@ const clients: RemoteDocstore[] = Array.from({ length: connections }, () =>
   connectDocstore(wsUrl, { getIdToken: async () => null, WebSocket: WebSocket as never }),
 );
 
-parentPort!.on('message', async (m: { type: 'warm' } | { type: 'run'; count: number; path: string } | { type: 'close' }) => {
+type Message = { type: 'warm' } | { type: 'run'; count: number; path: string } | { type: 'close' };
+
+async function answer(m: Message): Promise<void> {
   if (m.type === 'warm') {
     await Promise.all(clients.map((c) => c.doc('bench/warm').get()));
     parentPort!.postMessage({ ok: true });
@@ -19,4 +21,6 @@ parentPort!.on('message', async (m: { type: 'warm' } | { type: 'run'; count: num
   } else {
     parentPort!.postMessage(await takeUnits(clients, m.count, m.path));
   }
-});
+}
+
+parentPort!.on('message', (m: Message) => void answer(m));

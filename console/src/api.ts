@@ -17,10 +17,20 @@ export class ApiError extends Error {
   }
 }
 
-async function request<T>(method: string, path: string, body?: BodyInit, contentType = 'application/json', token = getToken()): Promise<T> {
+async function request<T>(
+  method: string,
+  path: string,
+  body?: BodyInit,
+  contentType = 'application/json',
+  token = getToken(),
+): Promise<T> {
   let res: Response;
   try {
-    res = await fetch(path, { method, headers: { authorization: `Bearer ${token ?? ''}`, 'content-type': contentType }, body });
+    res = await fetch(path, {
+      method,
+      headers: { authorization: `Bearer ${token ?? ''}`, 'content-type': contentType },
+      body,
+    });
   } catch {
     throw new ApiError(0, 'The backend cannot be reached. Is it running?');
   }
@@ -41,7 +51,11 @@ export async function runOp(name: string, data: unknown): Promise<OpResult> {
 }
 
 export function list(what: string, params: Record<string, string | number>): Promise<Page> {
-  const q = new URLSearchParams(Object.entries(params).filter(([, v]) => v !== '').map(([k, v]) => [k, String(v)]));
+  const q = new URLSearchParams(
+    Object.entries(params)
+      .filter(([, v]) => v !== '')
+      .map(([k, v]) => [k, String(v)]),
+  );
   return request('GET', `/api/operator/console/${what}?${q.toString()}`);
 }
 
@@ -62,25 +76,32 @@ export function listDocs(path: string): Promise<{ docs: Doc[] }> {
 }
 
 export async function uploadPicture(file: File, folder: 'gameModes' | 'banners'): Promise<string> {
-  const answer = await request<{ downloadURL: string }>('POST', `/api/operator/upload?folder=${folder}`, file, file.type || 'application/octet-stream');
+  const answer = await request<{ downloadURL: string }>(
+    'POST',
+    `/api/operator/upload?folder=${folder}`,
+    file,
+    file.type || 'application/octet-stream',
+  );
   return answer.downloadURL;
 }
 
 /** Timestamps travel as {"$timestamp": ISO}. */
 export function timeText(v: unknown): string {
-  const iso = v && typeof v === 'object' && '$timestamp' in v ? String((v as { $timestamp: unknown }).$timestamp) : typeof v === 'string' ? v : '';
+  const iso = v && typeof v === 'object' && '$timestamp' in v ? String(v.$timestamp) : typeof v === 'string' ? v : '';
   const d = iso ? new Date(iso) : null;
   return d && !Number.isNaN(d.getTime()) ? d.toLocaleString('en-IN', { dateStyle: 'medium', timeStyle: 'short' }) : '—';
 }
 
 /** For a datetime-local input: the local time of a stored timestamp. */
 export function localInputValue(v: unknown): string {
-  const iso = v && typeof v === 'object' && '$timestamp' in v ? String((v as { $timestamp: unknown }).$timestamp) : '';
+  const iso = v && typeof v === 'object' && '$timestamp' in v ? String(v.$timestamp) : '';
   const d = iso ? new Date(iso) : new Date(Date.now() + 3_600_000);
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
-export const rupees = (v: unknown): string => (typeof v === 'number' ? `₹${new Intl.NumberFormat('en-IN', { maximumFractionDigits: 2 }).format(v)}` : '—');
-export const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+export const rupees = (v: unknown): string =>
+  typeof v === 'number' ? `₹${new Intl.NumberFormat('en-IN', { maximumFractionDigits: 2 }).format(v)}` : '—';
+export const text = (v: unknown): string =>
+  typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 export const newRequestId = (): string => `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;

@@ -2,7 +2,15 @@ import { useCallback, useEffect, useState } from 'react';
 import { getDoc, listDocs, runOp, text, timeText, uploadPicture, type Doc } from './api';
 import { useAsk, useNotice, useRun } from './ui';
 
-function PictureInput({ value, onChange, folder }: { value: string; onChange: (url: string) => void; folder: 'gameModes' | 'banners' }) {
+function PictureInput({
+  value,
+  onChange,
+  folder,
+}: {
+  value: string;
+  onChange: (url: string) => void;
+  folder: 'gameModes' | 'banners';
+}) {
   const notice = useNotice();
   const [uploading, setUploading] = useState(false);
   return (
@@ -20,7 +28,9 @@ function PictureInput({ value, onChange, folder }: { value: string; onChange: (u
             if (!file) return;
             setUploading(true);
             uploadPicture(file, folder)
-              .then(onChange, (err: unknown) => notice('error', `Upload failed: ${err instanceof Error ? err.message : String(err)}`))
+              .then(onChange, (err: unknown) =>
+                notice('error', `Upload failed: ${err instanceof Error ? err.message : String(err)}`),
+              )
               .finally(() => setUploading(false));
           }}
         />
@@ -33,9 +43,23 @@ function PictureInput({ value, onChange, folder }: { value: string; onChange: (u
 
 function GameModes() {
   const [modes, setModes] = useState<Doc[]>([]);
-  const [form, setForm] = useState<{ id: string; name: string; image: string; hide: boolean; rules: string; create: boolean } | null>(null);
+  const [form, setForm] = useState<{
+    id: string;
+    name: string;
+    image: string;
+    hide: boolean;
+    rules: string;
+    create: boolean;
+  } | null>(null);
   const { run, busy } = useRun();
-  const load = useCallback(() => void listDocs('gameModes').then((r) => setModes(r.docs), () => setModes([])), []);
+  const load = useCallback(
+    () =>
+      void listDocs('gameModes').then(
+        (r) => setModes(r.docs),
+        () => setModes([]),
+      ),
+    [],
+  );
   useEffect(load, [load]);
   return (
     <div className="panel">
@@ -43,19 +67,37 @@ function GameModes() {
       <ul>
         {modes.map((m) => (
           <li key={m.id}>
-            {typeof m.data.image === 'string' && m.data.image && <img className="thumb" src={m.data.image} alt="" />} {text(m.data.name)} <span className="mono muted">{m.id}</span>
+            {typeof m.data.image === 'string' && m.data.image && <img className="thumb" src={m.data.image} alt="" />}{' '}
+            {text(m.data.name)} <span className="mono muted">{m.id}</span>
             {m.data.hide === true && ' (hidden)'}{' '}
-            <button onClick={() => setForm({ id: m.id, name: text(m.data.name), image: text(m.data.image), hide: m.data.hide === true, rules: typeof m.data.rules === 'string' ? m.data.rules : '', create: false })}>Edit</button>
+            <button
+              onClick={() =>
+                setForm({
+                  id: m.id,
+                  name: text(m.data.name),
+                  image: text(m.data.image),
+                  hide: m.data.hide === true,
+                  rules: typeof m.data.rules === 'string' ? m.data.rules : '',
+                  create: false,
+                })
+              }
+            >
+              Edit
+            </button>
           </li>
         ))}
       </ul>
-      <button onClick={() => setForm({ id: '', name: '', image: '', hide: false, rules: '', create: true })}>New game mode</button>
+      <button onClick={() => setForm({ id: '', name: '', image: '', hide: false, rules: '', create: true })}>
+        New game mode
+      </button>
       {form && (
         <form
           className="grid"
           onSubmit={(e) => {
             e.preventDefault();
-            void run(() => runOp('saveGameMode', { ...form, id: form.id || undefined })).then((ok) => ok && (setForm(null), load()));
+            void run(() => runOp('saveGameMode', { ...form, id: form.id || undefined })).then(
+              (ok) => ok && (setForm(null), load()),
+            );
           }}
         >
           {form.create && (
@@ -70,7 +112,8 @@ function GameModes() {
           </label>
           <PictureInput value={form.image} onChange={(image) => setForm({ ...form, image })} folder="gameModes" />
           <label>
-            <input type="checkbox" checked={form.hide} onChange={(e) => setForm({ ...form, hide: e.target.checked })} /> Hidden from the home grid
+            <input type="checkbox" checked={form.hide} onChange={(e) => setForm({ ...form, hide: e.target.checked })} />{' '}
+            Hidden from the home grid
           </label>
           <label className="wide">
             Default rules (one per line)
@@ -92,10 +135,24 @@ function GameModes() {
 
 function Banners() {
   const [banners, setBanners] = useState<Doc[]>([]);
-  const [form, setForm] = useState<{ id: string; imageUrl: string; tittle: string; link: string; isActive: boolean; from: string } | null>(null);
+  const [form, setForm] = useState<{
+    id: string;
+    imageUrl: string;
+    tittle: string;
+    link: string;
+    isActive: boolean;
+    from: string;
+  } | null>(null);
   const ask = useAsk();
   const { run, busy } = useRun();
-  const load = useCallback(() => void listDocs('appConfig/banners/list').then((r) => setBanners(r.docs), () => setBanners([])), []);
+  const load = useCallback(
+    () =>
+      void listDocs('appConfig/banners/list').then(
+        (r) => setBanners(r.docs),
+        () => setBanners([]),
+      ),
+    [],
+  );
   useEffect(load, [load]);
   return (
     <div className="panel">
@@ -103,15 +160,32 @@ function Banners() {
       <ul>
         {banners.map((b) => (
           <li key={b.id}>
-            {typeof b.data.imageUrl === 'string' && <img className="thumb" src={b.data.imageUrl} alt="" />} {text(b.data.tittle)} {b.data.isActive === true ? '' : '(inactive)'}{' '}
+            {typeof b.data.imageUrl === 'string' && <img className="thumb" src={b.data.imageUrl} alt="" />}{' '}
+            {text(b.data.tittle)} {b.data.isActive === true ? '' : '(inactive)'}{' '}
             {b.data.from ? `from ${timeText(b.data.from)}` : ''}{' '}
-            <button onClick={() => setForm({ id: b.id, imageUrl: text(b.data.imageUrl), tittle: text(b.data.tittle), link: text(b.data.link), isActive: b.data.isActive === true, from: '' })}>Edit</button>{' '}
+            <button
+              onClick={() =>
+                setForm({
+                  id: b.id,
+                  imageUrl: text(b.data.imageUrl),
+                  tittle: text(b.data.tittle),
+                  link: text(b.data.link),
+                  isActive: b.data.isActive === true,
+                  from: '',
+                })
+              }
+            >
+              Edit
+            </button>{' '}
             <button
               className="danger"
               onClick={() =>
-                void ask({ title: 'Delete banner', text: `Delete "${text(b.data.tittle)}"?`, confirmLabel: 'Delete', danger: true }).then(
-                  (ok) => ok && run(() => runOp('deleteBanner', { id: b.id })).then(load),
-                )
+                void ask({
+                  title: 'Delete banner',
+                  text: `Delete "${text(b.data.tittle)}"?`,
+                  confirmLabel: 'Delete',
+                  danger: true,
+                }).then((ok) => ok && run(() => runOp('deleteBanner', { id: b.id })).then(load))
               }
             >
               Delete
@@ -119,17 +193,27 @@ function Banners() {
           </li>
         ))}
       </ul>
-      <button onClick={() => setForm({ id: '', imageUrl: '', tittle: '', link: '', isActive: true, from: '' })}>New banner</button>
+      <button onClick={() => setForm({ id: '', imageUrl: '', tittle: '', link: '', isActive: true, from: '' })}>
+        New banner
+      </button>
       {form && (
         <form
           className="grid"
           onSubmit={(e) => {
             e.preventDefault();
-            const body = { ...form, id: form.id || undefined, from: form.from ? new Date(form.from).toISOString() : undefined };
+            const body = {
+              ...form,
+              id: form.id || undefined,
+              from: form.from ? new Date(form.from).toISOString() : undefined,
+            };
             void run(() => runOp('saveBanner', body)).then((ok) => ok && (setForm(null), load()));
           }}
         >
-          <PictureInput value={form.imageUrl} onChange={(imageUrl) => setForm({ ...form, imageUrl })} folder="banners" />
+          <PictureInput
+            value={form.imageUrl}
+            onChange={(imageUrl) => setForm({ ...form, imageUrl })}
+            folder="banners"
+          />
           <label>
             Caption
             <input value={form.tittle} onChange={(e) => setForm({ ...form, tittle: e.target.value })} />
@@ -140,10 +224,19 @@ function Banners() {
           </label>
           <label>
             Show from (optional)
-            <input type="datetime-local" value={form.from} onChange={(e) => setForm({ ...form, from: e.target.value })} />
+            <input
+              type="datetime-local"
+              value={form.from}
+              onChange={(e) => setForm({ ...form, from: e.target.value })}
+            />
           </label>
           <label>
-            <input type="checkbox" checked={form.isActive} onChange={(e) => setForm({ ...form, isActive: e.target.checked })} /> Active
+            <input
+              type="checkbox"
+              checked={form.isActive}
+              onChange={(e) => setForm({ ...form, isActive: e.target.checked })}
+            />{' '}
+            Active
           </label>
           <div className="row end wide">
             <button type="button" onClick={() => setForm(null)}>
@@ -171,7 +264,14 @@ const CONFIGS: { doc: string; title: string; fields: ConfigField[] }[] = [
       { key: 'updateUrl', label: 'Update link (empty: store page)', kind: 'text' },
     ],
   },
-  { doc: 'social', title: 'Support (appConfig/social)', fields: [{ key: 'telegram', label: 'Telegram', kind: 'text' }, { key: 'youtube', label: 'YouTube', kind: 'text' }] },
+  {
+    doc: 'social',
+    title: 'Support (appConfig/social)',
+    fields: [
+      { key: 'telegram', label: 'Telegram', kind: 'text' },
+      { key: 'youtube', label: 'YouTube', kind: 'text' },
+    ],
+  },
   {
     doc: 'payment',
     title: 'Payments (appConfig/payment)',
@@ -196,7 +296,12 @@ function ConfigForm({ doc, title, fields }: (typeof CONFIGS)[number]) {
   const { run, busy } = useRun();
   useEffect(() => {
     void getDoc(`appConfig/${doc}`).then(
-      (r) => setValues(Object.fromEntries(fields.map((f) => [f.key, f.kind === 'boolean' ? r.data?.[f.key] === true : text(r.data?.[f.key])]))),
+      (r) =>
+        setValues(
+          Object.fromEntries(
+            fields.map((f) => [f.key, f.kind === 'boolean' ? r.data?.[f.key] === true : text(r.data?.[f.key])]),
+          ),
+        ),
       () => setValues({}),
     );
   }, [doc, fields]);
@@ -206,7 +311,12 @@ function ConfigForm({ doc, title, fields }: (typeof CONFIGS)[number]) {
       aria-label={title}
       onSubmit={(e) => {
         e.preventDefault();
-        const out = Object.fromEntries(fields.map((f) => [f.key, f.kind === 'number' ? (values[f.key] === '' ? undefined : Number(values[f.key])) : values[f.key]]));
+        const out = Object.fromEntries(
+          fields.map((f) => [
+            f.key,
+            f.kind === 'number' ? (values[f.key] === '' ? undefined : Number(values[f.key])) : values[f.key],
+          ]),
+        );
         void run(() => runOp('saveAppConfig', { doc, values: out }));
       }}
     >
@@ -214,12 +324,22 @@ function ConfigForm({ doc, title, fields }: (typeof CONFIGS)[number]) {
       {fields.map((f) =>
         f.kind === 'boolean' ? (
           <label key={f.key}>
-            <input type="checkbox" checked={values[f.key] === true} onChange={(e) => setValues({ ...values, [f.key]: e.target.checked })} /> {f.label}
+            <input
+              type="checkbox"
+              checked={values[f.key] === true}
+              onChange={(e) => setValues({ ...values, [f.key]: e.target.checked })}
+            />{' '}
+            {f.label}
           </label>
         ) : (
           <label key={f.key}>
             {f.label}
-            <input type={f.kind} step="any" value={String(values[f.key] ?? '')} onChange={(e) => setValues({ ...values, [f.key]: e.target.value })} />
+            <input
+              type={f.kind}
+              step="any"
+              value={String(values[f.key] ?? '')}
+              onChange={(e) => setValues({ ...values, [f.key]: e.target.value })}
+            />
           </label>
         ),
       )}

@@ -35,12 +35,21 @@ function SignIn({ onSignedIn }: { onSignedIn: () => void }) {
             setToken(token.trim());
             onSignedIn();
           })
-          .catch((err: unknown) => setError(err instanceof Error && 'status' in err && err.status === 401 ? 'That is not the operator token.' : String(err instanceof Error ? err.message : err)))
+          .catch((err: unknown) =>
+            setError(
+              err instanceof Error && 'status' in err && err.status === 401
+                ? 'That is not the operator token.'
+                : String(err instanceof Error ? err.message : err),
+            ),
+          )
           .finally(() => setBusy(false));
       }}
     >
       <h1>Kivora operator console</h1>
-      <p className="muted">Paste the operator token: the backend prints it at start and keeps it in the file operator-token of its data folder.</p>
+      <p className="muted">
+        Paste the operator token: the backend prints it at start and keeps it in the file operator-token of its data
+        folder.
+      </p>
       <label>
         Operator token
         <input type="password" autoComplete="off" value={token} onChange={(e) => setDraft(e.target.value)} />
@@ -67,7 +76,12 @@ function Console() {
       <nav>
         <b>Kivora console</b>
         {(Object.keys(SECTIONS) as SectionName[]).map((name) => (
-          <button key={name} className={name === section ? 'active' : ''} aria-current={name === section ? 'page' : undefined} onClick={() => setSection(name)}>
+          <button
+            key={name}
+            className={name === section ? 'active' : ''}
+            aria-current={name === section ? 'page' : undefined}
+            onClick={() => setSection(name)}
+          >
             {name}
           </button>
         ))}

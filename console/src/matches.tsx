@@ -3,36 +3,80 @@ import { getDoc, listDocs, localInputValue, rupees, runOp, text, timeText, type 
 import { ListState, Pager, SearchBar, useAsk, useList, useRun } from './ui';
 
 const EMPTY: Record<string, string> = {
-  title: '', gameId: '', type: 'Solo', map: '', entryFee: '0', prizePool: '0', perKillReward: '0', totalSpots: '48', usableBonus: '0',
-  isTicket: 'false', description: '', bonusInfo: '', banner: '', rules: '', victoryBonus: '', secondPrize: '', thirdPrize: '', top10Prize: '', startDate: localInputValue(null),
+  title: '',
+  gameId: '',
+  type: 'Solo',
+  map: '',
+  entryFee: '0',
+  prizePool: '0',
+  perKillReward: '0',
+  totalSpots: '48',
+  usableBonus: '0',
+  isTicket: 'false',
+  description: '',
+  bonusInfo: '',
+  banner: '',
+  rules: '',
+  victoryBonus: '',
+  secondPrize: '',
+  thirdPrize: '',
+  top10Prize: '',
+  startDate: localInputValue(null),
 };
-const NUMBERS = ['entryFee', 'prizePool', 'perKillReward', 'totalSpots', 'usableBonus', 'victoryBonus', 'secondPrize', 'thirdPrize', 'top10Prize'];
+const NUMBERS = [
+  'entryFee',
+  'prizePool',
+  'perKillReward',
+  'totalSpots',
+  'usableBonus',
+  'victoryBonus',
+  'secondPrize',
+  'thirdPrize',
+  'top10Prize',
+];
 
 function formFrom(d: Doc): Record<string, string> {
   const f: Record<string, string> = { ...EMPTY };
-  for (const k of Object.keys(EMPTY)) if (d.data[k] !== undefined && d.data[k] !== null && typeof d.data[k] !== 'object') f[k] = String(d.data[k]);
+  for (const k of Object.keys(EMPTY))
+    if (d.data[k] !== undefined && d.data[k] !== null && typeof d.data[k] !== 'object') f[k] = String(d.data[k]);
   f.type = text(d.data.type ?? d.data.matchType) || 'Solo';
   f.map = text(d.data.map ?? d.data.mapName);
   f.isTicket = String(d.data.isticket === true || d.data.isTicket === true);
-  f.rules = typeof d.data.rules === 'string' ? d.data.rules : Array.isArray(d.data.rules) ? d.data.rules.join('\n') : '';
+  f.rules =
+    typeof d.data.rules === 'string' ? d.data.rules : Array.isArray(d.data.rules) ? d.data.rules.join('\n') : '';
   f.startDate = localInputValue(d.data.startDate);
   return f;
 }
 
 /** Numbers go as numbers, so the backend's type checks see what was typed. */
 function request(f: Record<string, string>, matchId: string | null): Record<string, unknown> {
-  const out: Record<string, unknown> = { ...f, isTicket: f.isTicket === 'true', startDate: f.startDate ? new Date(f.startDate).toISOString() : '' };
-  for (const k of NUMBERS) out[k] = f[k]!.trim() === '' ? undefined : Number.isNaN(Number(f[k])) ? f[k] : Number(f[k]);
+  const out: Record<string, unknown> = {
+    ...f,
+    isTicket: f.isTicket === 'true',
+    startDate: f.startDate ? new Date(f.startDate).toISOString() : '',
+  };
+  for (const k of NUMBERS) out[k] = f[k].trim() === '' ? undefined : Number.isNaN(Number(f[k])) ? f[k] : Number(f[k]);
   if (matchId) out.matchId = matchId;
   return out;
 }
 
-function MatchForm({ initial, matchId, onDone }: { initial: Record<string, string>; matchId: string | null; onDone: () => void }) {
+function MatchForm({
+  initial,
+  matchId,
+  onDone,
+}: {
+  initial: Record<string, string>;
+  matchId: string | null;
+  onDone: () => void;
+}) {
   const [f, setF] = useState(initial);
   const [modes, setModes] = useState<Doc[]>([]);
   const { run, busy } = useRun();
   useEffect(() => {
-    listDocs('gameModes').then((r) => setModes(r.docs), () => setModes([]));
+    listDocs('gameModes').then(
+      (r) => setModes(r.docs),
+      () => setModes([]),
+    );
   }, []);
   const field = (name: string, label: string, type = 'text') => (
     <label>
@@ -122,9 +166,18 @@ function ResultsEditor({ match, onDone }: { match: Doc; onDone: () => void }) {
       const summary = await getDoc(`matches/${match.id}/prizeDistribution/summary`);
       setPublished(summary.exists);
       const draft = await getDoc(`resultDrafts/${match.id}`);
-      const saved = draft.exists && Array.isArray(draft.data?.rows) ? (draft.data.rows as Record<string, unknown>[]) : null;
+      const saved =
+        draft.exists && Array.isArray(draft.data?.rows) ? (draft.data.rows as Record<string, unknown>[]) : null;
       if (saved) {
-        setRows(saved.map((r) => ({ userId: text(r.userId), ign: text(r.ign), kills: text(r.kills), position: text(r.position), prize: text(r.prize) })));
+        setRows(
+          saved.map((r) => ({
+            userId: text(r.userId),
+            ign: text(r.ign),
+            kills: text(r.kills),
+            position: text(r.position),
+            prize: text(r.prize),
+          })),
+        );
         return;
       }
       const entries = await listDocs(`enrollments/${match.id}/enrollments`);
@@ -139,11 +192,21 @@ function ResultsEditor({ match, onDone }: { match: Doc; onDone: () => void }) {
   }, [match.id]);
   const payload = () => ({
     matchId: match.id,
-    rows: (rows ?? []).map((r) => ({ userId: r.userId, ign: r.ign, kills: Number(r.kills), position: Number(r.position), prize: Number(r.prize) })),
+    rows: (rows ?? []).map((r) => ({
+      userId: r.userId,
+      ign: r.ign,
+      kills: Number(r.kills),
+      position: Number(r.position),
+      prize: Number(r.prize),
+    })),
   });
   const total = (rows ?? []).reduce((s, r) => s + (Number(r.prize) || 0), 0);
   const publish = async () => {
-    const ok = await ask({ title: 'Publish results', text: `Players will see these results, and ₹${total} in prizes goes to their winnings. Results cannot be corrected after this.`, confirmLabel: 'Publish and credit prizes' });
+    const ok = await ask({
+      title: 'Publish results',
+      text: `Players will see these results, and ₹${total} in prizes goes to their winnings. Results cannot be corrected after this.`,
+      confirmLabel: 'Publish and credit prizes',
+    });
     if (!ok) return;
     if (!(await run(() => runOp('saveResultsDraft', payload())))) return;
     if (await run(() => runOp('publishResults', { matchId: match.id }))) onDone();
@@ -214,7 +277,12 @@ export function MatchesSection() {
       text: 'Entrants see these on the match page.',
       fields: [
         { name: 'roomId', label: 'Room id', required: true, value: text(room?.data?.roomId ?? d.data.roomId) },
-        { name: 'roomPassword', label: 'Room password', required: true, value: text(room?.data?.roomPassword ?? d.data.roomPassword) },
+        {
+          name: 'roomPassword',
+          label: 'Room password',
+          required: true,
+          value: text(room?.data?.roomPassword ?? d.data.roomPassword),
+        },
       ],
       confirmLabel: 'Publish room',
     });

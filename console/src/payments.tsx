@@ -2,7 +2,15 @@ import { useState } from 'react';
 import { rupees, runOp, text, timeText, type Doc } from './api';
 import { ListState, Pager, SearchBar, useAsk, useList, useRun } from './ui';
 
-function StatusFilter({ value, onChange, options }: { value: string; onChange: (v: string) => void; options: string[] }) {
+function StatusFilter({
+  value,
+  onChange,
+  options,
+}: {
+  value: string;
+  onChange: (v: string) => void;
+  options: string[];
+}) {
   return (
     <select aria-label="Status" value={value} onChange={(e) => onChange(e.target.value)}>
       {options.map((o) => (
@@ -30,7 +38,12 @@ export function DepositsSection() {
     if (ok && (await run(() => runOp('approveDeposit', { depositId: d.id })))) reload();
   };
   const reject = async (d: Doc) => {
-    const v = await ask({ title: 'Reject deposit', fields: [{ name: 'note', label: 'Note for the player', type: 'textarea', required: true }], confirmLabel: 'Reject', danger: true });
+    const v = await ask({
+      title: 'Reject deposit',
+      fields: [{ name: 'note', label: 'Note for the player', type: 'textarea', required: true }],
+      confirmLabel: 'Reject',
+      danger: true,
+    });
     if (v && (await run(() => runOp('rejectDeposit', { depositId: d.id, note: v.note })))) reload();
   };
 

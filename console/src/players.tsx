@@ -2,7 +2,14 @@ import { useCallback, useEffect, useState } from 'react';
 import { getJson, newRequestId, rupees, runOp, text, timeText, type Doc } from './api';
 import { ListState, Pager, SearchBar, useAsk, useList, useRun } from './ui';
 
-type Detail = { uid: string; data: Record<string, unknown>; entries: Doc[]; deposits: Doc[]; withdrawals: Doc[]; ledger: Doc[] };
+type Detail = {
+  uid: string;
+  data: Record<string, unknown>;
+  entries: Doc[];
+  deposits: Doc[];
+  withdrawals: Doc[];
+  ledger: Doc[];
+};
 
 function PlayerDetail({ uid, onChanged }: { uid: string; onChanged: () => void }) {
   const [detail, setDetail] = useState<Detail | null>(null);
@@ -10,14 +17,21 @@ function PlayerDetail({ uid, onChanged }: { uid: string; onChanged: () => void }
   const ask = useAsk();
   const { run, busy } = useRun();
   const load = useCallback(() => {
-    getJson<Detail>(`console/players/${encodeURIComponent(uid)}`).then(setDetail, (e: unknown) => setError(e instanceof Error ? e.message : String(e)));
+    getJson<Detail>(`console/players/${encodeURIComponent(uid)}`).then(setDetail, (e: unknown) =>
+      setError(e instanceof Error ? e.message : String(e)),
+    );
   }, [uid]);
   useEffect(load, [load]);
   if (error) return <p className="error">Could not load the player: {error}</p>;
   if (!detail) return <p className="muted">Loading…</p>;
   const u = detail.data;
   const flag = async (op: 'setPlayerBlocked' | 'setPlayerPremium', value: boolean, label: string) => {
-    const ok = await ask({ title: label, text: `${label} for ${text(u.name) || uid}?`, confirmLabel: label, danger: op === 'setPlayerBlocked' && value });
+    const ok = await ask({
+      title: label,
+      text: `${label} for ${text(u.name) || uid}?`,
+      confirmLabel: label,
+      danger: op === 'setPlayerBlocked' && value,
+    });
     if (ok && (await run(() => runOp(op, { uid, value })))) {
       load();
       onChanged();
@@ -34,7 +48,19 @@ function PlayerDetail({ uid, onChanged }: { uid: string; onChanged: () => void }
       ],
       confirmLabel: 'Adjust',
     });
-    if (v && (await run(() => runOp('adjustBalance', { uid, balance: v.balance.trim(), amount: Number(v.amount), reason: v.reason, requestId: newRequestId() })))) load();
+    if (
+      v &&
+      (await run(() =>
+        runOp('adjustBalance', {
+          uid,
+          balance: v.balance.trim(),
+          amount: Number(v.amount),
+          reason: v.reason,
+          requestId: newRequestId(),
+        }),
+      ))
+    )
+      load();
   };
   return (
     <div className="panel" aria-label="Player">
@@ -42,7 +68,8 @@ function PlayerDetail({ uid, onChanged }: { uid: string; onChanged: () => void }
         {text(u.name) || '(no name)'} <span className="mono muted">{uid}</span>
       </h2>
       <p>
-        {text(u.phoneNumber) || text(u.email)} · {u.isBlocked === true ? <b className="error">Blocked</b> : 'Active'} · {u.isPremium === true ? 'Premium' : 'Standard'}
+        {text(u.phoneNumber) || text(u.email)} · {u.isBlocked === true ? <b className="error">Blocked</b> : 'Active'} ·{' '}
+        {u.isPremium === true ? 'Premium' : 'Standard'}
       </p>
       <div className="row">
         <span className="chip">Deposit {rupees(u.deposit ?? 0)}</span>
@@ -51,10 +78,21 @@ function PlayerDetail({ uid, onChanged }: { uid: string; onChanged: () => void }
         <span className="chip">Tickets {text(u.ticket ?? 0)}</span>
       </div>
       <div className="row">
-        <button className={u.isBlocked === true ? '' : 'danger'} disabled={busy} onClick={() => void flag('setPlayerBlocked', u.isBlocked !== true, u.isBlocked === true ? 'Unblock' : 'Block')}>
+        <button
+          className={u.isBlocked === true ? '' : 'danger'}
+          disabled={busy}
+          onClick={() =>
+            void flag('setPlayerBlocked', u.isBlocked !== true, u.isBlocked === true ? 'Unblock' : 'Block')
+          }
+        >
           {u.isBlocked === true ? 'Unblock' : 'Block'}
         </button>
-        <button disabled={busy} onClick={() => void flag('setPlayerPremium', u.isPremium !== true, u.isPremium === true ? 'Premium off' : 'Premium on')}>
+        <button
+          disabled={busy}
+          onClick={() =>
+            void flag('setPlayerPremium', u.isPremium !== true, u.isPremium === true ? 'Premium off' : 'Premium on')
+          }
+        >
           {u.isPremium === true ? 'Premium off' : 'Premium on'}
         </button>
         <button disabled={busy} onClick={() => void adjust()}>
@@ -84,7 +122,10 @@ function PlayerDetail({ uid, onChanged }: { uid: string; onChanged: () => void }
       </ul>
       <h3>Deposits and withdrawals</h3>
       <ul>
-        {[...detail.deposits.map((d) => ['Deposit', d] as const), ...detail.withdrawals.map((d) => ['Withdrawal', d] as const)].map(([kind, d]) => (
+        {[
+          ...detail.deposits.map((d) => ['Deposit', d] as const),
+          ...detail.withdrawals.map((d) => ['Withdrawal', d] as const),
+        ].map(([kind, d]) => (
           <li key={d.path}>
             {kind} {rupees(d.data.amount)} · {text(d.data.status)} · {timeText(d.data.createdAt)}
           </li>

@@ -49,8 +49,14 @@ export function ToolsSection() {
   const [push, setPush] = useState({ uid: '', title: '', body: '' });
   const { run, busy } = useRun();
   useEffect(() => {
-    void getJson<{ messages: Sms[] }>('sms').then((r) => setSms([...r.messages].reverse()), () => setSms([]));
-    void getJson<{ reports: Record<string, unknown>[] }>('crash-reports').then((r) => setCrashes(r.reports), () => setCrashes([]));
+    void getJson<{ messages: Sms[] }>('sms').then(
+      (r) => setSms([...r.messages].reverse()),
+      () => setSms([]),
+    );
+    void getJson<{ reports: Record<string, unknown>[] }>('crash-reports').then(
+      (r) => setCrashes(r.reports),
+      () => setCrashes([]),
+    );
   }, []);
   return (
     <section>
@@ -61,7 +67,10 @@ export function ToolsSection() {
         onSubmit={(e) => {
           e.preventDefault();
           void run(async () => {
-            const r = await postJson<{ delivered: number }>('push', { uid: push.uid.trim(), notification: { title: push.title, body: push.body } });
+            const r = await postJson<{ delivered: number }>('push', {
+              uid: push.uid.trim(),
+              notification: { title: push.title, body: push.body },
+            });
             return { message: `Delivered to ${r.delivered} device connection(s).` };
           });
         }}

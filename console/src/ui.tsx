@@ -1,7 +1,13 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { list, type Page } from './api';
 
-export type Field = { name: string; label: string; type?: 'text' | 'textarea' | 'number'; value?: string; required?: boolean };
+export type Field = {
+  name: string;
+  label: string;
+  type?: 'text' | 'textarea' | 'number';
+  value?: string;
+  required?: boolean;
+};
 export type Ask = { title: string; text?: ReactNode; fields?: Field[]; confirmLabel: string; danger?: boolean };
 type Pending = Ask & { resolve: (values: Record<string, string> | null) => void };
 
@@ -66,9 +72,17 @@ export function Shell({ children }: { children: ReactNode }) {
                 <label key={f.name}>
                   {f.label}
                   {f.type === 'textarea' ? (
-                    <textarea value={values[f.name] ?? ''} onChange={(e) => setValues({ ...values, [f.name]: e.target.value })} />
+                    <textarea
+                      value={values[f.name] ?? ''}
+                      onChange={(e) => setValues({ ...values, [f.name]: e.target.value })}
+                    />
                   ) : (
-                    <input type={f.type ?? 'text'} step="any" value={values[f.name] ?? ''} onChange={(e) => setValues({ ...values, [f.name]: e.target.value })} />
+                    <input
+                      type={f.type ?? 'text'}
+                      step="any"
+                      value={values[f.name] ?? ''}
+                      onChange={(e) => setValues({ ...values, [f.name]: e.target.value })}
+                    />
                   )}
                 </label>
               ))}
@@ -111,7 +125,17 @@ export function useList(what: string, opts: { status?: string; q?: string; size?
   return { data, error, loading, page, setPage, reload: () => setVersion((v) => v + 1) };
 }
 
-export function Pager({ page, total, size, onPage }: { page: number; total: number; size: number; onPage: (p: number) => void }) {
+export function Pager({
+  page,
+  total,
+  size,
+  onPage,
+}: {
+  page: number;
+  total: number;
+  size: number;
+  onPage: (p: number) => void;
+}) {
   const pages = Math.max(1, Math.ceil(total / size));
   return (
     <div className="row pager">
@@ -151,7 +175,17 @@ export function useRun() {
   return { run, busy };
 }
 
-export function SearchBar({ value, onChange, placeholder, children }: { value: string; onChange: (v: string) => void; placeholder: string; children?: ReactNode }) {
+export function SearchBar({
+  value,
+  onChange,
+  placeholder,
+  children,
+}: {
+  value: string;
+  onChange: (v: string) => void;
+  placeholder: string;
+  children?: ReactNode;
+}) {
   const [draft, setDraft] = useState(value);
   return (
     <form
@@ -161,7 +195,13 @@ export function SearchBar({ value, onChange, placeholder, children }: { value: s
         onChange(draft.trim());
       }}
     >
-      <input type="search" placeholder={placeholder} aria-label={placeholder} value={draft} onChange={(e) => setDraft(e.target.value)} />
+      <input
+        type="search"
+        placeholder={placeholder}
+        aria-label={placeholder}
+        value={draft}
+        onChange={(e) => setDraft(e.target.value)}
+      />
       <button type="submit">Search</button>
       {children}
     </form>

@@ -42,10 +42,14 @@ export function ensureAppBuilt(): void {
     newestMtime(join(REPO_ROOT, 'packages/operations/src')),
   );
   if (built && built >= sources) return;
-  const result = spawnSync(process.execPath, [join(REPO_ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir'], {
-    cwd: APP_DIR,
-    stdio: 'inherit',
-  });
+  const result = spawnSync(
+    process.execPath,
+    [join(REPO_ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir'],
+    {
+      cwd: APP_DIR,
+      stdio: 'inherit',
+    },
+  );
   if (result.status !== 0) throw new Error('Building the app failed');
 }
 
@@ -54,9 +58,15 @@ export function ensureConsoleBuilt(): void {
   const dir = join(REPO_ROOT, 'console');
   const builtIndex = join(dir, 'dist', 'index.html');
   const built = existsSync(builtIndex) ? statSync(builtIndex).mtimeMs : 0;
-  const sources = Math.max(...['src', 'index.html', 'vite.config.ts', 'package.json'].map((p) => newestMtime(join(dir, p))));
+  const sources = Math.max(
+    ...['src', 'index.html', 'vite.config.ts', 'package.json'].map((p) => newestMtime(join(dir, p))),
+  );
   if (built && built >= sources) return;
-  const result = spawnSync(process.execPath, [join(REPO_ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: dir, stdio: 'inherit' });
+  const result = spawnSync(
+    process.execPath,
+    [join(REPO_ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+    { cwd: dir, stdio: 'inherit' },
+  );
   if (result.status !== 0) throw new Error('Building the operator console failed');
 }
 
@@ -68,7 +78,7 @@ function waitForReady(logFile: string, child: ChildProcess, timeoutMs: number): 
       const match = READY.exec(log);
       if (match) {
         clearInterval(poll);
-        resolvePromise(match[1]!);
+        resolvePromise(match[1]);
       } else if (child.exitCode !== null) {
         clearInterval(poll);
         reject(new Error(`The local backend exited (${child.exitCode}):\n${log}`));
@@ -86,7 +96,16 @@ export async function startLocalBackend(options: { keepData?: boolean } = {}): P
   const out = openSync(logFile, 'a');
   const child = spawn(
     process.execPath,
-    [join(REPO_ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts', '--port', '0', '--data', dataDir, '--app-dir', appBuildDir()],
+    [
+      join(REPO_ROOT, 'node_modules/tsx/dist/cli.mjs'),
+      'server/src/main.ts',
+      '--port',
+      '0',
+      '--data',
+      dataDir,
+      '--app-dir',
+      appBuildDir(),
+    ],
     { cwd: REPO_ROOT, stdio: ['ignore', out, out], detached: false },
   );
   closeSync(out);

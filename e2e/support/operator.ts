@@ -1,5 +1,10 @@
 /** The local backend's operator API, as the e2e tests use it to set up each case. */
-export type Session = { idToken: string; refreshToken: string; expiresIn: number; user: { uid: string } & Record<string, unknown> };
+export type Session = {
+  idToken: string;
+  refreshToken: string;
+  expiresIn: number;
+  user: { uid: string } & Record<string, unknown>;
+};
 
 export class Operator {
   constructor(
@@ -40,7 +45,10 @@ export class Operator {
   }
 
   /** Sends a push message to every connection signed in as the user. */
-  push(uid: string, message: { notification?: { title?: string; body?: string }; data?: Record<string, string> }): Promise<{ delivered: number }> {
+  push(
+    uid: string,
+    message: { notification?: { title?: string; body?: string }; data?: Record<string, string> },
+  ): Promise<{ delivered: number }> {
     return this.call('POST', '/api/operator/push', { uid, ...message });
   }
 
@@ -49,7 +57,10 @@ export class Operator {
   }
 
   async smsCodeFor(phoneNumber: string): Promise<string> {
-    const { messages } = await this.call<{ messages: Array<{ phoneNumber: string; code: string }> }>('GET', '/api/operator/sms');
+    const { messages } = await this.call<{ messages: Array<{ phoneNumber: string; code: string }> }>(
+      'GET',
+      '/api/operator/sms',
+    );
     const message = messages.filter((m) => m.phoneNumber === phoneNumber).pop();
     if (!message) throw new Error(`No SMS was sent to ${phoneNumber}`);
     return message.code;

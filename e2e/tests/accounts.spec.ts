@@ -90,7 +90,9 @@ async function requestCode(page: Page, operator: Operator, digits: string): Prom
   await expect(codeField(page)).toBeVisible();
   let code = '';
   await expect
-    .poll(async () => (code = (await operator.smsCodeFor(international(digits)).catch(() => null)) ?? ''), { message: 'a new SMS code' })
+    .poll(async () => (code = (await operator.smsCodeFor(international(digits)).catch(() => null)) ?? ''), {
+      message: 'a new SMS code',
+    })
     .not.toBe(before ?? '');
   return code;
 }
@@ -149,7 +151,9 @@ test.describe('sign-in by phone', () => {
 
     // A new account chooses its username first.
     const settings = visibleScreen(page);
-    await expect(settings.locator('ion-title', { hasText: 'Profile Settings' })).toBeVisible({ timeout: HAND_OVER_TIMEOUT });
+    await expect(settings.locator('ion-title', { hasText: 'Profile Settings' })).toBeVisible({
+      timeout: HAND_OVER_TIMEOUT,
+    });
     await expect(settings.getByText('Edit your username')).toBeVisible();
     const username = settings.locator('ion-input', { hasText: 'Username' }).locator('input');
     await expect(username).toHaveValue(/^User_\d{4}$/);
@@ -198,7 +202,11 @@ test.describe('sign-in by phone', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  test('a blocked player lands on the blocked screen with the support link', async ({ page, operator, context }, testInfo) => {
+  test('a blocked player lands on the blocked screen with the support link', async ({
+    page,
+    operator,
+    context,
+  }, testInfo) => {
     await returningPlayer(operator, numbers.blocked, { isBlocked: true });
     const supportLink = 'https://t.me/kivora_blocked_e2e';
     await operator.putDoc('appConfig/social', { telegram: supportLink });
@@ -207,14 +215,22 @@ test.describe('sign-in by phone', () => {
     const code = await requestCode(page, operator, numbers.blocked);
     await verify(page, code);
     const screen = visibleScreen(page);
-    await expect(screen.locator('ion-title', { hasText: 'Account Blocked' })).toBeVisible({ timeout: HAND_OVER_TIMEOUT });
+    await expect(screen.locator('ion-title', { hasText: 'Account Blocked' })).toBeVisible({
+      timeout: HAND_OVER_TIMEOUT,
+    });
     await expect(screen.getByText('Your account has been blocked')).toBeVisible();
     await snap(page, testInfo, '16-blocked-after-sign-in');
-    const [popup] = await Promise.all([page.waitForEvent('popup'), screen.getByRole('button', { name: 'Contact Admin on Telegram' }).click()]);
+    const [popup] = await Promise.all([
+      page.waitForEvent('popup'),
+      screen.getByRole('button', { name: 'Contact Admin on Telegram' }).click(),
+    ]);
     await expect.poll(() => popup.url()).toBe(supportLink);
   });
 
-  test('a wrong code shows "Sign in failed: " with the message and keeps the code step', async ({ page, operator }, testInfo) => {
+  test('a wrong code shows "Sign in failed: " with the message and keeps the code step', async ({
+    page,
+    operator,
+  }, testInfo) => {
     await openSignIn(page);
     const code = await requestCode(page, operator, numbers.wrongCode);
     const wrong = code === '000000' ? '111111' : '000000';
@@ -227,7 +243,9 @@ test.describe('sign-in by phone', () => {
 });
 
 test.describe('sign-in with Google', () => {
-  test('closing the chooser shows "Google sign-in failed: " with the cancellation message', async ({ page }, testInfo) => {
+  test('closing the chooser shows "Google sign-in failed: " with the cancellation message', async ({
+    page,
+  }, testInfo) => {
     await openSignIn(page);
     const google = visibleScreen(page).getByRole('button', { name: 'Sign in with Google' });
     const [popup] = await Promise.all([page.waitForEvent('popup'), google.click()]);
@@ -250,16 +268,26 @@ test.describe('sign-in with Google', () => {
     await popup.getByRole('button', { name: 'Add and continue' }).click();
 
     const settings = visibleScreen(page);
-    await expect(settings.locator('ion-title', { hasText: 'Profile Settings' })).toBeVisible({ timeout: HAND_OVER_TIMEOUT });
+    await expect(settings.locator('ion-title', { hasText: 'Profile Settings' })).toBeVisible({
+      timeout: HAND_OVER_TIMEOUT,
+    });
     await expect(settings.locator('ion-input', { hasText: 'Username' }).locator('input')).toHaveValue('Asha Rao');
     await snap(page, testInfo, '19-google-new-account');
     const { docs } = await operator.listDocs('users');
-    expect(docs.find((d) => d.data.name === 'Asha Rao')?.data).toMatchObject({ authProvider: 'google', phoneNumber: null, bonus: 10 });
+    expect(docs.find((d) => d.data.name === 'Asha Rao')?.data).toMatchObject({
+      authProvider: 'google',
+      phoneNumber: null,
+      bonus: 10,
+    });
   });
 });
 
 test.describe('home shell', () => {
-  test('the top bar follows the record live; back leads to Home, then asks "Exit"', async ({ page, operator, pageErrors }, testInfo) => {
+  test('the top bar follows the record live; back leads to Home, then asks "Exit"', async ({
+    page,
+    operator,
+    pageErrors,
+  }, testInfo) => {
     const session = await returningPlayer(operator, numbers.live, { deposit: 10.9, bonus: 5.5, winnings: 0 });
     await restoreSession(page, session);
     await page.goto('/');
@@ -276,7 +304,9 @@ test.describe('home shell', () => {
     await snap(page, testInfo, '20-home-live-balance');
 
     // The balance chip leads to the Wallet tab, where the Home header is gone.
-    await homeShell(page).getByRole('button', { name: /^Balance/ }).click();
+    await homeShell(page)
+      .getByRole('button', { name: /^Balance/ })
+      .click();
     await expect(homeShell(page).getByRole('button', { name: 'Wallet' })).toHaveAttribute('aria-current', 'page');
     await expect(homeShell(page).locator('.kv-top-bar')).toHaveCount(0);
     await expect(homeShell(page).getByRole('heading', { name: 'Wallet' })).toBeVisible();
@@ -304,7 +334,11 @@ test.describe('home shell', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  test('a push message sent through the operator API is shown as a notification', async ({ page, context, operator }, testInfo) => {
+  test('a push message sent through the operator API is shown as a notification', async ({
+    page,
+    context,
+    operator,
+  }, testInfo) => {
     await context.grantPermissions(['notifications']);
     await page.addInitScript(() => {
       const shown: Array<{ title: string; body: string }> = [];
@@ -325,9 +359,14 @@ test.describe('home shell', () => {
     await expect.poll(() => topBar(page)).toEqual({ balance: '50', ticket: '2' });
 
     await expect
-      .poll(async () => (await operator.push(session.user.uid, { notification: { title: 'Room open', body: 'Room ID 4521' } })).delivered)
+      .poll(
+        async () =>
+          (await operator.push(session.user.uid, { notification: { title: 'Room open', body: 'Room ID 4521' } }))
+            .delivered,
+      )
       .toBeGreaterThan(0);
-    const shown = () => page.evaluate(() => (window as unknown as { __shownNotifications: unknown[] }).__shownNotifications);
+    const shown = () =>
+      page.evaluate(() => (window as unknown as { __shownNotifications: unknown[] }).__shownNotifications);
     await expect.poll(shown).toContainEqual({ title: 'Room open', body: 'Room ID 4521' });
 
     // Without a title the notification is titled "Notification"; a data-only message shows nothing.
@@ -369,7 +408,9 @@ test.describe('the first record and the backend rules', () => {
         createdAt: FieldValue.serverTimestamp(),
       };
       for (const richer of [{ bonus: 1000 }, { deposit: 5 }, { winnings: 1 }, { ticket: 2 }]) {
-        await expect(ref.set({ ...record, ...richer }), JSON.stringify(richer)).rejects.toMatchObject({ code: 'permission-denied' });
+        await expect(ref.set({ ...record, ...richer }), JSON.stringify(richer)).rejects.toMatchObject({
+          code: 'permission-denied',
+        });
       }
       await ref.set(record);
       expect((await operator.getDoc(`users/${session.user.uid}`)).data).toMatchObject({ bonus: 10, ticket: 1 });

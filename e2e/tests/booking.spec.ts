@@ -13,7 +13,12 @@ const M = SEED_IDS.matches;
  * Signs a returning player in through the sign-in screen, with the balances given: the account
  * and its user record are made through the operator API, the code comes from the SMS outbox.
  */
-async function signInByPhone(page: Page, operator: Operator, digits: string, balances: Record<string, number>): Promise<string> {
+async function signInByPhone(
+  page: Page,
+  operator: Operator,
+  digits: string,
+  balances: Record<string, number>,
+): Promise<string> {
   const phoneNumber = `+91${digits}`;
   const session = await operator.signInByPhone(phoneNumber);
   const uid = session.user.uid;
@@ -43,10 +48,14 @@ async function signInByPhone(page: Page, operator: Operator, digits: string, bal
   if (await ageCheck.isVisible()) await ageCheck.getByRole('button', { name: /yes/i }).click();
   await expect(codeField).toBeVisible();
   let code = codeBefore;
-  await expect.poll(async () => (code = await operator.smsCodeFor(phoneNumber)), { message: 'a new SMS code' }).not.toBe(codeBefore);
+  await expect
+    .poll(async () => (code = await operator.smsCodeFor(phoneNumber)), { message: 'a new SMS code' })
+    .not.toBe(codeBefore);
   await codeField.fill(code);
   await card.getByRole('button', { name: 'Verify' }).click();
-  await expect(visibleScreen(page).locator('section[aria-label="Tournaments"]')).toBeVisible({ timeout: HAND_OVER_TIMEOUT });
+  await expect(visibleScreen(page).locator('section[aria-label="Tournaments"]')).toBeVisible({
+    timeout: HAND_OVER_TIMEOUT,
+  });
   return uid;
 }
 
@@ -56,8 +65,12 @@ async function openMatch(page: Page, tab: 'SOLO' | 'DUO' | 'SQUAD', matchId: str
   await home.locator('button.kv-mode-card').filter({ hasText: 'BGMI' }).first().click();
   await expect(visibleScreen(page).getByRole('tablist')).toBeVisible();
   await expect(visibleScreen(page).locator('[data-testid="match-card-skeleton"]')).toHaveCount(0);
-  await visibleScreen(page).getByRole('tab', { name: new RegExp(tab) }).click();
-  const card = visibleScreen(page).locator(`.kv-match-list__page[aria-hidden="false"] article.kv-match-card[data-match-id="${matchId}"]`);
+  await visibleScreen(page)
+    .getByRole('tab', { name: new RegExp(tab) })
+    .click();
+  const card = visibleScreen(page).locator(
+    `.kv-match-list__page[aria-hidden="false"] article.kv-match-card[data-match-id="${matchId}"]`,
+  );
   await card.getByRole('button', { name: 'View Details' }).click();
   await expect(visibleScreen(page).locator('ion-title', { hasText: 'Match Details' })).toBeVisible();
 }
@@ -67,7 +80,11 @@ function joinButton(page: Page) {
 }
 
 test.describe('booking', () => {
-  test('a duo money match: two slots, names, bonus-capped payment, then the room', async ({ page, operator, pageErrors }, testInfo) => {
+  test('a duo money match: two slots, names, bonus-capped payment, then the room', async ({
+    page,
+    operator,
+    pageErrors,
+  }, testInfo) => {
     const uid = await signInByPhone(page, operator, PHONES.duo, { deposit: 100, bonus: 10 });
     await operator.putDoc(`wallets/${uid}`, { balance: 100, bonus: 10 });
     await openMatch(page, 'DUO', M.bonus);
@@ -107,7 +124,9 @@ test.describe('booking', () => {
     await expect(slots.getByText('Selected: 2 slots • Total: ₹60')).toBeVisible();
     // A third pick is over the limit.
     await free.first().click();
-    await expect(page.locator('ion-toast').filter({ hasText: 'You can book maximum 2 slots for this match' })).toBeVisible();
+    await expect(
+      page.locator('ion-toast').filter({ hasText: 'You can book maximum 2 slots for this match' }),
+    ).toBeVisible();
     await snap(page, testInfo, 'booking-02-two-slots-selected');
     await slots.getByRole('button', { name: 'Proceed (2 slots)' }).click();
 
@@ -122,7 +141,11 @@ test.describe('booking', () => {
     await expect(cards).toHaveCount(2);
     for (const [i, name] of ['Ravi', 'Meera'].entries()) {
       await cards.nth(i).locator('ion-input', { hasText: 'Player Name' }).locator('input').fill(` ${name} `);
-      await cards.nth(i).locator('ion-input', { hasText: 'Game ID / Username' }).locator('input').fill(`${name.toLowerCase()}-55`);
+      await cards
+        .nth(i)
+        .locator('ion-input', { hasText: 'Game ID / Username' })
+        .locator('input')
+        .fill(`${name.toLowerCase()}-55`);
     }
     await form.getByRole('button', { name: 'Proceed to Payment • ₹60' }).click();
 
@@ -212,7 +235,11 @@ test.describe('booking', () => {
     expect((await operator.getDoc(`users/${uid}`)).data!.ticket).toBe(0);
     expect(pageErrors).toEqual([]);
   });
-  test('a slot taken by another player meanwhile: "Slot Unavailable", then the grid shows it booked', async ({ page, operator, pageErrors }, testInfo) => {
+  test('a slot taken by another player meanwhile: "Slot Unavailable", then the grid shows it booked', async ({
+    page,
+    operator,
+    pageErrors,
+  }, testInfo) => {
     const uid = await signInByPhone(page, operator, PHONES.taken, { deposit: 100 });
     await openMatch(page, 'SOLO', M.upcoming);
     await expect(joinButton(page)).toHaveText('Join - ₹20');
@@ -240,7 +267,9 @@ test.describe('booking', () => {
     await sheet.getByRole('button', { name: 'Confirm & Pay ₹0' }).click();
 
     const dialog = page.locator('ion-alert', { hasText: 'Slot Unavailable' });
-    await expect(dialog).toContainText(`Slot ${slotIndex + 1} is no longer available. Please select different slot(s).`);
+    await expect(dialog).toContainText(
+      `Slot ${slotIndex + 1} is no longer available. Please select different slot(s).`,
+    );
     await snap(page, testInfo, 'booking-09-slot-unavailable');
     await dialog.getByRole('button', { name: 'Select Different Slot' }).click();
 

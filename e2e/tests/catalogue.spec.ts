@@ -42,7 +42,9 @@ async function signInByPhone(page: Page, operator: Operator, testInfo: TestInfo)
   const codeField = card.locator('ion-input', { hasText: 'Enter OTP' }).locator('input');
   await expect(codeField).toBeVisible();
   let code = codeBefore;
-  await expect.poll(async () => (code = await operator.smsCodeFor(phoneNumber)), { message: 'a new SMS code' }).not.toBe(codeBefore);
+  await expect
+    .poll(async () => (code = await operator.smsCodeFor(phoneNumber)), { message: 'a new SMS code' })
+    .not.toBe(codeBefore);
   await codeField.fill(code);
   await card.getByRole('button', { name: 'Verify' }).click();
   await expect(homeTab(page)).toBeVisible({ timeout: HAND_OVER_TIMEOUT });
@@ -78,7 +80,10 @@ async function tabTexts(page: Page): Promise<string[]> {
   return visibleScreen(page)
     .getByRole('tab')
     .evaluateAll((tabs) =>
-      tabs.map((tab) => `${tab.firstElementChild?.textContent ?? ''}:${tab.querySelector('.kv-match-list__badge')?.textContent ?? ''}`),
+      tabs.map(
+        (tab) =>
+          `${tab.firstElementChild?.textContent ?? ''}:${tab.querySelector('.kv-match-list__badge')?.textContent ?? ''}`,
+      ),
     );
 }
 
@@ -86,7 +91,13 @@ async function tabTexts(page: Page): Promise<string[]> {
 async function expectPicturesShown(locator: ReturnType<Page['locator']>, count: number): Promise<void> {
   await expect
     .poll(async () =>
-      locator.locator('img').evaluateAll((images) => images.filter((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0).length),
+      locator
+        .locator('img')
+        .evaluateAll(
+          (images) =>
+            images.filter((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)
+              .length,
+        ),
     )
     .toBeGreaterThanOrEqual(count);
 }
@@ -134,19 +145,40 @@ test.describe('tournament catalogue', () => {
     await snap(page, testInfo, 'catalogue-02-home-second-banner');
 
     // The hidden mode stays away when the operator changes something else in the collection.
-    await operator.putDoc(`gameModes/${G.hidden}`, { name: 'Beta Arena', image: '', hide: true, createdAt: new Date().toISOString() });
+    await operator.putDoc(`gameModes/${G.hidden}`, {
+      name: 'Beta Arena',
+      image: '',
+      hide: true,
+      createdAt: new Date().toISOString(),
+    });
     await operator.putDoc(`gameModes/${G.codMobile}`, { name: 'COD Mobile Renamed' }, true);
     await expect(tiles(page).filter({ hasText: 'COD Mobile Renamed' })).toHaveCount(1);
     await expect(homeTab(page).getByText('Beta Arena')).toHaveCount(0);
     expect(pageErrors).toEqual([]);
   });
 
-  test('a banner whose start is in the future is absent while a started one arrives live', async ({ page, operator, pageErrors }, testInfo) => {
+  test('a banner whose start is in the future is absent while a started one arrives live', async ({
+    page,
+    operator,
+    pageErrors,
+  }, testInfo) => {
     await signInByPhone(page, operator, testInfo);
     await expect(bannerSection(page).locator('[data-banner-id]')).toHaveCount(3);
     const at = (minutes: number) => ({ $timestamp: new Date(Date.now() + minutes * 60_000).toISOString() });
-    await operator.putDoc('appConfig/banners/list/e2e-later', { isActive: true, imageUrl: '', tittle: 'Opens in an hour', link: '', from: at(60) });
-    await operator.putDoc('appConfig/banners/list/e2e-now', { isActive: true, imageUrl: '', tittle: 'Started a minute ago', link: '', from: at(-1) });
+    await operator.putDoc('appConfig/banners/list/e2e-later', {
+      isActive: true,
+      imageUrl: '',
+      tittle: 'Opens in an hour',
+      link: '',
+      from: at(60),
+    });
+    await operator.putDoc('appConfig/banners/list/e2e-now', {
+      isActive: true,
+      imageUrl: '',
+      tittle: 'Started a minute ago',
+      link: '',
+      from: at(-1),
+    });
     await expect(bannerSection(page).locator('[data-banner-id]')).toHaveCount(4);
     // Newest start first: a minute ago comes before an hour ago.
     await expect(bannerSection(page).locator('[data-banner-id]').first()).toHaveAttribute('data-banner-id', 'e2e-now');
@@ -196,7 +228,11 @@ test.describe('tournament catalogue', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  test('a mode opens on its first non-empty tab with the right badges', async ({ page, operator, pageErrors }, testInfo) => {
+  test('a mode opens on its first non-empty tab with the right badges', async ({
+    page,
+    operator,
+    pageErrors,
+  }, testInfo) => {
     await signInByPhone(page, operator, testInfo);
 
     // BGMI: the oldest 20 open matches hold 11 Solo, 5 Duo and 4 Squad, one of them Ongoing.
@@ -223,12 +259,22 @@ test.describe('tournament catalogue', () => {
 
     await visibleScreen(page).getByRole('tab', { name: 'SOLO' }).click();
     await expect(shownTab(page).getByText('No Solo matches available')).toBeVisible();
-    await expect.poll(() => visibleScreen(page).locator('.kv-match-list__pager').evaluate((el) => el.scrollLeft)).toBe(0);
+    await expect
+      .poll(() =>
+        visibleScreen(page)
+          .locator('.kv-match-list__pager')
+          .evaluate((el) => el.scrollLeft),
+      )
+      .toBe(0);
     await snap(page, testInfo, 'catalogue-08-empty-tab');
     expect(pageErrors).toEqual([]);
   });
 
-  test('scrolling to the end shows a skeleton row, then the next cards', async ({ page, operator, pageErrors }, testInfo) => {
+  test('scrolling to the end shows a skeleton row, then the next cards', async ({
+    page,
+    operator,
+    pageErrors,
+  }, testInfo) => {
     await signInByPhone(page, operator, testInfo);
     await openMode(page, 'BGMI');
     const cards = shownTab(page).locator('article.kv-match-card');
@@ -237,7 +283,9 @@ test.describe('tournament catalogue', () => {
     await expect(skeleton).toHaveCount(0);
 
     await cards.nth(9).scrollIntoViewIfNeeded();
-    await shownTab(page).locator('ion-content').evaluate(async (el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+    await shownTab(page)
+      .locator('ion-content')
+      .evaluate(async (el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
     await expect(skeleton).toBeVisible();
     await snap(page, testInfo, 'catalogue-09-skeleton-row');
     await expect(cards).toHaveCount(11);
@@ -249,7 +297,11 @@ test.describe('tournament catalogue', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  test('a full match shows a disabled "Match Full"; an open one opens its detail page', async ({ page, operator, pageErrors }, testInfo) => {
+  test('a full match shows a disabled "Match Full"; an open one opens its detail page', async ({
+    page,
+    operator,
+    pageErrors,
+  }, testInfo) => {
     await signInByPhone(page, operator, testInfo);
     await openMode(page, 'BGMI');
 
@@ -280,7 +332,11 @@ test.describe('tournament catalogue', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  test('the same pictures are not downloaded twice, not even across a reload', async ({ page, operator, pageErrors }, testInfo) => {
+  test('the same pictures are not downloaded twice, not even across a reload', async ({
+    page,
+    operator,
+    pageErrors,
+  }, testInfo) => {
     const pictureRequests: string[] = [];
     // Routing the pictures also keeps the browser's HTTP cache out, so every request the app
     // makes is seen here.
@@ -297,13 +353,19 @@ test.describe('tournament catalogue', () => {
     await visibleScreen(page).getByRole('button', { name: 'Back' }).click();
     // Banner pictures are prepared page by page as they show; wait for all three to be stored.
     await expect
-      .poll(() => page.evaluate(() => Object.keys(localStorage).filter((key) => key.includes('banner_cached_url_')).length), { timeout: 15_000 })
+      .poll(
+        () => page.evaluate(() => Object.keys(localStorage).filter((key) => key.includes('banner_cached_url_')).length),
+        { timeout: 15_000 },
+      )
       .toBe(3);
 
     const firstVisit = [...pictureRequests];
     const counts = new Map<string, number>();
     for (const path of firstVisit) counts.set(path, (counts.get(path) ?? 0) + 1);
-    expect([...counts.values()].every((n) => n === 1), `each picture once: ${JSON.stringify([...counts])}`).toBe(true);
+    expect(
+      [...counts.values()].every((n) => n === 1),
+      `each picture once: ${JSON.stringify([...counts])}`,
+    ).toBe(true);
     // 4 tiles, 3 banners and the 2 pictures of the ticket and free-entry matches.
     expect(counts.size).toBe(9);
 

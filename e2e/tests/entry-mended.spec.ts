@@ -6,11 +6,22 @@ import { expect, snap, test, visibleScreen } from '../support/fixtures';
 import type { Operator } from '../support/operator';
 
 const HAND_OVER_TIMEOUT = 15_000;
-const PHONES = { prize: '9876524401', offline: '9876524402', broke: '9876524403', capacity: '9876524404', lists: '9876524405' } as const;
+const PHONES = {
+  prize: '9876524401',
+  offline: '9876524402',
+  broke: '9876524403',
+  capacity: '9876524404',
+  lists: '9876524405',
+} as const;
 const M = SEED_IDS.matches;
 
 /** Signs a returning player in through the sign-in screen; the record is written by the operator API. */
-async function signInByPhone(page: Page, operator: Operator, digits: string, balances: Record<string, number>): Promise<string> {
+async function signInByPhone(
+  page: Page,
+  operator: Operator,
+  digits: string,
+  balances: Record<string, number>,
+): Promise<string> {
   const phoneNumber = `+91${digits}`;
   const session = await operator.signInByPhone(phoneNumber);
   const uid = session.user.uid;
@@ -38,26 +49,37 @@ async function signInByPhone(page: Page, operator: Operator, digits: string, bal
   if (await ageCheck.isVisible()) await ageCheck.getByRole('button', { name: /yes/i }).click();
   await expect(codeField).toBeVisible();
   let code = codeBefore;
-  await expect.poll(async () => (code = await operator.smsCodeFor(phoneNumber)), { message: 'a new SMS code' }).not.toBe(codeBefore);
+  await expect
+    .poll(async () => (code = await operator.smsCodeFor(phoneNumber)), { message: 'a new SMS code' })
+    .not.toBe(codeBefore);
   await codeField.fill(code);
   await card.getByRole('button', { name: 'Verify' }).click();
-  await expect(visibleScreen(page).locator('section[aria-label="Tournaments"]')).toBeVisible({ timeout: HAND_OVER_TIMEOUT });
+  await expect(visibleScreen(page).locator('section[aria-label="Tournaments"]')).toBeVisible({
+    timeout: HAND_OVER_TIMEOUT,
+  });
   return uid;
 }
 
 async function openMode(page: Page, name: string): Promise<void> {
-  await visibleScreen(page).locator('section[aria-label="Tournaments"] button.kv-mode-card').filter({ has: page.getByText(name, { exact: true }) }).click();
+  await visibleScreen(page)
+    .locator('section[aria-label="Tournaments"] button.kv-mode-card')
+    .filter({ has: page.getByText(name, { exact: true }) })
+    .click();
   await expect(visibleScreen(page).getByRole('tablist')).toBeVisible();
 }
 
 function matchCard(page: Page, matchId: string) {
-  return visibleScreen(page).locator(`.kv-match-list__page[aria-hidden="false"] article.kv-match-card[data-match-id="${matchId}"]`);
+  return visibleScreen(page).locator(
+    `.kv-match-list__page[aria-hidden="false"] article.kv-match-card[data-match-id="${matchId}"]`,
+  );
 }
 
 async function openMatch(page: Page, mode: string, tab: 'SOLO' | 'DUO' | 'SQUAD', matchId: string): Promise<void> {
   await openMode(page, mode);
   await expect(visibleScreen(page).locator('[data-testid="match-card-skeleton"]')).toHaveCount(0);
-  await visibleScreen(page).getByRole('tab', { name: new RegExp(tab) }).click();
+  await visibleScreen(page)
+    .getByRole('tab', { name: new RegExp(tab) })
+    .click();
   await matchCard(page, matchId).getByRole('button', { name: 'View Details' }).click();
   await expect(visibleScreen(page).locator('ion-title', { hasText: 'Match Details' })).toBeVisible();
 }
@@ -102,10 +124,13 @@ test.describe('catalogue and entry, mended', () => {
     await page.routeWebSocket(/\/ws/, (ws) => {
       const server = ws.connectToServer();
       ws.onMessage((message) => {
-        const request = typeof message === 'string' ? (JSON.parse(message) as { id?: number; op?: string; query?: unknown }) : null;
+        const request =
+          typeof message === 'string' ? (JSON.parse(message) as { id?: number; op?: string; query?: unknown }) : null;
         const query = JSON.stringify(request?.query ?? null);
         if (request?.op === 'query' && query.includes('matches') && query.includes('"gameId"')) {
-          ws.send(JSON.stringify({ id: request.id, error: { code: 'unavailable', message: 'The backend is unreachable.' } }));
+          ws.send(
+            JSON.stringify({ id: request.id, error: { code: 'unavailable', message: 'The backend is unreachable.' } }),
+          );
           return;
         }
         server.send(message);
@@ -113,7 +138,9 @@ test.describe('catalogue and entry, mended', () => {
       server.onMessage((message) => ws.send(message));
     });
     await page.reload();
-    await expect(visibleScreen(page).locator('section[aria-label="Tournaments"]')).toBeVisible({ timeout: HAND_OVER_TIMEOUT });
+    await expect(visibleScreen(page).locator('section[aria-label="Tournaments"]')).toBeVisible({
+      timeout: HAND_OVER_TIMEOUT,
+    });
     await openMode(page, 'Free Fire');
     const error = visibleScreen(page).getByRole('alert');
     await expect(error).toContainText('Failed to load matches: ');
@@ -122,9 +149,14 @@ test.describe('catalogue and entry, mended', () => {
     await snap(page, testInfo, 'mended-04-failed-load-retry');
   });
 
-  test('a player with ₹0 is refused by the join button, from a wallet summary the backend wrote', async ({ page, operator }, testInfo) => {
+  test('a player with ₹0 is refused by the join button, from a wallet summary the backend wrote', async ({
+    page,
+    operator,
+  }, testInfo) => {
     const uid = await signInByPhone(page, operator, PHONES.broke, { bonus: 10, ticket: 1 });
-    await expect.poll(async () => (await operator.getDoc(`wallets/${uid}`)).data).toMatchObject({ balance: 0, bonus: 10 });
+    await expect
+      .poll(async () => (await operator.getDoc(`wallets/${uid}`)).data)
+      .toMatchObject({ balance: 0, bonus: 10 });
     await openMatch(page, 'BGMI', 'SOLO', M.noEntries);
     await expect(joinButton(page)).toHaveText('Insufficient Balance');
     await expect(joinButton(page).getByRole('button')).toBeDisabled();
@@ -152,7 +184,10 @@ test.describe('catalogue and entry, mended', () => {
 
   test('a new booking shows on My Matches and the Home card at once', async ({ page, operator }, testInfo) => {
     const uid = await signInByPhone(page, operator, PHONES.lists, { deposit: 200 });
-    for (const [matchId, slot] of [[M.upcoming, 30], [M.fillingFast, 41]] as const) {
+    for (const [matchId, slot] of [
+      [M.upcoming, 30],
+      [M.fillingFast, 41],
+    ] as const) {
       await operator.putDoc(`enrollments/${matchId}/enrollments/${uid}_slot_${slot}`, {
         userId: uid,
         matchId,
@@ -199,7 +234,9 @@ test.describe('catalogue and entry, mended', () => {
     await expect(home.getByTestId('my-match-card')).toContainText('You have 3 active matches');
     await snap(page, testInfo, 'mended-08-home-card-after-booking');
     await home.getByTestId('my-match-card').click();
-    await expect(visibleScreen(page).locator('.kv-my-matches__page[aria-hidden="false"] article.kv-match-card')).toHaveCount(3);
+    await expect(
+      visibleScreen(page).locator('.kv-my-matches__page[aria-hidden="false"] article.kv-match-card'),
+    ).toHaveCount(3);
     await snap(page, testInfo, 'mended-09-my-matches-after-booking');
   });
 });

@@ -36,9 +36,9 @@ test.describe('launch gate', () => {
       return { background: native.backgroundColor, color: native.color, radius: native.borderTopLeftRadius };
     });
     expect(retryLook).toEqual({ background: 'rgb(245, 183, 0)', color: 'rgb(0, 0, 0)', radius: '8px' });
-    const pageBackground = await screen.locator('ion-content').evaluate((el) =>
-      getComputedStyle(el.shadowRoot!.querySelector('#background-content')!).backgroundColor,
-    );
+    const pageBackground = await screen
+      .locator('ion-content')
+      .evaluate((el) => getComputedStyle(el.shadowRoot!.querySelector('#background-content')!).backgroundColor);
     expect(pageBackground).toBe('rgb(18, 18, 18)');
 
     // Retry while still offline keeps the player on the offline screen.
@@ -69,7 +69,9 @@ test.describe('launch gate', () => {
     const message = screen.locator('.kv-gate__text');
     await expect(message).toHaveText('We are currently performing scheduled maintenance.\nPlease try again later.');
     // Rendered on two lines, not run together.
-    const lines = await message.evaluate((el) => Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)));
+    const lines = await message.evaluate((el) =>
+      Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)),
+    );
     expect(lines).toBeGreaterThanOrEqual(2);
     await expect(screen.getByRole('button')).toHaveCount(0);
     await snap(page, testInfo, '03-maintenance-default-text');
@@ -79,8 +81,16 @@ test.describe('launch gate', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  test('maintenanceMode stored as the text "true" does not stop the launch', async ({ page, operator, pageErrors }, testInfo) => {
-    await operator.putDoc('appConfig/main', { version: '1.0.0', maintenanceMode: 'true', maintenanceMessage: 'Back soon' });
+  test('maintenanceMode stored as the text "true" does not stop the launch', async ({
+    page,
+    operator,
+    pageErrors,
+  }, testInfo) => {
+    await operator.putDoc('appConfig/main', {
+      version: '1.0.0',
+      maintenanceMode: 'true',
+      maintenanceMessage: 'Back soon',
+    });
     await page.goto('/');
     const screen = visibleScreen(page);
     await expect(screen.getByText('Kivora', { exact: true })).toBeVisible();
@@ -105,7 +115,9 @@ test.describe('launch gate', () => {
     const storeLink = 'https://play.google.com/store/apps/details?id=app.kivora.e2e';
     await operator.putDoc('appConfig/main', { version: '1.0.1', maintenanceMode: false, updateUrl: storeLink });
     // The store page is outside the test's network; answer it locally.
-    await context.route('https://play.google.com/**', (route) => route.fulfill({ body: 'store', contentType: 'text/plain' }));
+    await context.route('https://play.google.com/**', (route) =>
+      route.fulfill({ body: 'store', contentType: 'text/plain' }),
+    );
     await page.goto('/');
     const screen = visibleScreen(page);
     await expect(screen.locator('ion-title', { hasText: 'Update Required' })).toBeVisible();
@@ -113,7 +125,10 @@ test.describe('launch gate', () => {
     await expect(screen.getByText('Please update to the latest version to continue.')).toBeVisible();
     await snap(page, testInfo, '06-update-required');
 
-    const [popup] = await Promise.all([page.waitForEvent('popup'), screen.getByRole('button', { name: 'Update Now' }).click()]);
+    const [popup] = await Promise.all([
+      page.waitForEvent('popup'),
+      screen.getByRole('button', { name: 'Update Now' }).click(),
+    ]);
     await expect.poll(() => popup.url()).toBe(storeLink);
     // The app itself stays where it was.
     await expect(screen.locator('ion-title', { hasText: 'Update Required' })).toBeVisible();
@@ -150,7 +165,9 @@ test.describe('launch gate', () => {
     await page.goto('/');
 
     const screen = visibleScreen(page);
-    await expect(screen.locator('ion-title', { hasText: 'Account Blocked' })).toBeVisible({ timeout: HAND_OVER_TIMEOUT });
+    await expect(screen.locator('ion-title', { hasText: 'Account Blocked' })).toBeVisible({
+      timeout: HAND_OVER_TIMEOUT,
+    });
     await expect(screen.getByText('Your account has been blocked')).toBeVisible();
     await snap(page, testInfo, '08-blocked');
     const [popup] = await Promise.all([
@@ -174,7 +191,9 @@ test.describe('launch gate', () => {
       void Promise.reject(new Error('e2e: rejected and never awaited'));
     });
     await expect
-      .poll(async () => (await operator.crashReports()).reports.filter((r) => String(r.message).startsWith('e2e:')).length)
+      .poll(
+        async () => (await operator.crashReports()).reports.filter((r) => String(r.message).startsWith('e2e:')).length,
+      )
       .toBe(2);
     const reports = (await operator.crashReports()).reports.filter((r) => String(r.message).startsWith('e2e:'));
     expect(reports.map((r) => [r.message, r.fatal, r.appVersion]).sort()).toEqual([

@@ -10,7 +10,12 @@ const HAND_OVER_TIMEOUT = 15_000;
 const PHONES = { deposit: '9876524561', withdrawal: '9876524562' } as const;
 
 /** Signs a player in through the sign-in screen, with the balances given. */
-async function signInByPhone(page: Page, operator: Operator, digits: string, balances: Record<string, number>): Promise<string> {
+async function signInByPhone(
+  page: Page,
+  operator: Operator,
+  digits: string,
+  balances: Record<string, number>,
+): Promise<string> {
   const phoneNumber = `+91${digits}`;
   const session = await operator.signInByPhone(phoneNumber);
   const uid = session.user.uid;
@@ -26,7 +31,10 @@ async function signInByPhone(page: Page, operator: Operator, digits: string, bal
     createdAt: { $timestamp: new Date(Date.now() - 7 * 86_400_000).toISOString() },
     ...balances,
   });
-  await operator.putDoc(`wallets/${uid}`, { balance: (balances.deposit ?? 0) + (balances.winnings ?? 0), bonus: balances.bonus ?? 0 });
+  await operator.putDoc(`wallets/${uid}`, {
+    balance: (balances.deposit ?? 0) + (balances.winnings ?? 0),
+    bonus: balances.bonus ?? 0,
+  });
   const codeBefore = await operator.smsCodeFor(phoneNumber);
 
   await page.goto('/');
@@ -40,10 +48,14 @@ async function signInByPhone(page: Page, operator: Operator, digits: string, bal
   if (await ageCheck.isVisible()) await ageCheck.getByRole('button', { name: /yes/i }).click();
   await expect(codeField).toBeVisible();
   let code = codeBefore;
-  await expect.poll(async () => (code = await operator.smsCodeFor(phoneNumber)), { message: 'a new SMS code' }).not.toBe(codeBefore);
+  await expect
+    .poll(async () => (code = await operator.smsCodeFor(phoneNumber)), { message: 'a new SMS code' })
+    .not.toBe(codeBefore);
   await codeField.fill(code);
   await card.getByRole('button', { name: 'Verify' }).click();
-  await expect(visibleScreen(page).locator('section[aria-label="Tournaments"]')).toBeVisible({ timeout: HAND_OVER_TIMEOUT });
+  await expect(visibleScreen(page).locator('section[aria-label="Tournaments"]')).toBeVisible({
+    timeout: HAND_OVER_TIMEOUT,
+  });
   return uid;
 }
 
@@ -56,7 +68,10 @@ async function openWallet(page: Page): Promise<void> {
 }
 
 /** Opens a money screen from its entry point in the Wallet tab. */
-async function open(page: Page, entry: 'Deposit' | 'Withdraw' | 'Pending Deposit' | 'Pending Withdrawal'): Promise<void> {
+async function open(
+  page: Page,
+  entry: 'Deposit' | 'Withdraw' | 'Pending Deposit' | 'Pending Withdrawal',
+): Promise<void> {
   await openWallet(page);
   const button =
     entry === 'Deposit' || entry === 'Withdraw'
@@ -68,7 +83,12 @@ async function open(page: Page, entry: 'Deposit' | 'Withdraw' | 'Pending Deposit
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 
 test.describe('money in and out', () => {
-  test('a deposit of 500 by UPI: QR code, proof, request, then the pending list follows the operator', async ({ page, context, operator, pageErrors }, testInfo) => {
+  test('a deposit of 500 by UPI: QR code, proof, request, then the pending list follows the operator', async ({
+    page,
+    context,
+    operator,
+    pageErrors,
+  }, testInfo) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const uid = await signInByPhone(page, operator, PHONES.deposit, { bonus: 10 });
 
@@ -111,7 +131,13 @@ test.describe('money in and out', () => {
 
     const chooser = page.waitForEvent('filechooser');
     await upi.getByRole('button', { name: 'Upload Screenshot' }).click();
-    await (await chooser).setFiles({ name: 'payment.png', mimeType: 'image/png', buffer: PNG.sync.write(new PNG({ width: 4, height: 4 })) });
+    await (
+      await chooser
+    ).setFiles({
+      name: 'payment.png',
+      mimeType: 'image/png',
+      buffer: PNG.sync.write(new PNG({ width: 4, height: 4 })),
+    });
     await expect(upi.getByRole('button', { name: 'Change Screenshot' })).toBeVisible();
     await expect(upi.getByRole('img', { name: 'Payment screenshot' })).toBeVisible();
     await snap(page, testInfo, 'upi-payment-filled');
@@ -123,14 +149,20 @@ test.describe('money in and out', () => {
     await pullToRefresh(page);
     const docs = (await operator.listDocs('deposits')).docs.filter((d) => d.data.userId === uid);
     expect(docs).toHaveLength(1);
-    expect(docs[0]!.data).toMatchObject({ userId: uid, amount: 500, upiTransactionId: '412345678901', payerName: 'Asha Verma', status: 'pending' });
+    expect(docs[0].data).toMatchObject({
+      userId: uid,
+      amount: 500,
+      upiTransactionId: '412345678901',
+      payerName: 'Asha Verma',
+      status: 'pending',
+    });
 
     await expect(walletTab(page).getByRole('button', { name: 'Pending Deposit' })).toContainText('1 request');
     await snap(page, testInfo, 'wallet-pending-deposit');
     await open(page, 'Pending Deposit');
     const pending = visibleScreen(page);
     await expect(pending.locator('ion-title', { hasText: 'Pending Deposits' })).toBeVisible();
-    const cardOf = pending.locator(`article[data-request-id="${docs[0]!.id}"]`);
+    const cardOf = pending.locator(`article[data-request-id="${docs[0].id}"]`);
     await expect(cardOf).toContainText('₹500');
     await expect(cardOf).toContainText('UPI Transaction: 412345678901');
     await expect(cardOf).toContainText('Payer: Asha Verma');
@@ -138,13 +170,17 @@ test.describe('money in and out', () => {
     await expect(cardOf).toContainText('Processing');
     await snap(page, testInfo, 'pending-deposits');
 
-    await operator.patchDoc(`deposits/${docs[0]!.id}`, { status: 'approved' });
+    await operator.patchDoc(`deposits/${docs[0].id}`, { status: 'approved' });
     await expect(cardOf).toHaveCount(0);
     await expect(pending.getByText('No pending deposits')).toBeVisible();
     expect(pageErrors).toEqual([]);
   });
 
-  test('a withdrawal of winnings: checks, confirmation, the held amount and the 24-hour line', async ({ page, operator, pageErrors }, testInfo) => {
+  test('a withdrawal of winnings: checks, confirmation, the held amount and the 24-hour line', async ({
+    page,
+    operator,
+    pageErrors,
+  }, testInfo) => {
     const uid = await signInByPhone(page, operator, PHONES.withdrawal, { winnings: 300 });
     await operator.patchDoc('appConfig/payment', { minWithdrawal: 50 });
 
@@ -195,10 +231,11 @@ test.describe('money in and out', () => {
     await open(page, 'Withdraw');
     const again = visibleScreen(page);
     await expect(again.getByTestId('available-winnings')).toHaveText('₹180');
-    await expect(again.getByText('You have already withdrawn within the last 24 hours. Try again in 24 hour(s).')).toBeVisible();
+    await expect(
+      again.getByText('You have already withdrawn within the last 24 hours. Try again in 24 hour(s).'),
+    ).toBeVisible();
     await expect(again.getByRole('button', { name: 'Request Withdrawal' })).toBeDisabled();
     await snap(page, testInfo, 'withdrawal-blocked');
     expect(pageErrors).toEqual([]);
   });
-
 });

@@ -153,15 +153,29 @@ const PRIVACY_TEXT = [
 ];
 
 test.describe('the Profile tab', () => {
-  test('390 wide: the centred card with radius 52 and the sparkle badge', async ({ page, operator, pageErrors }, testInfo) => {
-    const session = await player(operator, numbers.layout, 'Ravi Kumar', { deposit: 40, bonus: 10, winnings: 0, ticket: 2 });
+  test('390 wide: the centred card with radius 52 and the sparkle badge', async ({
+    page,
+    operator,
+    pageErrors,
+  }, testInfo) => {
+    const session = await player(operator, numbers.layout, 'Ravi Kumar', {
+      deposit: 40,
+      bonus: 10,
+      winnings: 0,
+      ticket: 2,
+    });
     await openProfileTab(page, session);
     const card = profileTab(page).locator('section[aria-label="Your profile"]');
     await expect(card.getByText('Ravi Kumar')).toBeVisible();
     await expect(card.getByText(numbers.layout)).toBeVisible();
     // No picture: the initial of the display name on the colour of the user id.
     await expect(card.locator('.kv-avatar')).toHaveText('R');
-    expect(await cardLayout(page)).toEqual({ layout: 'column', diameter: 104, badge: 'sparkle', nameBelowAvatar: true });
+    expect(await cardLayout(page)).toEqual({
+      layout: 'column',
+      diameter: 104,
+      badge: 'sparkle',
+      nameBelowAvatar: true,
+    });
     await expect(profileTab(page).getByTestId('my-match-card')).toContainText('No Active Match');
     // The tooltip: the toolbar button carries the title that the system shows on a long press or hover.
     await expect(profileTab(page).locator('ion-toolbar ion-button[title="Sign out"]')).toHaveCount(1);
@@ -174,11 +188,21 @@ test.describe('the Profile tab', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  test('480 wide: the row card with radius 64 and the pencil badge', async ({ page, operator, pageErrors }, testInfo) => {
+  test('480 wide: the row card with radius 64 and the pencil badge', async ({
+    page,
+    operator,
+    pageErrors,
+  }, testInfo) => {
     await page.setViewportSize({ width: 480, height: 900 });
     // A picture that cannot be loaded: the avatar falls back to the coloured initial.
     const broken = `${operator.baseUrl}/storage/o/no-such-picture.png`;
-    const session = await player(operator, numbers.wide, 'Asha Rao', { deposit: 0, bonus: 10, winnings: 0, ticket: 1 }, broken);
+    const session = await player(
+      operator,
+      numbers.wide,
+      'Asha Rao',
+      { deposit: 0, bonus: 10, winnings: 0, ticket: 1 },
+      broken,
+    );
     await openProfileTab(page, session);
     expect(await cardLayout(page)).toEqual({ layout: 'row', diameter: 128, badge: 'pencil', nameBelowAvatar: false });
     await expect(profileTab(page).locator('.kv-avatar--initial')).toHaveText('A');
@@ -191,11 +215,22 @@ test.describe('the Profile tab', () => {
     expect(pageErrors.filter((e) => !/404 \(Not Found\)/.test(e))).toEqual([]);
   });
 
-  test('each menu row opens its screen, and back closes it', async ({ page, operator, pageErrors, context }, testInfo) => {
+  test('each menu row opens its screen, and back closes it', async ({
+    page,
+    operator,
+    pageErrors,
+    context,
+  }, testInfo) => {
     // A 2×2 picture: shown instead of the initial.
     const picture =
       'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEklEQVR4nGP4X83wv5qBAUIBAC1iBenRS7XTAAAAAElFTkSuQmCC';
-    const session = await player(operator, numbers.menu, 'Menu Tester', { deposit: 0, bonus: 10, winnings: 0, ticket: 1 }, picture);
+    const session = await player(
+      operator,
+      numbers.menu,
+      'Menu Tester',
+      { deposit: 0, bonus: 10, winnings: 0, ticket: 1 },
+      picture,
+    );
     await operator.putDoc('appConfig/social', { telegram: '@kivora_admin', youtube: 'www.youtube.com/@kivora' });
     await context.route('https://t.me/**', (route) => route.fulfill({ body: 'telegram', contentType: 'text/plain' }));
     await openProfileTab(page, session);
@@ -228,7 +263,10 @@ test.describe('the Profile tab', () => {
       await expect(shown.getByText(text, { exact: true })).toBeVisible();
     }
     await snap(page, testInfo, '03-premium');
-    const [popup] = await Promise.all([page.waitForEvent('popup'), shown.getByRole('button', { name: 'Buy Premium via Telegram' }).click()]);
+    const [popup] = await Promise.all([
+      page.waitForEvent('popup'),
+      shown.getByRole('button', { name: 'Buy Premium via Telegram' }).click(),
+    ]);
     await expect.poll(() => popup.url()).toBe('https://t.me/kivora_admin');
     await popup.close();
     await shown.getByRole('button', { name: 'Back' }).click();
@@ -257,13 +295,17 @@ test.describe('the Profile tab', () => {
     await expect(shown.locator('ion-title', { hasText: 'Privacy & Security' })).toBeVisible();
     const content = shown.locator('ion-content');
     const lines = await content.evaluate((root) =>
-      [...root.querySelectorAll('.kv-privacy__title, .kv-privacy__subtitle, h2, p, li')].map((e) => e.textContent?.trim() ?? ''),
+      [...root.querySelectorAll('.kv-privacy__title, .kv-privacy__subtitle, h2, p, li')].map(
+        (e) => e.textContent?.trim() ?? '',
+      ),
     );
     expect(lines).toEqual(PRIVACY_TEXT);
     await expect(shown.locator('.kv-privacy__check')).toHaveCount(18);
     await expect(shown.locator('.kv-privacy__check').first()).toHaveCSS('color', 'rgb(76, 175, 80)');
     await snap(page, testInfo, '05-privacy');
-    await content.evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+    await content.evaluate((el) =>
+      (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+    );
     await snap(page, testInfo, '06-privacy-end');
     await shown.getByRole('button', { name: 'Back' }).click();
     await expect(profileTab(page)).toBeVisible();
@@ -292,8 +334,18 @@ test.describe('the Profile tab', () => {
     operator,
     pageErrors,
   }, testInfo) => {
-    const first = await player(operator, numbers.first, 'First Player', { deposit: 40, bonus: 10, winnings: 5, ticket: 2 });
-    const second = await player(operator, numbers.second, 'Second Player', { deposit: 300, bonus: 0, winnings: 0, ticket: 7 });
+    const first = await player(operator, numbers.first, 'First Player', {
+      deposit: 40,
+      bonus: 10,
+      winnings: 5,
+      ticket: 2,
+    });
+    const second = await player(operator, numbers.second, 'Second Player', {
+      deposit: 300,
+      bonus: 0,
+      winnings: 0,
+      ticket: 7,
+    });
     await enrol(operator, first.user.uid, MATCH_OF_FIRST.id);
     await enrol(operator, second.user.uid, MATCH_OF_SECOND.id);
 
@@ -349,7 +401,7 @@ test.describe('the Profile tab', () => {
 });
 
 test.describe('text fields and button spinners', () => {
-  test('the phone field has the theme\'s 12 px corners; the Send and Verify spinners are drawn in the button\'s text colour', async ({
+  test("the phone field has the theme's 12 px corners; the Send and Verify spinners are drawn in the button's text colour", async ({
     page,
   }, testInfo) => {
     await page.goto('/');

@@ -59,7 +59,9 @@ async function bookFreeSlot(operator: Operator, session: Session, match: typeof 
 async function openHome(page: Page, session: Session) {
   await restoreSession(page, session);
   await page.goto('/');
-  await expect(visibleScreen(page).locator('[data-screen="HomeScreen"], .kv-home').first()).toBeVisible({ timeout: HAND_OVER_TIMEOUT });
+  await expect(visibleScreen(page).locator('[data-screen="HomeScreen"], .kv-home').first()).toBeVisible({
+    timeout: HAND_OVER_TIMEOUT,
+  });
 }
 
 test.describe('my matches and results', () => {
@@ -100,7 +102,9 @@ test.describe('my matches and results', () => {
     await snap(page, testInfo, '02-my-matches-upcoming');
 
     // A swipe to the next page selects its tab.
-    await list().locator('.kv-my-matches__pager').evaluate((pager) => pager.scrollTo({ left: pager.clientWidth }));
+    await list()
+      .locator('.kv-my-matches__pager')
+      .evaluate((pager) => pager.scrollTo({ left: pager.clientWidth }));
     await expect(tabs.nth(1)).toHaveAttribute('aria-selected', 'true');
     await expect(list().getByText('No Ongoing matches')).toBeInViewport();
     await tabs.nth(2).click();
@@ -110,7 +114,10 @@ test.describe('my matches and results', () => {
 
     // The upcoming match's own entries, from its detail page.
     await tabs.first().click();
-    await list().locator(`article[data-match-id="${UPCOMING.id}"]`).getByRole('button', { name: 'View Details' }).click();
+    await list()
+      .locator(`article[data-match-id="${UPCOMING.id}"]`)
+      .getByRole('button', { name: 'View Details' })
+      .click();
     const detail = visibleScreen(page);
     await detail.getByRole('button', { name: 'My Entries' }).click();
     const entries = page.locator('ion-modal section[aria-label="My Entries"]');
@@ -151,23 +158,27 @@ test.describe('my matches and results', () => {
     await expect(sheet.locator('.kv-winners__match')).toHaveText(FINISHED.title);
 
     const summary = await operator.getDoc(`matches/${FINISHED.id}/prizeDistribution/summary`);
-    const stored = (summary.data!.participants as ResultRow[]).slice().sort((a, b) => (a.position ?? 0) - (b.position ?? 0));
+    const stored = (summary.data!.participants as ResultRow[])
+      .slice()
+      .sort((a, b) => (a.position ?? 0) - (b.position ?? 0));
     const winnerRows = sheet.getByTestId('winner-row');
     await expect(winnerRows).toHaveCount(stored.length);
     await expect(sheet.locator('.kv-winners__badge')).toHaveText(stored.map((w) => `#${w.position ?? 0}`));
-    await expect(sheet.locator('.kv-winners__name')).toHaveText(stored.map((w) => (w.ign ? w.ign : (w.userName ?? 'Unknown'))));
+    await expect(sheet.locator('.kv-winners__name')).toHaveText(
+      stored.map((w) => (w.ign ? w.ign : (w.userName ?? 'Unknown'))),
+    );
     for (let i = 0; i < stored.length; i++) {
       const row = winnerRows.nth(i);
-      await expect(row).toContainText(`${Math.trunc(stored[i]!.kills ?? 0)} Kills`);
-      const prize = stored[i]!.prize ?? 0;
+      await expect(row).toContainText(`${Math.trunc(stored[i].kills ?? 0)} Kills`);
+      const prize = stored[i].prize ?? 0;
       if (prize > 0) await expect(row.locator('.kv-winners__prize')).toHaveText(`₹${Math.round(prize)}`);
       else await expect(row.locator('.kv-winners__prize')).toHaveCount(0);
       const badge = row.locator('.kv-winners__badge');
       if (i < 3) {
-        await expect(badge).toHaveCSS('background-color', MEDALS[i]!);
+        await expect(badge).toHaveCSS('background-color', MEDALS[i]);
         await expect(row.locator('.kv-winners__star')).toHaveCount(1);
       } else {
-        await expect(badge).not.toHaveCSS('background-color', MEDALS[2]!);
+        await expect(badge).not.toHaveCSS('background-color', MEDALS[2]);
         await expect(row.locator('.kv-winners__star')).toHaveCount(0);
       }
     }
@@ -194,7 +205,9 @@ test.describe('my matches and results', () => {
     await expect(card).toContainText('JOINED');
     // The match has no picture of its own, so the card shows its game mode's.
     await expect(card.locator('img.kv-my-card__lead')).toBeVisible();
-    expect(await card.locator('img.kv-my-card__lead').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    expect(
+      await card.locator('img.kv-my-card__lead').evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBeGreaterThan(0);
     await snap(page, testInfo, '07-home-one-match');
     await card.click();
     await visibleScreen(page).getByRole('button', { name: 'Winners' }).click();

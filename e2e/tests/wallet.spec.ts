@@ -42,17 +42,25 @@ async function signInByPhone(page: Page, operator: Operator, digits: string): Pr
   if (await ageCheck.isVisible()) await ageCheck.getByRole('button', { name: /yes/i }).click();
   await expect(codeField).toBeVisible();
   let code = codeBefore;
-  await expect.poll(async () => (code = await operator.smsCodeFor(phoneNumber)), { message: 'a new SMS code' }).not.toBe(codeBefore);
+  await expect
+    .poll(async () => (code = await operator.smsCodeFor(phoneNumber)), { message: 'a new SMS code' })
+    .not.toBe(codeBefore);
   await codeField.fill(code);
   await card.getByRole('button', { name: 'Verify' }).click();
-  await expect(visibleScreen(page).locator('section[aria-label="Tournaments"]')).toBeVisible({ timeout: HAND_OVER_TIMEOUT });
+  await expect(visibleScreen(page).locator('section[aria-label="Tournaments"]')).toBeVisible({
+    timeout: HAND_OVER_TIMEOUT,
+  });
 }
 
 function wallet(page: Page) {
   return visibleScreen(page).locator('section[aria-label="Wallet"]');
 }
 
-test('the Wallet tab: seeded balances, history, refresh, the daily ticket and the pending cards', async ({ page, operator, pageErrors }, testInfo) => {
+test('the Wallet tab: seeded balances, history, refresh, the daily ticket and the pending cards', async ({
+  page,
+  operator,
+  pageErrors,
+}, testInfo) => {
   const uid = await takeOverDemoWallet(operator, `+91${PHONE}`);
   const demo = (await operator.getDoc(`users/${uid}`)).data!;
   await signInByPhone(page, operator, PHONE);
@@ -64,7 +72,11 @@ test('the Wallet tab: seeded balances, history, refresh, the daily ticket and th
   const total = (demo.bonus as number) + (demo.deposit as number) + (demo.winnings as number);
   await expect(tab.getByTestId('wallet-total')).toHaveText(String(total));
   await expect(tab.getByTestId('wallet-tickets')).toHaveText(String(demo.ticket));
-  for (const [label, key] of [['Bonus', 'bonus'], ['Deposit', 'deposit'], ['Winnings', 'winnings']] as const) {
+  for (const [label, key] of [
+    ['Bonus', 'bonus'],
+    ['Deposit', 'deposit'],
+    ['Winnings', 'winnings'],
+  ] as const) {
     await expect(tab.locator(`section[aria-label="${label}"]`)).toContainText(String(demo[key]));
   }
 

@@ -64,7 +64,10 @@ export function isOperatorCallable(fn: unknown): boolean {
 }
 
 /** A callable only for accounts whose ID token carries the `operator` custom claim set to true. */
-export function operatorCallable<T>(run: Operation<T>, options: CallableOptions = {}): CallableFunction<unknown, Promise<T>> {
+export function operatorCallable<T>(
+  run: Operation<T>,
+  options: CallableOptions = {},
+): CallableFunction<unknown, Promise<T>> {
   const fn = guarded(
     (request) => {
       if (!request.auth) throw new HttpsError('unauthenticated', NOT_SIGNED_IN);

@@ -23,13 +23,16 @@ import { callable, operatorCallable, trustedStore } from './callable.ts';
 const proofFiles: ProofFiles = {
   async find(downloadUrl: string): Promise<StoredProof | null> {
     // Parsed by pattern: this entry is compiled without the DOM's or Node's URL types.
-    const match = /^https:\/\/firebasestorage\.googleapis\.com\/v0\/b\/([^/?#]+)\/o\/([^/?#]+)\?(?:[^#]*&)?token=([^&#]+)/.exec(downloadUrl);
+    const match =
+      /^https:\/\/firebasestorage\.googleapis\.com\/v0\/b\/([^/?#]+)\/o\/([^/?#]+)\?(?:[^#]*&)?token=([^&#]+)/.exec(
+        downloadUrl,
+      );
     if (!match) return null;
     let bucketName: string;
     let path: string;
     let token: string;
     try {
-      [bucketName, path, token] = [match[1]!, match[2]!, match[3]!].map(decodeURIComponent) as [string, string, string];
+      [bucketName, path, token] = [match[1], match[2], match[3]].map(decodeURIComponent) as [string, string, string];
     } catch {
       return null;
     }
@@ -54,7 +57,8 @@ export const createWalletSummary = onDocumentCreated('users/{uid}', async (event
 });
 
 /** An operator operation, open only to accounts carrying the `operator` custom claim; it also stamps times. */
-const asOperator = (run: OperatorOperation) => operatorCallable((store, uid, data) => run({ ...store, Timestamp }, uid ?? '', data));
+const asOperator = (run: OperatorOperation) =>
+  operatorCallable((store, uid, data) => run({ ...store, Timestamp }, uid ?? '', data));
 
 export const approveDeposit = asOperator(OPERATOR_OPERATIONS.approveDeposit);
 export const rejectDeposit = asOperator(OPERATOR_OPERATIONS.rejectDeposit);
@@ -72,4 +76,3 @@ export const saveGameMode = asOperator(OPERATOR_OPERATIONS.saveGameMode);
 export const saveBanner = asOperator(OPERATOR_OPERATIONS.saveBanner);
 export const deleteBanner = asOperator(OPERATOR_OPERATIONS.deleteBanner);
 export const saveAppConfig = asOperator(OPERATOR_OPERATIONS.saveAppConfig);
-

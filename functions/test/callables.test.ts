@@ -7,14 +7,22 @@ import type { CallableRequest } from 'firebase-functions/v2/https';
 import { HttpsError } from 'firebase-functions/v2/https';
 import { createDocstore, FieldValue, type Docstore } from '../../packages/docstore/src/index.ts';
 import * as exported from '../lib/functions/src/index.js';
-import { isOperatorCallable, NOT_OPERATOR, NOT_SIGNED_IN, operatorCallable, provideTrustedStore } from '../lib/functions/src/callable.js';
+import {
+  isOperatorCallable,
+  NOT_OPERATOR,
+  NOT_SIGNED_IN,
+  operatorCallable,
+  provideTrustedStore,
+} from '../lib/functions/src/callable.js';
 import { localCallableNames, serveFunctions, serveLocalCallables, type Answer, type Caller } from './harness.ts';
 
 const fft = functionsTest();
 type Exported = ((...args: unknown[]) => unknown) & { __endpoint?: { callableTrigger?: unknown } };
 // Document triggers (such as the wallet summary of a new account) are exported too; only callables answer calls.
 const callables = Object.fromEntries(
-  Object.entries(exported as unknown as Record<string, Exported>).filter(([, fn]) => fn.__endpoint?.callableTrigger !== undefined),
+  Object.entries(exported as unknown as Record<string, Exported>).filter(
+    ([, fn]) => fn.__endpoint?.callableTrigger !== undefined,
+  ),
 );
 
 let db: Docstore;
@@ -49,9 +57,14 @@ const booking = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-async function seedBooking(target: Docstore, over: { match?: Record<string, unknown> | null; user?: Record<string, unknown> } = {}) {
+async function seedBooking(
+  target: Docstore,
+  over: { match?: Record<string, unknown> | null; user?: Record<string, unknown> } = {},
+) {
   if (over.match !== null) await target.doc('matches/m1').set(match(over.match));
-  await target.doc(`users/${PLAYER!.uid}`).set({ uid: PLAYER!.uid, bonus: 10, deposit: 100, winnings: 0, ticket: 1, ...over.user });
+  await target
+    .doc(`users/${PLAYER!.uid}`)
+    .set({ uid: PLAYER!.uid, bonus: 10, deposit: 100, winnings: 0, ticket: 1, ...over.user });
 }
 
 type Request = Partial<CallableRequest<unknown>>;
@@ -70,27 +83,36 @@ async function refusal(p: Promise<unknown>): Promise<{ code: string; message: st
 
 describe('exports', () => {
   it('every callable of the local backend is exported, and nothing else but operator callables', () => {
-    const playerExports = Object.keys(callables).filter((name) => !isOperatorCallable(callables[name])).sort();
+    const playerExports = Object.keys(callables)
+      .filter((name) => !isOperatorCallable(callables[name]))
+      .sort();
     expect(playerExports).toEqual(localCallableNames());
   });
 
   it.each(Object.keys(callables))('%s is a callable function', (name) => {
-    expect((callables[name] as unknown as { __endpoint?: { callableTrigger?: unknown } }).__endpoint?.callableTrigger).toBeDefined();
+    expect(
+      (callables[name] as unknown as { __endpoint?: { callableTrigger?: unknown } }).__endpoint?.callableTrigger,
+    ).toBeDefined();
   });
 });
 
 describe('enrollSlots through firebase-functions-test', () => {
   it('books for the caller named by the auth context', async () => {
     await seedBooking(db);
-    const result = (await wrapped(exported.enrollSlots)({ data: booking(), auth: authOf('player-1') })) as { enrollmentIds: string[] };
+    const result = (await wrapped(exported.enrollSlots)({ data: booking(), auth: authOf('player-1') })) as {
+      enrollmentIds: string[];
+    };
     expect(result.enrollmentIds).toEqual(['player-1_slot_0']);
     expect((await db.doc('enrollments/m1/enrollments/player-1_slot_0').get()).data()?.userId).toBe('player-1');
     expect((await db.doc('users/player-1').get()).data()).toMatchObject({ bonus: 8, deposit: 82 });
   });
 
-  it('refuses a call without auth with the operation\'s own code and message', async () => {
+  it("refuses a call without auth with the operation's own code and message", async () => {
     await seedBooking(db);
-    expect(await refusal(wrapped(exported.enrollSlots)({ data: booking() }))).toEqual({ code: 'unauthenticated', message: NOT_SIGNED_IN });
+    expect(await refusal(wrapped(exported.enrollSlots)({ data: booking() }))).toEqual({
+      code: 'unauthenticated',
+      message: NOT_SIGNED_IN,
+    });
     expect(db.engine.paths().filter((p) => p.startsWith('enrollments/'))).toEqual([]);
   });
 });
@@ -104,7 +126,11 @@ describe('operator callables', () => {
   const cases: [string, Request['auth'], { code: string; message: string } | null][] = [
     ['signed out', undefined, { code: 'unauthenticated', message: NOT_SIGNED_IN }],
     ['a player', authOf('player-1'), { code: 'permission-denied', message: NOT_OPERATOR }],
-    ['a claim that is only truthy', authOf('player-1', { operator: 'true' }), { code: 'permission-denied', message: NOT_OPERATOR }],
+    [
+      'a claim that is only truthy',
+      authOf('player-1', { operator: 'true' }),
+      { code: 'permission-denied', message: NOT_OPERATOR },
+    ],
     ['an operator', authOf('op-1', { operator: true }), null],
   ];
   it.each(cases)('%s', async (_name, auth, expected) => {
@@ -132,10 +158,13 @@ describe('over HTTP', () => {
   });
   afterAll(() => functionsHttp.close());
 
-  it.each(Object.keys(callables).filter((name) => isOperatorCallable(callables[name])))('%s refuses a player', async (name) => {
-    const answer = await functionsHttp.call(name, {}, PLAYER);
-    expect(answer).toEqual({ status: 403, body: { error: { status: 'PERMISSION_DENIED', message: NOT_OPERATOR } } });
-  });
+  it.each(Object.keys(callables).filter((name) => isOperatorCallable(callables[name])))(
+    '%s refuses a player',
+    async (name) => {
+      const answer = await functionsHttp.call(name, {}, PLAYER);
+      expect(answer).toEqual({ status: 403, body: { error: { status: 'PERMISSION_DENIED', message: NOT_OPERATOR } } });
+    },
+  );
 
   it.each(Object.keys(callables))('%s refuses a call without an App Check token', async (name) => {
     const answer = await functionsHttp.call(name, {}, PLAYER, false);
@@ -164,7 +193,9 @@ describe('over HTTP', () => {
   const comparable = (a: Answer) => {
     const result = a.body.result as Record<string, unknown> | undefined;
     // The payment record's id is random on each backend.
-    return result && typeof result.transactionId === 'string' ? { ...a, body: { result: { ...result, transactionId: 'id' } } } : a;
+    return result && typeof result.transactionId === 'string'
+      ? { ...a, body: { result: { ...result, transactionId: 'id' } } }
+      : a;
   };
 
   it.each(cases)('$name: the same status and message as the local backend', async ({ caller, data, seed }) => {

@@ -5,7 +5,12 @@ import functionsTest from 'firebase-functions-test';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { FieldValue, getFirestore, type Firestore } from 'firebase-admin/firestore';
 import type { CallableRequest } from 'firebase-functions/v2/https';
-import { EMULATOR_PROJECT, emulatorUnavailable, startFirestoreEmulator, type Emulator } from '../../server/test/firestore-emulator.ts';
+import {
+  EMULATOR_PROJECT,
+  emulatorUnavailable,
+  startFirestoreEmulator,
+  type Emulator,
+} from '../../server/test/firestore-emulator.ts';
 import { enrollSlots } from '../lib/functions/src/index.js';
 import { provideTrustedStore } from '../lib/functions/src/callable.js';
 
@@ -20,14 +25,31 @@ const fft = functionsTest();
 const book = fft.wrap(enrollSlots) as unknown as (req: Partial<CallableRequest<unknown>>) => Promise<unknown>;
 
 const request = (uid: string, slotIndex: number) => ({
-  data: { matchId: 'm1', slots: [{ slotIndex, participants: [{ name: uid, gameId: `${uid}#1` }] }], bonusApplied: 0, depositApplied: FEE, winningsApplied: 0 },
+  data: {
+    matchId: 'm1',
+    slots: [{ slotIndex, participants: [{ name: uid, gameId: `${uid}#1` }] }],
+    bonusApplied: 0,
+    depositApplied: FEE,
+    winningsApplied: 0,
+  },
   auth: { uid, token: { uid, sub: uid }, rawToken: 'raw' } as unknown as CallableRequest['auth'],
 });
 
 async function seed(players: string[], totalSpots: number) {
   await emulator.clear();
-  await db.doc('matches/m1').set({ title: 'Race', type: 'Solo', status: 'Upcoming', entryFee: FEE, usableBonus: 0, totalSpots, playerJoined: 0, currentParticipants: 0 });
-  await Promise.all(players.map((uid) => db.doc(`users/${uid}`).set({ uid, bonus: 0, deposit: 100, winnings: 0, ticket: 0 })));
+  await db.doc('matches/m1').set({
+    title: 'Race',
+    type: 'Solo',
+    status: 'Upcoming',
+    entryFee: FEE,
+    usableBonus: 0,
+    totalSpots,
+    playerJoined: 0,
+    currentParticipants: 0,
+  });
+  await Promise.all(
+    players.map((uid) => db.doc(`users/${uid}`).set({ uid, bonus: 0, deposit: 100, winnings: 0, ticket: 0 })),
+  );
 }
 
 async function outcome(players: string[]) {
@@ -62,7 +84,9 @@ describe.skipIf(unavailable !== null)('booking race through firebase-admin on th
     expect(enrolments.map((e) => [e.userId, e.slotIndex])).toEqual([[winners[0], 3]]);
     expect(charged).toEqual(winners);
     expect(match.playerJoined).toBe(1);
-    for (const r of results) if (r.status === 'rejected') expect(['failed-precondition', 'aborted']).toContain((r.reason as { code: string }).code);
+    for (const r of results)
+      if (r.status === 'rejected')
+        expect(['failed-precondition', 'aborted']).toContain((r.reason as { code: string }).code);
   }, 60_000);
 
   it('more players than spots: never overbooked, every enrolment paid once', async () => {

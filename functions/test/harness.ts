@@ -78,7 +78,11 @@ export async function serveFunctions(exports: Record<string, unknown>) {
 
 /** The local backend's callables over the same operations, with an ID token that is simply the caller. */
 export async function serveLocalCallables(db: Docstore) {
-  const registry = new CallableRegistry(db, async (token) => JSON.parse(token) as { uid: string; claims: Record<string, unknown> }, silentLogger);
+  const registry = new CallableRegistry(
+    db,
+    async (token) => JSON.parse(token) as { uid: string; claims: Record<string, unknown> },
+    silentLogger,
+  );
   registerOperations(registry, NO_PROOFS);
   const server = createServer((req, res) => {
     void registry.route(req, res, new URL(req.url ?? '/', 'http://x')).then((handled) => {
@@ -88,7 +92,12 @@ export async function serveLocalCallables(db: Docstore) {
   const url = await listen(server);
   return {
     call: (name: string, data: unknown, caller: Caller) =>
-      post(`${url}/functions/${name}`, data, caller ? JSON.stringify({ uid: caller.uid, claims: caller.claims ?? {} }) : null, null),
+      post(
+        `${url}/functions/${name}`,
+        data,
+        caller ? JSON.stringify({ uid: caller.uid, claims: caller.claims ?? {} }) : null,
+        null,
+      ),
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }

@@ -9,7 +9,12 @@ import type { Storage } from './storage/index.ts';
 const LIST_SCAN_LIMIT = 2000;
 const MAX_PAGE_SIZE = 100;
 const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
-const PICTURE_TYPES: Record<string, string> = { 'image/png': '.png', 'image/jpeg': '.jpg', 'image/webp': '.webp', 'image/gif': '.gif' };
+const PICTURE_TYPES: Record<string, string> = {
+  'image/png': '.png',
+  'image/jpeg': '.jpg',
+  'image/webp': '.webp',
+  'image/gif': '.gif',
+};
 
 type Row = { id: string; path: string; data: Record<string, unknown> };
 
@@ -21,7 +26,8 @@ function operatorStore(db: Docstore): OperatorStore {
 
 /** Runs one operator operation; refusals answer 4xx with their message. */
 async function runOperation(deps: ConsoleDeps, name: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  if (!Object.hasOwn(OPERATOR_OPERATIONS, name)) throw new HttpError(404, 'not-found', `No operator operation named "${name}".`);
+  if (!Object.hasOwn(OPERATOR_OPERATIONS, name))
+    throw new HttpError(404, 'not-found', `No operator operation named "${name}".`);
   const body = await readJson(req);
   if (!('data' in body)) throw new HttpError(400, 'invalid-argument', 'The request body must be {"data": …}.');
   const operation = OPERATOR_OPERATIONS[name as keyof typeof OPERATOR_OPERATIONS];
@@ -54,9 +60,14 @@ function sendPage(res: ServerResponse, url: URL, all: Row[], fields: string[], o
   const status = url.searchParams.get('status');
   const hits = all
     .filter((r) => !status || r.data.status === status)
-    .filter((r) => !q || [r.id, ...fields.map((f) => r.data[f])].some((v) => typeof v === 'string' && v.toLowerCase().includes(q)))
+    .filter(
+      (r) =>
+        !q || [r.id, ...fields.map((f) => r.data[f])].some((v) => typeof v === 'string' && v.toLowerCase().includes(q)),
+    )
     .sort((a, b) => millis(b.data[order]) - millis(a.data[order]));
-  const items = hits.slice(page * size, page * size + size).map((r) => ({ id: r.id, path: r.path, data: toOperatorJson(r.data) }));
+  const items = hits
+    .slice(page * size, page * size + size)
+    .map((r) => ({ id: r.id, path: r.path, data: toOperatorJson(r.data) }));
   sendJson(res, 200, { items, total: hits.length, page, size });
 }
 
@@ -74,7 +85,12 @@ async function findPlayers(db: Docstore, url: URL): Promise<Row[]> {
     const phone = typeof r.data.phoneNumber === 'string' ? r.data.phoneNumber.replace(/[^\d]/g, '') : '';
     const name = typeof r.data.name === 'string' ? r.data.name.toLowerCase() : '';
     const email = typeof r.data.email === 'string' ? r.data.email.toLowerCase() : '';
-    return r.id.toLowerCase() === q || (digits.length >= 4 && phone.endsWith(digits)) || name.includes(q) || email.includes(q);
+    return (
+      r.id.toLowerCase() === q ||
+      (digits.length >= 4 && phone.endsWith(digits)) ||
+      name.includes(q) ||
+      email.includes(q)
+    );
   });
 }
 
@@ -102,7 +118,7 @@ async function playerDetail(db: Docstore, uid: string): Promise<unknown> {
 }
 
 async function uploadPicture(deps: ConsoleDeps, req: IncomingMessage, url: URL, res: ServerResponse): Promise<void> {
-  const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
   const ext = PICTURE_TYPES[type];
   if (!ext) throw new HttpError(400, 'invalid-argument', 'Upload a PNG, JPEG, WebP or GIF picture.');
   const folder = url.searchParams.get('folder') === 'banners' ? 'banners' : 'gameModes';
@@ -118,7 +134,13 @@ async function uploadPicture(deps: ConsoleDeps, req: IncomingMessage, url: URL, 
  * the operations, lists with search and paging, a player's whole record, picture upload.
  * Returns false for paths it does not serve.
  */
-export async function consoleRoutes(deps: ConsoleDeps, rest: string, req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+export async function consoleRoutes(
+  deps: ConsoleDeps,
+  rest: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<boolean> {
   const method = req.method ?? 'GET';
   if (rest.startsWith('ops/')) {
     if (method !== 'POST') throw new HttpError(405, 'invalid-argument', 'Operations take POST requests.');
@@ -146,7 +168,13 @@ export async function consoleRoutes(deps: ConsoleDeps, rest: string, req: Incomi
       sendPage(res, url, await findPlayers(deps.db, url), ['name'], 'createdAt');
       return true;
     case 'audit':
-      sendPage(res, url, rows((await deps.db.collection(AUDIT_COLLECTION).orderBy('at', 'desc').limit(LIST_SCAN_LIMIT).get()).docs), ['action', 'path'], 'at');
+      sendPage(
+        res,
+        url,
+        rows((await deps.db.collection(AUDIT_COLLECTION).orderBy('at', 'desc').limit(LIST_SCAN_LIMIT).get()).docs),
+        ['action', 'path'],
+        'at',
+      );
       return true;
     default:
       if (what.startsWith('players/')) {

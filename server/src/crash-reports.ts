@@ -34,7 +34,11 @@ function optionalText(body: Record<string, unknown>, key: keyof typeof LIMITS): 
 }
 
 /** POST /api/crash: the app's crash port stores reports here; the console lists them. */
-export function crashReportRoute(db: Docstore, verifyIdToken: VerifyIdToken, options: Partial<CrashReportLimits> = {}): Route {
+export function crashReportRoute(
+  db: Docstore,
+  verifyIdToken: VerifyIdToken,
+  options: Partial<CrashReportLimits> = {},
+): Route {
   const limits = { ...DEFAULT_CRASH_REPORT_LIMITS, ...options };
   const byAddress = createRateLimiter({ limit: limits.perAddress, windowMs: limits.windowMs });
   return async (req, res, url) => {
@@ -50,7 +54,11 @@ export function crashReportRoute(db: Docstore, verifyIdToken: VerifyIdToken, opt
     if (!message) throw new HttpError(400, 'invalid-argument', '"message" is required.');
     let uid: string | null = null;
     const token = bearerToken(req);
-    if (token) uid = await verifyIdToken(token).then((v) => v.uid, () => null);
+    if (token)
+      uid = await verifyIdToken(token).then(
+        (v) => v.uid,
+        () => null,
+      );
     const ref = await db.collection(CRASH_REPORTS).add({
       fatal: body.fatal,
       message,

@@ -65,7 +65,8 @@ export function errorMessage(err: unknown): string {
 /** Reads the whole body, refusing more than `limit` bytes with 413. */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? 0);
-  if (declared > limit) return Promise.reject(new HttpError(413, 'resource-exhausted', `Request body is larger than ${limit} bytes.`));
+  if (declared > limit)
+    return Promise.reject(new HttpError(413, 'resource-exhausted', `Request body is larger than ${limit} bytes.`));
   // Plain stream events: an async iterator per request costs more than the small bodies it reads.
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -132,7 +133,8 @@ export async function readJson(req: IncomingMessage, limit = 1 << 20): Promise<R
     throw new HttpError(415, 'invalid-argument', 'The request body must be sent as application/json.');
   }
   const text = body.toString('utf8');
-  if (tooDeep(text)) throw new HttpError(400, 'invalid-argument', `Request body is nested more than ${MAX_JSON_DEPTH} levels deep.`);
+  if (tooDeep(text))
+    throw new HttpError(400, 'invalid-argument', `Request body is nested more than ${MAX_JSON_DEPTH} levels deep.`);
   let value: unknown;
   try {
     value = JSON.parse(text);

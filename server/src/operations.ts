@@ -1,5 +1,12 @@
 import { FieldValue, type Docstore } from '@kivora/docstore';
-import { enrollSlots, OperationError, submitDepositRequest, withdrawWinnings, type ProofFiles, type TrustedStore } from '@kivora/operations';
+import {
+  enrollSlots,
+  OperationError,
+  submitDepositRequest,
+  withdrawWinnings,
+  type ProofFiles,
+  type TrustedStore,
+} from '@kivora/operations';
 import { CallableError, type CallableRegistry, type CallableHandler } from './callables.ts';
 
 /** The engine satisfies the admin-style port structurally; this line is where the compiler checks it. */
@@ -22,6 +29,12 @@ function callable(run: (store: TrustedStore, uid: string | null, data: unknown) 
 /** The trusted operations shared with Cloud Functions, under the same callable names. */
 export function registerOperations(callables: CallableRegistry, proofs: ProofFiles): void {
   callables.register('enrollSlots', callable(enrollSlots));
-  callables.register('submitDepositRequest', callable((store, uid, data) => submitDepositRequest(store, uid, data, proofs)));
-  callables.register('withdrawWinnings', callable((store, uid, data) => withdrawWinnings(store, uid, data)));
+  callables.register(
+    'submitDepositRequest',
+    callable((store, uid, data) => submitDepositRequest(store, uid, data, proofs)),
+  );
+  callables.register(
+    'withdrawWinnings',
+    callable((store, uid, data) => withdrawWinnings(store, uid, data)),
+  );
 }

@@ -45,7 +45,10 @@ export function isoToTimestamp(text: unknown, where = ''): Timestamp {
   const m = typeof text === 'string' ? ISO.exec(text) : null;
   const ms = m ? Date.parse(`${m[1]}${m[3]}`) : NaN;
   if (!m || Number.isNaN(ms)) {
-    throw new DocstoreError('invalid-argument', `Invalid $timestamp${where ? ` at "${where}"` : ''}: expected ISO 8601 text such as 2026-01-31T18:30:00.000Z.`);
+    throw new DocstoreError(
+      'invalid-argument',
+      `Invalid $timestamp${where ? ` at "${where}"` : ''}: expected ISO 8601 text such as 2026-01-31T18:30:00.000Z.`,
+    );
   }
   const nanos = m[2] ? Number(m[2].padEnd(9, '0')) : 0;
   return new Timestamp(Math.floor(ms / 1000), nanos);

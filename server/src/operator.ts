@@ -1,5 +1,12 @@
 import { timingSafeEqual, createHash } from 'node:crypto';
-import { checkCollectionPath, checkDocPath, DocstoreError, FieldValue, splitPath, type Docstore } from '@kivora/docstore';
+import {
+  checkCollectionPath,
+  checkDocPath,
+  DocstoreError,
+  FieldValue,
+  splitPath,
+  type Docstore,
+} from '@kivora/docstore';
 import { bearerToken, HttpError, readJson, sendJson, type Route } from './http-kit.ts';
 import { fromOperatorJson, toOperatorJson } from './operator-json.ts';
 import type { SocketHub } from './socket.ts';
@@ -36,7 +43,8 @@ function docPathFrom(url: URL, prefix: string): { path: string; isDoc: boolean }
 }
 
 function asObject(v: unknown, what: string): Record<string, unknown> {
-  if (!v || typeof v !== 'object' || Array.isArray(v)) throw new HttpError(400, 'invalid-argument', `${what} must be a JSON object.`);
+  if (!v || typeof v !== 'object' || Array.isArray(v))
+    throw new HttpError(400, 'invalid-argument', `${what} must be a JSON object.`);
   return v as Record<string, unknown>;
 }
 
@@ -60,7 +68,9 @@ export function operatorRoutes(deps: OperatorDeps): Route {
         if (method !== 'GET') throw new HttpError(405, 'invalid-argument', 'Collections can only be listed (GET).');
         checkCollectionPath(path);
         const snap = await deps.db.collection(path).get();
-        sendJson(res, 200, { docs: snap.docs.map((d) => ({ path: d.ref.path, id: d.id, data: toOperatorJson(d.data()) })) });
+        sendJson(res, 200, {
+          docs: snap.docs.map((d) => ({ path: d.ref.path, id: d.id, data: toOperatorJson(d.data()) })),
+        });
         return true;
       }
       checkDocPath(path);
@@ -86,10 +96,12 @@ export function operatorRoutes(deps: OperatorDeps): Route {
         case 'PATCH': {
           const body = await readJson(req);
           const data = asObject(fromOperatorJson(body.data), '"data"');
-          if (Object.keys(data).length === 0) throw new HttpError(400, 'invalid-argument', '"data" needs at least one field.');
+          if (Object.keys(data).length === 0)
+            throw new HttpError(400, 'invalid-argument', '"data" needs at least one field.');
           // {"$delete": true} removes a field, as FieldValue.delete() would.
           for (const [k, v] of Object.entries(data)) {
-            if (v && typeof v === 'object' && (v as Record<string, unknown>).$delete === true) data[k] = FieldValue.delete();
+            if (v && typeof v === 'object' && (v as Record<string, unknown>).$delete === true)
+              data[k] = FieldValue.delete();
           }
           await ref.update(data);
           sendJson(res, 200, { path });
@@ -116,7 +128,10 @@ export function operatorRoutes(deps: OperatorDeps): Route {
       if ((typeof uid !== 'string' || !uid) && (typeof deviceToken !== 'string' || !deviceToken)) {
         throw new HttpError(400, 'invalid-argument', 'A push message needs "uid" or "token".');
       }
-      const n = body.notification === undefined || body.notification === null ? undefined : asObject(body.notification, '"notification"');
+      const n =
+        body.notification === undefined || body.notification === null
+          ? undefined
+          : asObject(body.notification, '"notification"');
       const notification = n
         ? {
             ...(typeof n.title === 'string' ? { title: n.title } : {}),
@@ -126,7 +141,10 @@ export function operatorRoutes(deps: OperatorDeps): Route {
       const rawData = body.data === undefined ? undefined : asObject(body.data, '"data"');
       const data = rawData ? Object.fromEntries(Object.entries(rawData).map(([k, v]) => [k, String(v)])) : undefined;
       const message = { messageId: `${Date.now()}-${Math.random().toString(36).slice(2, 10)}`, notification, data };
-      const delivered = typeof uid === 'string' && uid ? deps.hub.push(uid, message) : deps.hub.pushToToken(deviceToken as string, message);
+      const delivered =
+        typeof uid === 'string' && uid
+          ? deps.hub.push(uid, message)
+          : deps.hub.pushToToken(deviceToken as string, message);
       sendJson(res, 200, { delivered, messageId: message.messageId });
       return true;
     }

@@ -67,11 +67,30 @@ const filtersOnOwnUid = (r: ListRequest, field: string) =>
   r.auth !== null && r.query.filters.some((f) => f.field === field && f.op === '==' && f.value === r.auth!.uid);
 
 const USER_CREATE_FIELDS = new Set([
-  'uid', 'name', 'phoneNumber', 'email', 'photoURL', 'authProvider', 'bonus', 'deposit', 'winnings',
-  'ticket', 'isBlocked', 'isPremium', 'referralCode', 'referredBy', 'createdAt',
+  'uid',
+  'name',
+  'phoneNumber',
+  'email',
+  'photoURL',
+  'authProvider',
+  'bonus',
+  'deposit',
+  'winnings',
+  'ticket',
+  'isBlocked',
+  'isPremium',
+  'referralCode',
+  'referredBy',
+  'createdAt',
 ]);
 const USER_STARTING_VALUES: Record<string, unknown> = {
-  bonus: 10, deposit: 0, winnings: 0, ticket: 1, isBlocked: false, isPremium: false, referredBy: null,
+  bonus: 10,
+  deposit: 0,
+  winnings: 0,
+  ticket: 1,
+  isBlocked: false,
+  isPremium: false,
+  referredBy: null,
 };
 const USER_CLIENT_FIELDS = new Set(['name', 'token', 'lastTokenUpdated']);
 
@@ -112,7 +131,6 @@ function isClientUserUpdate(r: WriteRequest): boolean {
   if (changed.includes('lastTokenUpdated') && !isRequestTime(after.lastTokenUpdated, r)) return false;
   return true;
 }
-
 
 // The daily free ticket: the client's one batch raises `ticket` by the configured count, stamps
 // `lastTicketClaim` with the request time, names its ledger record in `lastTicketClaimId` and
@@ -220,11 +238,11 @@ export const RULES: Rule[] = [
   }),
 
   match('/deposits/{depositId}', {
-    get: (r) => r.resource === null ? signedIn(r) : isOwner(r, r.resource.data.userId as string),
+    get: (r) => (r.resource === null ? signedIn(r) : isOwner(r, r.resource.data.userId as string)),
     list: (r) => filtersOnOwnUid(r, 'userId'),
   }),
   match('/withdrawals/{withdrawalId}', {
-    get: (r) => r.resource === null ? signedIn(r) : isOwner(r, r.resource.data.userId as string),
+    get: (r) => (r.resource === null ? signedIn(r) : isOwner(r, r.resource.data.userId as string)),
     list: (r) => filtersOnOwnUid(r, 'userId'),
   }),
 ];
@@ -269,7 +287,13 @@ const ANY_ID = '\u0000any';
 export class AccessRules {
   constructor(private readonly rules: Rule[] = RULES) {}
 
-  canGet(path: string, auth: AuthContext, resource: MapValue | null, time = Timestamp.now(), db: RuleLookup = NO_LOOKUP): boolean {
+  canGet(
+    path: string,
+    auth: AuthContext,
+    resource: MapValue | null,
+    time = Timestamp.now(),
+    db: RuleLookup = NO_LOOKUP,
+  ): boolean {
     const segments = path.split('/');
     return this.rules.some((rule) => {
       const params = matchPath(rule.pattern, segments);

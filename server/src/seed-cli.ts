@@ -24,7 +24,9 @@ try {
   const storage = createStorage({ db, dataDir, verifyIdToken: (t) => auth.verifyIdToken(t) });
   await wipeDocuments(engine);
   await seedInto(db, storage);
-  console.log(`kivora: seeded demo content into ${dataDir} (${engine.paths().filter((p) => !p.startsWith('_')).length} documents)`);
+  console.log(
+    `kivora: seeded demo content into ${dataDir} (${engine.paths().filter((p) => !p.startsWith('_')).length} documents)`,
+  );
 } finally {
   engine.close();
   release();

@@ -1,6 +1,17 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, existsSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { docstoreOver, Engine, memoryStorage, type Docstore } from '@kivora/docstore';
@@ -103,11 +114,14 @@ const heldLocks = new Set<string>();
 
 export function takeDataLock(dataDir: string): () => void {
   const file = path.join(dataDir, 'server.pid');
-  if (heldLocks.has(file)) throw new Error(`Another Kivora server in this process is using the data folder ${dataDir}.`);
+  if (heldLocks.has(file))
+    throw new Error(`Another Kivora server in this process is using the data folder ${dataDir}.`);
   if (existsSync(file)) {
     const pid = Number(readFileSync(file, 'utf8').trim());
     if (pid && pid !== process.pid && isAlive(pid)) {
-      throw new Error(`Another Kivora server (pid ${pid}) is using the data folder ${dataDir}. Stop it first or choose another --data folder.`);
+      throw new Error(
+        `Another Kivora server (pid ${pid}) is using the data folder ${dataDir}. Stop it first or choose another --data folder.`,
+      );
     }
   }
   writeFileSync(file, `${process.pid}\n`, { mode: 0o600 });
@@ -123,8 +137,9 @@ export function takeDataLock(dataDir: string): () => void {
 }
 
 export async function seedInto(db: Docstore, storage: Storage): Promise<void> {
-  await seedDemo(db as never, {
-    pictureUrl: async (name, bytes, contentType) => (await storage.saveFile(`public/seed/${name}`, bytes, contentType)).downloadURL,
+  await seedDemo(db, {
+    pictureUrl: async (name, bytes, contentType) =>
+      (await storage.saveFile(`public/seed/${name}`, bytes, contentType)).downloadURL,
   });
 }
 
@@ -156,7 +171,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const reachableByOthers = !isLoopbackHost(host);
   const logSmsCodes = options.logSmsCodes ?? !reachableByOthers;
   if (options.devGoogleAnywhere) {
-    log.warn('the development Google sign-in is offered to every client that can reach this server: anyone can sign in as any e-mail address');
+    log.warn(
+      'the development Google sign-in is offered to every client that can reach this server: anyone can sign in as any e-mail address',
+    );
   }
   if (options.logSmsCodes && reachableByOthers) {
     log.warn(`phone codes are printed in this log although the server listens on ${host}`);
@@ -171,7 +188,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     devGoogleAnywhere: options.devGoogleAnywhere,
     logSmsCodes,
   });
-  const verifyIdToken = (t: string) => auth.verifyIdToken(t) as Promise<{ uid: string; claims: Record<string, unknown> }>;
+  const verifyIdToken = (t: string) =>
+    auth.verifyIdToken(t) as Promise<{ uid: string; claims: Record<string, unknown> }>;
   const storage = createStorage({ db, dataDir, verifyIdToken, publicBaseUrl: options.publicUrl });
   const rules = options.rules ?? new AccessRules();
   const callables = new CallableRegistry(db, verifyIdToken, log);
@@ -186,7 +204,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const corsOrigins = new Set([...APP_ORIGINS, ...(options.allowOrigins ?? [])]);
   if (options.publicUrl) corsOrigins.add(new URL(options.publicUrl).origin);
   const http = createServer();
-  const hub = new SocketHub(http, engine, rules, verifyIdToken, log, { limits: options.socketLimits, allowedOrigins: corsOrigins });
+  const hub = new SocketHub(http, engine, rules, verifyIdToken, log, {
+    limits: options.socketLimits,
+    allowedOrigins: corsOrigins,
+  });
 
   const probe: Route = async (req, res, url) => {
     if (url.pathname !== '/generate_204') return false;
@@ -248,7 +269,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (await app(req, res, url)) return;
       throw new HttpError(404, 'not-found', `Not found: ${url.pathname}`);
     } catch (e) {
-      if (!(e instanceof HttpError) && (e as { code?: string })?.code === undefined) log.error(`${req.method} ${url.pathname} failed`, e);
+      if (!(e instanceof HttpError) && (e as { code?: string })?.code === undefined)
+        log.error(`${req.method} ${url.pathname} failed`, e);
       sendError(res, e);
     }
   };

@@ -63,7 +63,10 @@ const query = z.object({
 const write = z.looseObject({
   type: z.enum(['set', 'create', 'update', 'delete']),
   path: docPath,
-  fields: z.array(z.tuple([fieldPath, z.unknown()])).max(MAX_CLAUSES * 10).optional(),
+  fields: z
+    .array(z.tuple([fieldPath, z.unknown()]))
+    .max(MAX_CLAUSES * 10)
+    .optional(),
   merge: z.boolean().optional(),
 });
 

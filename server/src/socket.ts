@@ -2,7 +2,14 @@ import { appendFileSync } from 'node:fs';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { checkDocPath, checkQuerySpec, DocstoreError, type DocRecord, type Engine, type QuerySpec } from '@kivora/docstore';
+import {
+  checkDocPath,
+  checkQuerySpec,
+  DocstoreError,
+  type DocRecord,
+  type Engine,
+  type QuerySpec,
+} from '@kivora/docstore';
 import {
   decodeQuery,
   decodeWrites,
@@ -59,7 +66,10 @@ const QUERY_LOG = process.env.KIVORA_QUERY_LOG;
 function recorded(querySpec: QuerySpec): QuerySpec {
   if (QUERY_LOG) {
     const { collection, group, filters, orderBy } = querySpec;
-    appendFileSync(QUERY_LOG, `${JSON.stringify({ collection, group, filters: filters.map(({ field, op }) => ({ field, op })), orderBy })}\n`);
+    appendFileSync(
+      QUERY_LOG,
+      `${JSON.stringify({ collection, group, filters: filters.map(({ field, op }) => ({ field, op })), orderBy })}\n`,
+    );
   }
   return querySpec;
 }
@@ -126,14 +136,20 @@ export class SocketHub {
     this.connections.add(conn);
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
-        this.send(conn, { id: null, error: { code: 'invalid-argument', message: 'Binary messages are not supported.' } });
+        this.send(conn, {
+          id: null,
+          error: { code: 'invalid-argument', message: 'Binary messages are not supported.' },
+        });
         return;
       }
       const bytes = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
       if (bytes > this.limits.maxFrameBytes) {
         this.send(conn, {
           id: null,
-          error: { code: 'resource-exhausted', message: `A message may be at most ${this.limits.maxFrameBytes} bytes.` },
+          error: {
+            code: 'resource-exhausted',
+            message: `A message may be at most ${this.limits.maxFrameBytes} bytes.`,
+          },
         });
         return;
       }
@@ -337,7 +353,8 @@ export class SocketHub {
     const begun = this.engine.beginTransaction(reuse);
     if (reuse === undefined) {
       conn.priorities.set(begun.priority, now);
-      if (conn.priorities.size > MAX_REMEMBERED_PRIORITIES) conn.priorities.delete(conn.priorities.keys().next().value!);
+      if (conn.priorities.size > MAX_REMEMBERED_PRIORITIES)
+        conn.priorities.delete(conn.priorities.keys().next().value!);
     }
     conn.txs.set(begun.txId, { lockTimer: null });
     return begun;
@@ -378,7 +395,10 @@ export class SocketHub {
   /** After the identity changes, listeners the new identity may not read are ended. */
   private recheckListeners(conn: Connection): void {
     for (const [listenId, target] of conn.listenTargets) {
-      const ok = 'doc' in target ? this.canGet(conn, target.doc, this.engine.peek(target.doc)) : this.canList(conn, target.query);
+      const ok =
+        'doc' in target
+          ? this.canGet(conn, target.doc, this.engine.peek(target.doc))
+          : this.canList(conn, target.query);
       if (!ok) this.endListen(conn, listenId, denied('listen'));
     }
   }
@@ -417,7 +437,9 @@ export class SocketHub {
     conn.listenTargets.set(listenId, { query: querySpec });
     conn.listens.set(
       listenId,
-      this.engine.listenQuery(querySpec, (recs) => this.sendText(conn, `{"listen":${listenId},"docs":${recordsJson(recs)}}`)),
+      this.engine.listenQuery(querySpec, (recs) =>
+        this.sendText(conn, `{"listen":${listenId},"docs":${recordsJson(recs)}}`),
+      ),
     );
     return {};
   }

@@ -60,7 +60,8 @@ export function staticFiles(root: string): Route {
     }
     const type = TYPES[path.extname(target).toLowerCase()] ?? 'application/octet-stream';
     // Vite puts content hashes in asset names, so those may be cached for good.
-    const immutable = target.includes(`${path.sep}assets${path.sep}`) && /-[A-Za-z0-9_-]{8,}\./.test(path.basename(target));
+    const immutable =
+      target.includes(`${path.sep}assets${path.sep}`) && /-[A-Za-z0-9_-]{8,}\./.test(path.basename(target));
     res.writeHead(200, {
       'content-type': type,
       'content-length': statSync(target).size,

@@ -38,7 +38,7 @@ export function transactionHistoryRoute(db: Docstore, verifyIdToken: VerifyIdTok
     if (req.method !== 'GET') throw new HttpError(405, 'invalid-argument', 'The transaction history is read with GET.');
     let uid: string;
     try {
-      uid = decodeURIComponent(found[1]!);
+      uid = decodeURIComponent(found[1]);
     } catch {
       throw new HttpError(400, 'invalid-argument', 'Malformed user id.');
     }
@@ -46,7 +46,8 @@ export function transactionHistoryRoute(db: Docstore, verifyIdToken: VerifyIdTok
     if (!token) throw new HttpError(401, 'unauthenticated', 'A bearer ID token is required.');
     const caller = await verifyIdToken(token).catch(() => null);
     if (!caller) throw new HttpError(401, 'unauthenticated', 'The ID token is not valid.');
-    if (caller.uid !== uid) throw new HttpError(403, 'permission-denied', "Another user's transactions cannot be read.");
+    if (caller.uid !== uid)
+      throw new HttpError(403, 'permission-denied', "Another user's transactions cannot be read.");
     const limit = parseLimit(url.searchParams.get('limit'));
 
     const records: Array<{ millis: number; record: Record<string, unknown> }> = [];

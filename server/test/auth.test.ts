@@ -91,7 +91,10 @@ async function startAuth(
   const call = (path: string, init: RequestInit, idToken?: string) =>
     fetch(base + path, {
       ...init,
-      headers: { ...(init.headers as Record<string, string>), ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) },
+      headers: {
+        ...(init.headers as Record<string, string>),
+        ...(idToken ? { authorization: `Bearer ${idToken}` } : {}),
+      },
     }).then(answer);
   return {
     base,
@@ -103,7 +106,11 @@ async function startAuth(
       now += ms;
     },
     post: (path, body, idToken) =>
-      call(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }, idToken),
+      call(
+        path,
+        { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) },
+        idToken,
+      ),
     get: (path, idToken) => call(path, { method: 'GET' }, idToken),
   };
 }
@@ -141,7 +148,12 @@ describe('phone sign-in', () => {
     expect(resendToken).toEqual(expect.any(String));
     expect(code).toMatch(/^\d{6}$/);
     expect(await h.auth.listSmsOutbox()).toEqual([
-      { phoneNumber: PHONE, code, text: `Your Kivora verification code is ${code}`, sentAt: new Date(START).toISOString() },
+      {
+        phoneNumber: PHONE,
+        code,
+        text: `Your Kivora verification code is ${code}`,
+        sentAt: new Date(START).toISOString(),
+      },
     ]);
     expect(h.logs.some((line) => line.includes(PHONE) && line.includes(code))).toBe(true);
 
@@ -193,7 +205,7 @@ describe('phone sign-in', () => {
     const sessions = await Promise.all(
       [a, b].map(({ verificationId, code }) => h.post('/auth/phone/verify', { verificationId, code })),
     );
-    expect(sessions[0]!.body.user.uid).toBe(sessions[1]!.body.user.uid);
+    expect(sessions[0].body.user.uid).toBe(sessions[1].body.user.uid);
     expect(sessions.map((s) => s.body.isNewAccount).sort()).toEqual([false, true]);
     expect((await h.db.collection('_accounts').get()).docs).toHaveLength(1);
   });
@@ -203,9 +215,9 @@ describe('phone sign-in', () => {
     const { verificationId, resendToken, code } = await sendCode(h, PHONE);
     const docs = (await h.db.collection('_verifications').get()).docs;
     expect(docs).toHaveLength(1);
-    const stored = JSON.stringify({ id: docs[0]!.id, data: docs[0]!.data() });
+    const stored = JSON.stringify({ id: docs[0].id, data: docs[0].data() });
     for (const secret of [verificationId, resendToken]) expect(stored).not.toContain(secret);
-    expect(Object.values(docs[0]!.data()!)).not.toContain(code);
+    expect(Object.values(docs[0].data())).not.toContain(code);
   });
 
   it('refuses a wrong code, and the right one still works afterwards', async () => {
@@ -213,7 +225,10 @@ describe('phone sign-in', () => {
     const { verificationId, code } = await sendCode(h, PHONE);
     const wrong = await h.post('/auth/phone/verify', { verificationId, code: otherCode(code) });
     expect(wrong.status).toBe(400);
-    expect(wrong.body.error).toEqual({ code: 'invalid-verification-code', message: 'The verification code is invalid.' });
+    expect(wrong.body.error).toEqual({
+      code: 'invalid-verification-code',
+      message: 'The verification code is invalid.',
+    });
     expect((await h.post('/auth/phone/verify', { verificationId, code })).status).toBe(200);
   });
 
@@ -256,7 +271,9 @@ describe('phone sign-in', () => {
     const early = await sendCode(h, PHONE);
     const late = await sendCode(h, PHONE);
     h.advance(5 * MINUTE - 1);
-    expect((await h.post('/auth/phone/verify', { verificationId: early.verificationId, code: early.code })).status).toBe(200);
+    expect(
+      (await h.post('/auth/phone/verify', { verificationId: early.verificationId, code: early.code })).status,
+    ).toBe(200);
     h.advance(1);
     const res = await h.post('/auth/phone/verify', { verificationId: late.verificationId, code: late.code });
     expect(res.status).toBe(400);
@@ -296,7 +313,9 @@ describe('phone sign-in', () => {
 
   it('holds the limit against requests sent at the same moment', async () => {
     const h = await startAuth({ limits: { maxCodeRequests: 2 }, slowReads: true });
-    const results = await Promise.all(Array.from({ length: 6 }, () => h.post('/auth/phone/send', { phoneNumber: PHONE })));
+    const results = await Promise.all(
+      Array.from({ length: 6 }, () => h.post('/auth/phone/send', { phoneNumber: PHONE })),
+    );
     expect(results.map((r) => r.status).sort()).toEqual([200, 200, 429, 429, 429, 429]);
   });
 
@@ -321,7 +340,9 @@ describe('phone sign-in', () => {
 
       const old = await h.post('/auth/phone/verify', { verificationId: first.verificationId, code: first.code });
       expect(old.body.error.code).toBe('code-expired');
-      expect((await h.post('/auth/phone/verify', { verificationId: second.verificationId, code: second.code })).status).toBe(200);
+      expect(
+        (await h.post('/auth/phone/verify', { verificationId: second.verificationId, code: second.code })).status,
+      ).toBe(200);
     });
 
     it('refuses the resend token of another number', async () => {
@@ -330,7 +351,9 @@ describe('phone sign-in', () => {
       const res = await h.post('/auth/phone/send', { phoneNumber: '+14155550100', resendToken: first.resendToken });
       expect(res.status).toBe(400);
       expect(res.body.error.code).toBe('invalid-argument');
-      expect((await h.post('/auth/phone/verify', { verificationId: first.verificationId, code: first.code })).status).toBe(200);
+      expect(
+        (await h.post('/auth/phone/verify', { verificationId: first.verificationId, code: first.code })).status,
+      ).toBe(200);
       expect((await h.auth.listSmsOutbox()).map((m) => m.phoneNumber)).toEqual([PHONE]);
     });
 
@@ -338,7 +361,9 @@ describe('phone sign-in', () => {
       const h = await startAuth({ limits: { maxCodeRequests: 2 } });
       const first = await sendCode(h, PHONE);
       const second = await sendCode(h, PHONE, first.resendToken);
-      expect((await h.post('/auth/phone/send', { phoneNumber: PHONE, resendToken: second.resendToken })).status).toBe(429);
+      expect((await h.post('/auth/phone/send', { phoneNumber: PHONE, resendToken: second.resendToken })).status).toBe(
+        429,
+      );
     });
   });
 
@@ -414,7 +439,10 @@ describe('ID tokens', () => {
     ['signed by another server', async (_h, uid) => sign(await keyOf(await startAuth()), uid)],
     ['of another issuer', async (h, uid) => sign(await keyOf(h), uid, (j) => j.setIssuer('someone-else'))],
     ['for another audience', async (h, uid) => sign(await keyOf(h), uid, (j) => j.setAudience('other-app'))],
-    ['issued in the future', async (h, uid) => sign(await keyOf(h), uid, (j) => j.setIssuedAt(Math.floor(START / 1000) + 600))],
+    [
+      'issued in the future',
+      async (h, uid) => sign(await keyOf(h), uid, (j) => j.setIssuedAt(Math.floor(START / 1000) + 600)),
+    ],
     [
       'with a stretched lifetime',
       async (h, uid) =>
@@ -425,7 +453,9 @@ describe('ID tokens', () => {
       'with a changed subject',
       async (h, uid) => {
         const [head, , mac] = (await sign(await keyOf(h), uid)).split('.');
-        const body = Buffer.from(JSON.stringify({ ...claimsFor('x'), sub: 'someoneElse', iss: 'kivora-local', aud: 'kivora' }));
+        const body = Buffer.from(
+          JSON.stringify({ ...claimsFor('x'), sub: 'someoneElse', iss: 'kivora-local', aud: 'kivora' }),
+        );
         return `${head}.${body.toString('base64url')}.${mac}`;
       },
     ],
@@ -474,7 +504,12 @@ describe('refresh and sign-out', () => {
     h.advance(50 * MINUTE);
     const res = await h.post('/auth/token', { refreshToken: session.refreshToken });
     expect(res.status).toBe(200);
-    expect(res.body).toMatchObject({ refreshToken: session.refreshToken, expiresIn: 3600, isNewAccount: false, user: session.user });
+    expect(res.body).toMatchObject({
+      refreshToken: session.refreshToken,
+      expiresIn: 3600,
+      isNewAccount: false,
+      user: session.user,
+    });
     h.advance(20 * MINUTE);
     await expect(h.auth.verifyIdToken(session.idToken)).rejects.toMatchObject({ code: 'unauthenticated' });
     const { claims } = await h.auth.verifyIdToken(res.body.idToken);
@@ -486,7 +521,7 @@ describe('refresh and sign-out', () => {
     const { refreshToken } = await signInByPhone(h, PHONE);
     const docs = (await h.db.collection('_refreshTokens').get()).docs;
     expect(docs).toHaveLength(1);
-    expect(JSON.stringify({ id: docs[0]!.id, data: docs[0]!.data() })).not.toContain(refreshToken);
+    expect(JSON.stringify({ id: docs[0].id, data: docs[0].data() })).not.toContain(refreshToken);
   });
 
   it('revokes the refresh token on sign-out, and only that one', async () => {
@@ -526,12 +561,19 @@ describe('account and profile', () => {
   it('updates the display name and picture, and the next ID token carries them', async () => {
     const h = await startAuth();
     const session = await signInByPhone(h, PHONE);
-    const res = await h.post('/auth/profile', { displayName: '  Ravi', photoURL: 'https://example.com/r.png' }, session.idToken);
+    const res = await h.post(
+      '/auth/profile',
+      { displayName: '  Ravi', photoURL: 'https://example.com/r.png' },
+      session.idToken,
+    );
     expect(res.status).toBe(200);
     expect(res.body.user).toEqual({ ...session.user, displayName: '  Ravi', photoURL: 'https://example.com/r.png' });
     expect((await h.get('/auth/account', session.idToken)).body.user.displayName).toBe('  Ravi');
     const { idToken } = (await h.post('/auth/token', { refreshToken: session.refreshToken })).body;
-    expect((await h.auth.verifyIdToken(idToken)).claims).toMatchObject({ name: '  Ravi', picture: 'https://example.com/r.png' });
+    expect((await h.auth.verifyIdToken(idToken)).claims).toMatchObject({
+      name: '  Ravi',
+      picture: 'https://example.com/r.png',
+    });
 
     const onlyName = await h.post('/auth/profile', { displayName: 'Ravi K' }, session.idToken);
     expect(onlyName.body.user).toMatchObject({ displayName: 'Ravi K', photoURL: 'https://example.com/r.png' });
@@ -577,23 +619,43 @@ describe('account and profile', () => {
 describe('Google sign-in', () => {
   const APP = 'http://localhost:5173';
 
-  type Chooser = { html: string; csp: string; token: string; cookie: string; accounts: Array<{ id: string; email: string }> };
+  type Chooser = {
+    html: string;
+    csp: string;
+    token: string;
+    cookie: string;
+    accounts: Array<{ id: string; email: string }>;
+  };
 
   async function openChooser(h: Harness, origin = APP): Promise<Chooser> {
     const res = await fetch(`${h.base}/auth/google/chooser?origin=${encodeURIComponent(origin)}`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
     const html = await res.text();
-    const config = JSON.parse(/<script type="application\/json" id="chooser-config">(.*?)<\/script>/s.exec(html)![1]!);
-    const cookie = res.headers.get('set-cookie')!.split(';')[0]!;
-    const accounts = [...html.matchAll(/data-id="([0-9a-f]+)".*?class="email">([^<]+)</g)].map((m) => ({ id: m[1]!, email: m[2]! }));
+    const config = JSON.parse(/<script type="application\/json" id="chooser-config">(.*?)<\/script>/s.exec(html)![1]);
+    const cookie = res.headers.get('set-cookie')!.split(';')[0];
+    const accounts = [...html.matchAll(/data-id="([0-9a-f]+)".*?class="email">([^<]+)</g)].map((m) => ({
+      id: m[1],
+      email: m[2],
+    }));
     return { html, csp: res.headers.get('content-security-policy')!, token: config.token, cookie, accounts };
   }
 
-  function chooserPost(h: Harness, chooser: Chooser, path: string, body: unknown, headers: Record<string, string> = {}) {
+  function chooserPost(
+    h: Harness,
+    chooser: Chooser,
+    path: string,
+    body: unknown,
+    headers: Record<string, string> = {},
+  ) {
     return fetch(`${h.base}/auth/google/chooser/${path}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', cookie: chooser.cookie, 'x-chooser-token': chooser.token, ...headers },
+      headers: {
+        'content-type': 'application/json',
+        cookie: chooser.cookie,
+        'x-chooser-token': chooser.token,
+        ...headers,
+      },
       body: JSON.stringify(body),
     }).then(answer);
   }
@@ -627,7 +689,10 @@ describe('Google sign-in', () => {
   it('keeps script-breaking text out of the page', async () => {
     const h = await startAuth();
     const chooser = await openChooser(h);
-    await chooserPost(h, chooser, 'accounts', { name: '</script><img src=x onerror=alert(1)>', email: 'x@example.com' });
+    await chooserPost(h, chooser, 'accounts', {
+      name: '</script><img src=x onerror=alert(1)>',
+      email: 'x@example.com',
+    });
     const { html } = await openChooser(h);
     expect(html).not.toContain('<img src=x');
     expect(html).toContain('&#60;/script&#62;&#60;img src=x onerror=alert(1)&#62;');
@@ -704,7 +769,11 @@ describe('Google sign-in', () => {
   it('adds an account and signs in with it; the same e-mail keeps its uid', async () => {
     const h = await startAuth();
     const chooser = await openChooser(h);
-    const added = await chooserPost(h, chooser, 'accounts', { name: ' Meera Rao ', email: 'Meera.Rao@Example.com', picture: '' });
+    const added = await chooserPost(h, chooser, 'accounts', {
+      name: ' Meera Rao ',
+      email: 'Meera.Rao@Example.com',
+      picture: '',
+    });
     expect(added.status).toBe(200);
     const first = (await h.post('/auth/google/signin', { code: added.body.code })).body as Session;
     expect(first.user).toMatchObject({ email: 'meera.rao@example.com', displayName: 'Meera Rao', photoURL: null });
@@ -739,7 +808,7 @@ describe('Google sign-in', () => {
   ])('refuses a choice with %s', async (_name, headers) => {
     const h = await startAuth();
     const chooser = await openChooser(h);
-    const res = await chooserPost(h, chooser, 'choose', { accountId: chooser.accounts[0]!.id }, headers);
+    const res = await chooserPost(h, chooser, 'choose', { accountId: chooser.accounts[0].id }, headers);
     expect(res.status).toBe(403);
     expect(await h.db.collection('_verifications').get()).toMatchObject({ empty: true });
   });

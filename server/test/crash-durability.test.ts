@@ -19,9 +19,13 @@ afterAll(() => {
 });
 
 function startChild(dir: string): Promise<{ url: string; kill: () => Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--data', dir, '--no-seed'], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--data', dir, '--no-seed'],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let out = '';
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   return new Promise((resolve, reject) => {
@@ -50,7 +54,9 @@ it('keeps every acknowledged booking and no refused one across a kill -9 during 
   dataDir = setup.dir;
   const players: { uid: string; idToken: string }[] = [];
   for (let i = 0; i < PLAYERS; i += 20) {
-    players.push(...(await Promise.all(Array.from({ length: Math.min(20, PLAYERS - i) }, () => setup.signIn(nextPhone())))));
+    players.push(
+      ...(await Promise.all(Array.from({ length: Math.min(20, PLAYERS - i) }, () => setup.signIn(nextPhone())))),
+    );
   }
   await setup.db.doc('matches/rush').set({
     title: 'Rush',
@@ -117,11 +123,12 @@ it('keeps every acknowledged booking and no refused one across a kill -9 during 
       const user = (await after.db.doc(`users/${p.uid}`).get()).data() as Record<string, number>;
       const records = await after.db.collection(`transactions/${p.uid}/list`).get();
       const n = booked.get(p.uid) ?? 0;
-      expect(user.bonus + user.deposit + user.winnings, `balance of ${p.uid}`).toBe(START.bonus + START.deposit - n * FEE);
+      expect(user.bonus + user.deposit + user.winnings, `balance of ${p.uid}`).toBe(
+        START.bonus + START.deposit - n * FEE,
+      );
       expect(records.size, `payment records of ${p.uid}`).toBe(n);
     }
   } finally {
     await after.close();
   }
 }, 60_000);
-

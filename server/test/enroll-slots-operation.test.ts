@@ -27,7 +27,11 @@ const duoMatch = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-async function seed(match: Record<string, unknown> | null, user: Record<string, unknown> | null, id = 'm1'): Promise<void> {
+async function seed(
+  match: Record<string, unknown> | null,
+  user: Record<string, unknown> | null,
+  id = 'm1',
+): Promise<void> {
   if (match) await db.doc(`matches/${id}`).set(match);
   if (user) await db.doc(`users/${U}`).set({ uid: U, ...user });
 }
@@ -39,7 +43,12 @@ const book = (data: Record<string, unknown>, uid: string | null = U) =>
 
 /** Every document with its data, to show that a refused booking wrote nothing. */
 function dump(): Record<string, unknown> {
-  return Object.fromEntries(db.engine.paths().sort().map((p) => [p, db.engine.peek(p)!.data]));
+  return Object.fromEntries(
+    db.engine
+      .paths()
+      .sort()
+      .map((p) => [p, db.engine.peek(p)!.data]),
+  );
 }
 
 async function records(uid = U) {
@@ -106,19 +115,80 @@ describe('a money booking', () => {
     expect((await db.doc(`transactions/${U}/list/${result.transactionId}`).get()).exists).toBe(true);
   });
 
-  type Split = [string, Record<string, unknown>, Record<string, unknown>, number, [number, number, number], Record<string, unknown>, string];
+  type Split = [
+    string,
+    Record<string, unknown>,
+    Record<string, unknown>,
+    number,
+    [number, number, number],
+    Record<string, unknown>,
+    string,
+  ];
   const splits: Split[] = [
     // name, match, user, slots, [bonus, deposit, winnings], balances after, description
-    ['2.5 bonus on 25 at 10 %', {}, { bonus: 10, deposit: 100, winnings: 0 }, 1, [2.5, 22.5, 0], { bonus: 7.5, deposit: 77.5, winnings: 0 }, '-₹23 Deposit -₹3 Bonus'],
-    ['bonus 5, deposit 40, no winnings touched', { entryFee: 45, usableBonus: 20 }, { bonus: 10, deposit: 40 }, 1, [5, 40, 0], { bonus: 5, deposit: 0 }, '-₹40 Deposit -₹5 Bonus'],
-    ['deposit switched off: winnings cover the rest', { entryFee: 100 }, { bonus: 50, deposit: 30, winnings: 100 }, 1, [10, 0, 90], { bonus: 40, deposit: 30, winnings: 10 }, '-₹10 Bonus -₹90 Winnings'],
-    ['all three in order', { entryFee: 100 }, { bonus: 50, deposit: 30, winnings: 100 }, 1, [10, 30, 60], { bonus: 40, deposit: 0, winnings: 40 }, '-₹30 Deposit -₹10 Bonus -₹60 Winnings'],
-    ['free match', { entryFee: 0 }, { bonus: 10, deposit: 0, winnings: 0 }, 1, [0, 0, 0], { bonus: 10, deposit: 0, winnings: 0 }, 'Match enrollment fee'],
-    ['no usable bonus', { usableBonus: 0 }, { bonus: 10, deposit: 25 }, 1, [0, 25, 0], { bonus: 10, deposit: 0 }, '-₹25 Deposit'],
+    [
+      '2.5 bonus on 25 at 10 %',
+      {},
+      { bonus: 10, deposit: 100, winnings: 0 },
+      1,
+      [2.5, 22.5, 0],
+      { bonus: 7.5, deposit: 77.5, winnings: 0 },
+      '-₹23 Deposit -₹3 Bonus',
+    ],
+    [
+      'bonus 5, deposit 40, no winnings touched',
+      { entryFee: 45, usableBonus: 20 },
+      { bonus: 10, deposit: 40 },
+      1,
+      [5, 40, 0],
+      { bonus: 5, deposit: 0 },
+      '-₹40 Deposit -₹5 Bonus',
+    ],
+    [
+      'deposit switched off: winnings cover the rest',
+      { entryFee: 100 },
+      { bonus: 50, deposit: 30, winnings: 100 },
+      1,
+      [10, 0, 90],
+      { bonus: 40, deposit: 30, winnings: 10 },
+      '-₹10 Bonus -₹90 Winnings',
+    ],
+    [
+      'all three in order',
+      { entryFee: 100 },
+      { bonus: 50, deposit: 30, winnings: 100 },
+      1,
+      [10, 30, 60],
+      { bonus: 40, deposit: 0, winnings: 40 },
+      '-₹30 Deposit -₹10 Bonus -₹60 Winnings',
+    ],
+    [
+      'free match',
+      { entryFee: 0 },
+      { bonus: 10, deposit: 0, winnings: 0 },
+      1,
+      [0, 0, 0],
+      { bonus: 10, deposit: 0, winnings: 0 },
+      'Match enrollment fee',
+    ],
+    [
+      'no usable bonus',
+      { usableBonus: 0 },
+      { bonus: 10, deposit: 25 },
+      1,
+      [0, 25, 0],
+      { bonus: 10, deposit: 0 },
+      '-₹25 Deposit',
+    ],
   ];
   it.each(splits)('%s', async (_name, match, user, n, [b, d, w], after, description) => {
     await seed(duoMatch(match), user);
-    await book({ slots: Array.from({ length: n }, (_, i) => slot(i)), bonusApplied: b, depositApplied: d, winningsApplied: w });
+    await book({
+      slots: Array.from({ length: n }, (_, i) => slot(i)),
+      bonusApplied: b,
+      depositApplied: d,
+      winningsApplied: w,
+    });
     const stored = await userData();
     expect(stored).toEqual({ uid: U, ...after });
     const [rec] = await records();
@@ -130,7 +200,11 @@ describe('a money booking', () => {
     await seed(duoMatch(), { bonus: 10, deposit: 100 });
     await db.doc(`wallets/${U}`).set({ amount: 60, bonus: 3 });
     await book({ slots: [slot(0)], bonusApplied: 2.5, depositApplied: 22.5 });
-    expect((await db.doc(`wallets/${U}`).get()).data()).toEqual({ balance: 77.5, bonus: 7.5, updatedAt: expect.any(Timestamp) });
+    expect((await db.doc(`wallets/${U}`).get()).data()).toEqual({
+      balance: 77.5,
+      bonus: 7.5,
+      updatedAt: expect.any(Timestamp),
+    });
     expect((await db.doc('wallets/nobody').get()).exists).toBe(false);
   });
 
@@ -143,13 +217,43 @@ describe('a money booking', () => {
 });
 
 describe("after any booking the player's wallet summary equals the user record's figures", () => {
-  type Case = [string, Record<string, unknown>, Record<string, unknown> | null, Record<string, unknown>, Record<string, unknown>];
+  type Case = [
+    string,
+    Record<string, unknown>,
+    Record<string, unknown> | null,
+    Record<string, unknown>,
+    Record<string, unknown>,
+  ];
   const cases: Case[] = [
     // name, match, wallet before, user before, request
-    ['money, no wallet yet', {}, null, { bonus: 10, deposit: 54, winnings: 20 }, { slots: [slot(0), slot(1)], bonusApplied: 5, depositApplied: 45 }],
-    ['money from winnings, stale wallet', { entryFee: 100 }, { balance: 999, bonus: 999 }, { bonus: 50, deposit: 30, winnings: 100 }, { slots: [slot(0)], bonusApplied: 10, winningsApplied: 90 }],
-    ['fractional rupees', {}, null, { bonus: 0.3, deposit: 0.1, winnings: 24.9 }, { slots: [slot(0)], bonusApplied: 0.3, depositApplied: 0.1, winningsApplied: 24.6 }],
-    ['tickets, no wallet yet', { entryFee: 1, isticket: true }, null, { ticket: 2, bonus: 10, deposit: 5 }, { slots: [slot(0)] }],
+    [
+      'money, no wallet yet',
+      {},
+      null,
+      { bonus: 10, deposit: 54, winnings: 20 },
+      { slots: [slot(0), slot(1)], bonusApplied: 5, depositApplied: 45 },
+    ],
+    [
+      'money from winnings, stale wallet',
+      { entryFee: 100 },
+      { balance: 999, bonus: 999 },
+      { bonus: 50, deposit: 30, winnings: 100 },
+      { slots: [slot(0)], bonusApplied: 10, winningsApplied: 90 },
+    ],
+    [
+      'fractional rupees',
+      {},
+      null,
+      { bonus: 0.3, deposit: 0.1, winnings: 24.9 },
+      { slots: [slot(0)], bonusApplied: 0.3, depositApplied: 0.1, winningsApplied: 24.6 },
+    ],
+    [
+      'tickets, no wallet yet',
+      { entryFee: 1, isticket: true },
+      null,
+      { ticket: 2, bonus: 10, deposit: 5 },
+      { slots: [slot(0)] },
+    ],
     ['free match', { entryFee: 0 }, { balance: 1, bonus: 1 }, { bonus: 10, deposit: 0 }, { slots: [slot(0)] }],
   ];
   it.each(cases)('%s', async (_name, match, wallet, user, request) => {
@@ -157,7 +261,7 @@ describe("after any booking the player's wallet summary equals the user record's
     if (wallet) await db.doc(`wallets/${U}`).set(wallet);
     await book(request);
     const after = await userData();
-    const figures = (k: string) => (typeof after[k] === 'number' ? (after[k] as number) : 0);
+    const figures = (k: string) => (typeof after[k] === 'number' ? after[k] : 0);
     const summary = (await db.doc(`wallets/${U}`).get()).data()!;
     expect(summary.balance).toBeCloseTo(figures('deposit') + figures('winnings'), 9);
     expect(summary.bonus).toBeCloseTo(figures('bonus'), 9);
@@ -171,7 +275,12 @@ describe('a ticket booking', () => {
 
   it('takes the tickets, ignores the money amounts and records an integer amount', async () => {
     await seed(ticketMatch(), { ticket: 3, bonus: 10, deposit: 0 });
-    const result = await book({ slots: [slot(0), slot(1)], bonusApplied: 0.2, depositApplied: 1.8, winningsApplied: 0 });
+    const result = await book({
+      slots: [slot(0), slot(1)],
+      bonusApplied: 0.2,
+      depositApplied: 1.8,
+      winningsApplied: 0,
+    });
     expect(result.paymentMethod).toBe('ticket');
     expect(result.charged).toEqual({ bonus: 0, deposit: 0, winnings: 0, tickets: 2 });
     expect(await userData()).toEqual({ uid: U, ticket: 1, bonus: 10, deposit: 0 });
@@ -199,7 +308,13 @@ describe('a ticket booking', () => {
     ['a fractional fee is truncated', { entryFee: 1.5 }, { ticket: 2 }, 1, { ticket: 1 }],
     ['a fractional balance is truncated for the check', { entryFee: 2 }, { ticket: 2.5 }, 1, { ticket: 0.5 }],
     ['a free ticket match still writes the ticket field', { entryFee: 0 }, { ticket: 0 }, 1, { ticket: 0 }],
-    ['"isTicket" is read when "isticket" is absent', { isticket: undefined, isTicket: true }, { ticket: 1 }, 1, { ticket: 0 }],
+    [
+      '"isTicket" is read when "isticket" is absent',
+      { isticket: undefined, isTicket: true },
+      { ticket: 1 },
+      1,
+      { ticket: 0 },
+    ],
   ];
   it.each(cases)('%s', async (_name, match, user, n, after) => {
     const m = ticketMatch(match);
@@ -224,8 +339,18 @@ describe('the match is read tolerantly', () => {
     ['capacity as text', { totalSpots: '2' }, 2, { playerJoined: 2, currentParticipants: 2 }],
     ['capacity under "maxSlots"', { totalSpots: undefined, maxSlots: 3 }, 2, { playerJoined: 2 }],
     ['capacity under "capacity"', { totalSpots: undefined, capacity: 2.9 }, 2, { playerJoined: 2 }],
-    ['joined under "currentParticipants" only', { playerJoined: undefined, currentParticipants: 3 }, 1, { playerJoined: 1, currentParticipants: 4 }],
-    ['no counters at all', { playerJoined: undefined, currentParticipants: undefined }, 1, { playerJoined: 1, currentParticipants: 1 }],
+    [
+      'joined under "currentParticipants" only',
+      { playerJoined: undefined, currentParticipants: 3 },
+      1,
+      { playerJoined: 1, currentParticipants: 4 },
+    ],
+    [
+      'no counters at all',
+      { playerJoined: undefined, currentParticipants: undefined },
+      1,
+      { playerJoined: 1, currentParticipants: 1 },
+    ],
     ['type under "matchType" in capitals', { type: undefined, matchType: 'DUO' }, 2, { playerJoined: 2 }],
     ['no status', { status: undefined }, 1, { playerJoined: 1 }],
   ];
@@ -253,7 +378,11 @@ describe('the match is read tolerantly', () => {
     await seed(m, { bonus: 100, deposit: 100 });
     const call = book({ slots: [slot(0)], bonusApplied: bonus, depositApplied: 25 - bonus });
     if (accepted) await expect(call).resolves.toMatchObject({ charged: { bonus } });
-    else await expect(call).rejects.toMatchObject({ code: 'invalid-argument', message: expect.stringMatching(/^The bonus amount .* is over this match's limit/) });
+    else
+      await expect(call).rejects.toMatchObject({
+        code: 'invalid-argument',
+        message: expect.stringMatching(/^The bonus amount .* is over this match's limit/),
+      });
   });
 });
 
@@ -274,9 +403,27 @@ describe('refusals write nothing', () => {
     [`enrollments/m1/enrollments/${uid}_slot_${i}`]: { userId: uid, matchId: 'm1', slotIndex: i, status },
   });
   const cases: Refusal[] = [
-    { name: 'signed out', uid: null, call: { slots: [slot(0)] }, code: 'unauthenticated', message: 'Please sign in to continue' },
-    { name: 'unknown match', match: null, call: { slots: [slot(0)], depositApplied: 25 }, code: 'not-found', message: 'Match not found' },
-    { name: 'no user record', user: null, call: { slots: [slot(0)], depositApplied: 25 }, code: 'not-found', message: 'User account not found' },
+    {
+      name: 'signed out',
+      uid: null,
+      call: { slots: [slot(0)] },
+      code: 'unauthenticated',
+      message: 'Please sign in to continue',
+    },
+    {
+      name: 'unknown match',
+      match: null,
+      call: { slots: [slot(0)], depositApplied: 25 },
+      code: 'not-found',
+      message: 'Match not found',
+    },
+    {
+      name: 'no user record',
+      user: null,
+      call: { slots: [slot(0)], depositApplied: 25 },
+      code: 'not-found',
+      message: 'User account not found',
+    },
     {
       name: 'not enough spots for two slots',
       match: duoMatch({ totalSpots: 10, playerJoined: 9 }),
@@ -480,16 +627,55 @@ describe('request shape', () => {
     ['no slots', { ...base, slots: [] }, 'Select at least one slot.'],
     ['slots not a list', { ...base, slots: { 0: slot(0) } }, 'Select at least one slot.'],
     ['a slot entry that is a number', { ...base, slots: [0] }, 'Slot entry 1 is not valid.'],
-    ['a fractional slot index', { ...base, slots: [slot(1.5)] }, 'Slot index 1.5 is not valid: slot indexes are whole numbers counted from 0.'],
-    ['a negative slot index', { ...base, slots: [slot(-1)] }, 'Slot index -1 is not valid: slot indexes are whole numbers counted from 0.'],
-    ['a slot index as text', { ...base, slots: [{ slotIndex: '2', participants: [{ name: 'a', gameId: 'b' }] }] }, 'Slot index "2" is not valid: slot indexes are whole numbers counted from 0.'],
+    [
+      'a fractional slot index',
+      { ...base, slots: [slot(1.5)] },
+      'Slot index 1.5 is not valid: slot indexes are whole numbers counted from 0.',
+    ],
+    [
+      'a negative slot index',
+      { ...base, slots: [slot(-1)] },
+      'Slot index -1 is not valid: slot indexes are whole numbers counted from 0.',
+    ],
+    [
+      'a slot index as text',
+      { ...base, slots: [{ slotIndex: '2', participants: [{ name: 'a', gameId: 'b' }] }] },
+      'Slot index "2" is not valid: slot indexes are whole numbers counted from 0.',
+    ],
     ['a repeated slot index', { ...base, slots: [slot(2), slot(0), slot(2)] }, 'Slot 3 is selected more than once.'],
-    ['a slot without players', { ...base, slots: [{ slotIndex: 0, participants: [] }] }, 'Slot 1 must name exactly one player.'],
-    ['a slot with two players', { ...base, slots: [{ slotIndex: 0, participants: [{ name: 'a', gameId: 'b' }, { name: 'c', gameId: 'd' }] }] }, 'Slot 1 must name exactly one player.'],
+    [
+      'a slot without players',
+      { ...base, slots: [{ slotIndex: 0, participants: [] }] },
+      'Slot 1 must name exactly one player.',
+    ],
+    [
+      'a slot with two players',
+      {
+        ...base,
+        slots: [
+          {
+            slotIndex: 0,
+            participants: [
+              { name: 'a', gameId: 'b' },
+              { name: 'c', gameId: 'd' },
+            ],
+          },
+        ],
+      },
+      'Slot 1 must name exactly one player.',
+    ],
     ['a blank player name', { ...base, slots: [slot(0, '   ')] }, 'Slot 1: Please enter player name'],
-    ['a missing game id', { ...base, slots: [{ slotIndex: 4, participants: [{ name: 'a' }] }] }, 'Slot 5: Please enter game ID'],
+    [
+      'a missing game id',
+      { ...base, slots: [{ slotIndex: 4, participants: [{ name: 'a' }] }] },
+      'Slot 5: Please enter game ID',
+    ],
     ['a player name that is not text', { ...base, slots: [slot(0, 42 as never)] }, 'Slot 1: Please enter player name'],
-    ['a game id far too long', { ...base, slots: [slot(0, 'a', 'x'.repeat(101))] }, 'Slot 1: the game ID is longer than 100 characters.'],
+    [
+      'a game id far too long',
+      { ...base, slots: [slot(0, 'a', 'x'.repeat(101))] },
+      'Slot 1: the game ID is longer than 100 characters.',
+    ],
     ['an amount as text', { ...base, depositApplied: '25' }, 'depositApplied must be a number.'],
     ['an amount that is not finite', { ...base, bonusApplied: Number.NaN }, 'bonusApplied must be a number.'],
   ];
@@ -505,7 +691,9 @@ describe('repeat and contention on the engine', () => {
     await seed(duoMatch(), { bonus: 10, deposit: 100 });
     const call = { slots: [slot(0)], bonusApplied: 2.5, depositApplied: 22.5 };
     await book(call);
-    await expect(book(call)).rejects.toMatchObject({ message: 'Slot 1 is no longer available. Please select different slot(s).' });
+    await expect(book(call)).rejects.toMatchObject({
+      message: 'Slot 1 is no longer available. Please select different slot(s).',
+    });
     expect(await userData()).toMatchObject({ bonus: 7.5, deposit: 77.5 });
     expect(await matchData()).toMatchObject({ playerJoined: 1, currentParticipants: 1 });
     expect(await records()).toHaveLength(1);
@@ -514,13 +702,24 @@ describe('repeat and contention on the engine', () => {
   it('two players racing for one slot: one books it, the other is told it is gone', async () => {
     await seed(duoMatch(), { deposit: 100 });
     await db.doc(`users/${OTHER}`).set({ deposit: 100 });
-    const call = (uid: string) => enrollSlots(store, uid, { matchId: 'm1', slots: [slot(7)], bonusApplied: 0, depositApplied: 25, winningsApplied: 0 });
+    const call = (uid: string) =>
+      enrollSlots(store, uid, {
+        matchId: 'm1',
+        slots: [slot(7)],
+        bonusApplied: 0,
+        depositApplied: 25,
+        winningsApplied: 0,
+      });
     const outcomes = await Promise.allSettled([call(U), call(OTHER)]);
     const won = outcomes.filter((o) => o.status === 'fulfilled');
     const lost = outcomes.filter((o): o is PromiseRejectedResult => o.status === 'rejected');
     expect(won).toHaveLength(1);
-    expect(lost.map((o) => (o.reason as Error).message)).toEqual(['Slot 8 is no longer available. Please select different slot(s).']);
-    const deposits = [(await userData(U)).deposit as number, (await userData(OTHER)).deposit as number].sort((a, b) => a - b);
+    expect(lost.map((o) => (o.reason as Error).message)).toEqual([
+      'Slot 8 is no longer available. Please select different slot(s).',
+    ]);
+    const deposits = [(await userData(U)).deposit as number, (await userData(OTHER)).deposit as number].sort(
+      (a, b) => a - b,
+    );
     expect(deposits).toEqual([75, 100]);
     expect(await matchData()).toMatchObject({ playerJoined: 1 });
   });
@@ -529,20 +728,37 @@ describe('repeat and contention on the engine', () => {
 describe('contention that outlasts the retries', () => {
   type Case = [string, unknown, string, string];
   const cases: Case[] = [
-    ['the engine gives up', Object.assign(new Error('Transaction aborted after 5 attempts because of contention.'), { code: 'aborted' }), 'aborted',
-      'Failed to book slots: too many bookings at once. Please try again.'],
-    ['firebase-admin gives up (gRPC ABORTED)', Object.assign(new Error('10 ABORTED: Too much contention'), { code: 10 }), 'aborted',
-      'Failed to book slots: too many bookings at once. Please try again.'],
-    ['any other failure passes unchanged', Object.assign(new Error('disk on fire'), { code: 'internal' }), 'internal', 'disk on fire'],
+    [
+      'the engine gives up',
+      Object.assign(new Error('Transaction aborted after 5 attempts because of contention.'), { code: 'aborted' }),
+      'aborted',
+      'Failed to book slots: too many bookings at once. Please try again.',
+    ],
+    [
+      'firebase-admin gives up (gRPC ABORTED)',
+      Object.assign(new Error('10 ABORTED: Too much contention'), { code: 10 }),
+      'aborted',
+      'Failed to book slots: too many bookings at once. Please try again.',
+    ],
+    [
+      'any other failure passes unchanged',
+      Object.assign(new Error('disk on fire'), { code: 'internal' }),
+      'internal',
+      'disk on fire',
+    ],
   ];
   it.each(cases)('%s', async (_name, failure, code, message) => {
-    const failing: TrustedStore = { db: { collection: db.collection.bind(db), runTransaction: () => Promise.reject(failure) }, FieldValue };
+    const failing: TrustedStore = {
+      db: { collection: db.collection.bind(db), runTransaction: () => Promise.reject(failure) },
+      FieldValue,
+    };
     await expect(enrollSlots(failing, U, { matchId: 'm1', slots: [slot(0)] })).rejects.toMatchObject({ code, message });
   });
 });
 
 describe('amounts in whole paise', () => {
-  const soloMatch = (over: Record<string, unknown> = {}) => duoMatch({ type: 'Solo', entryFee: 20, usableBonus: 0, ...over });
+  const soloMatch = (over: Record<string, unknown> = {}) =>
+    duoMatch({ type: 'Solo', entryFee: 20, usableBonus: 0, ...over });
 
   it.each([
     ['₹19.99999 for a ₹20 fee', { depositApplied: 19.99999 }, /whole number of paise/],
@@ -552,7 +768,10 @@ describe('amounts in whole paise', () => {
   ])('refuses %s and writes nothing', async (_name, amounts, message) => {
     await seed(soloMatch(), { bonus: 0, deposit: 100, winnings: 0 });
     const before = dump();
-    await expect(book({ slots: [slot(0)], ...amounts })).rejects.toMatchObject({ code: 'invalid-argument', message: expect.stringMatching(message) });
+    await expect(book({ slots: [slot(0)], ...amounts })).rejects.toMatchObject({
+      code: 'invalid-argument',
+      message: expect.stringMatching(message),
+    });
     expect(dump()).toEqual(before);
   });
 
@@ -567,8 +786,12 @@ describe('amounts in whole paise', () => {
   it('caps the bonus at whole paise of its share', async () => {
     // 33 % of ₹10 is ₹3.30; ₹3.31 is over it.
     await seed(soloMatch({ entryFee: 10, usableBonus: 33 }), { bonus: 10, deposit: 10, winnings: 0 });
-    await expect(book({ slots: [slot(0)], bonusApplied: 3.31, depositApplied: 6.69 })).rejects.toMatchObject({ code: 'invalid-argument' });
-    await expect(book({ slots: [slot(0)], bonusApplied: 3.3, depositApplied: 6.7 })).resolves.toMatchObject({ charged: { bonus: 3.3, deposit: 6.7 } });
+    await expect(book({ slots: [slot(0)], bonusApplied: 3.31, depositApplied: 6.69 })).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+    await expect(book({ slots: [slot(0)], bonusApplied: 3.3, depositApplied: 6.7 })).resolves.toMatchObject({
+      charged: { bonus: 3.3, deposit: 6.7 },
+    });
   });
 });
 
@@ -579,7 +802,10 @@ describe('the entry mark', () => {
     await book({ slots: [slot(0)], depositApplied: 25 });
     await enrollSlots(store, U, { matchId: 'm2', slots: [slot(0)] });
     for (const id of ['m1', 'm2']) {
-      expect((await db.doc(`users/${U}/enrolledMatches/${id}`).get()).data()).toEqual({ matchId: id, enrolledAt: expect.any(Timestamp) });
+      expect((await db.doc(`users/${U}/enrolledMatches/${id}`).get()).data()).toEqual({
+        matchId: id,
+        enrolledAt: expect.any(Timestamp),
+      });
     }
   });
 
@@ -593,7 +819,9 @@ describe('the entry mark', () => {
     await seed(duoMatch(), { bonus: 0, deposit: 100, winnings: 0 });
     let deep: unknown = 1;
     for (let i = 0; i < 100_000; i++) deep = [deep];
-    await expect(book({ slots: [{ slotIndex: deep, participants: [{ name: 'a', gameId: 'b' }] }], depositApplied: 25 })).rejects.toMatchObject({
+    await expect(
+      book({ slots: [{ slotIndex: deep, participants: [{ name: 'a', gameId: 'b' }] }], depositApplied: 25 }),
+    ).rejects.toMatchObject({
       code: 'invalid-argument',
       message: expect.stringMatching(/Slot index a list is not valid/),
     });

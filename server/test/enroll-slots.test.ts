@@ -15,11 +15,18 @@ type CallAnswer = { status: number; body: { result?: any; error?: { status: stri
 async function call(data: unknown, idToken: string | null, name = 'enrollSlots'): Promise<CallAnswer> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (idToken) headers.authorization = `Bearer ${idToken}`;
-  const res = await fetch(`${server.url}/functions/${name}`, { method: 'POST', headers, body: JSON.stringify({ data }) });
+  const res = await fetch(`${server.url}/functions/${name}`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ data }),
+  });
   return { status: res.status, body: (await res.json()) as CallAnswer['body'] };
 }
 
-const slot = (slotIndex: number) => ({ slotIndex, participants: [{ name: ` Player ${slotIndex} `, gameId: `gid-${slotIndex}` }] });
+const slot = (slotIndex: number) => ({
+  slotIndex,
+  participants: [{ name: ` Player ${slotIndex} `, gameId: `gid-${slotIndex}` }],
+});
 
 const moneyCall = (matchId: string, slots: number[], over: Record<string, unknown> = {}) => ({
   matchId,
@@ -53,7 +60,10 @@ const wealth = (u: Record<string, unknown>) => (u.bonus as number) + (u.deposit 
 
 /** The client-visible documents (not the backend's own accounts and sessions). */
 function documents(): Record<string, unknown> {
-  const paths = server.engine.paths().filter((p) => !p.startsWith('_')).sort();
+  const paths = server.engine
+    .paths()
+    .filter((p) => !p.startsWith('_'))
+    .sort();
   return Object.fromEntries(paths.map((p) => [p, server.engine.peek(p)!.data]));
 }
 
@@ -110,7 +120,9 @@ describe('50 players race for 5 free spots', () => {
     expect(match).toMatchObject({ playerJoined: capacity, currentParticipants: capacity });
     // One winner per slot, and the slots the winners hold are the ones they asked for.
     expect(new Set(winners.map(race.pick)).size).toBe(5);
-    const enrolments = (await server.db.collection(`enrollments/${matchId}/enrollments`).get()).docs.map((d) => d.data());
+    const enrolments = (await server.db.collection(`enrollments/${matchId}/enrollments`).get()).docs.map((d) =>
+      d.data(),
+    );
     expect(enrolments.map((e) => e.userId).sort()).toEqual(winners.map((i) => players[i].uid).sort());
 
     const after = await Promise.all(players.map((p) => user(p.uid)));
@@ -118,10 +130,15 @@ describe('50 players race for 5 free spots', () => {
     for (let i = 0; i < players.length; i++) {
       const paid = wealth(before[i]) - wealth(after[i]);
       spent += paid;
-      const records = (await server.db.collection(`transactions/${players[i].uid}/list`).where('matchId', '==', matchId).get()).docs;
+      const records = (
+        await server.db.collection(`transactions/${players[i].uid}/list`).where('matchId', '==', matchId).get()
+      ).docs;
       if (winners.includes(i)) {
         expect(paid).toBe(FEE);
-        expect(after[i]).toMatchObject({ bonus: START.bonus - BONUS_SHARE, deposit: START.deposit - (FEE - BONUS_SHARE) });
+        expect(after[i]).toMatchObject({
+          bonus: START.bonus - BONUS_SHARE,
+          deposit: START.deposit - (FEE - BONUS_SHARE),
+        });
         expect(records).toHaveLength(1);
         expect(answers[i].body.result).toMatchObject({ matchId, slotIndexes: [race.pick(i)], paymentMethod: 'cash' });
       } else {
@@ -146,20 +163,38 @@ describe('a repeated booking of the same slot', () => {
     const again = await call(moneyCall('repeat', [3]), p.idToken);
     expect(again).toEqual({
       status: 400,
-      body: { error: { status: 'FAILED_PRECONDITION', message: 'Slot 4 is no longer available. Please select different slot(s).' } },
+      body: {
+        error: {
+          status: 'FAILED_PRECONDITION',
+          message: 'Slot 4 is no longer available. Please select different slot(s).',
+        },
+      },
     });
-    expect(await user(p.uid)).toMatchObject({ bonus: START.bonus - BONUS_SHARE, deposit: START.deposit - (FEE - BONUS_SHARE) });
-    expect((await server.db.doc('matches/repeat').get()).data()).toMatchObject({ playerJoined: 1, currentParticipants: 1 });
-    expect((await server.db.collection(`transactions/${p.uid}/list`).where('matchId', '==', 'repeat').get()).size).toBe(1);
+    expect(await user(p.uid)).toMatchObject({
+      bonus: START.bonus - BONUS_SHARE,
+      deposit: START.deposit - (FEE - BONUS_SHARE),
+    });
+    expect((await server.db.doc('matches/repeat').get()).data()).toMatchObject({
+      playerJoined: 1,
+      currentParticipants: 1,
+    });
+    expect((await server.db.collection(`transactions/${p.uid}/list`).where('matchId', '==', 'repeat').get()).size).toBe(
+      1,
+    );
   });
 
   it('two taps at once: one books, the other sees the slot message', async () => {
     const p = players[1];
     await setMatch('double-tap', {});
     await resetBalances([p.uid]);
-    const answers = await Promise.all([call(moneyCall('double-tap', [0]), p.idToken), call(moneyCall('double-tap', [0]), p.idToken)]);
+    const answers = await Promise.all([
+      call(moneyCall('double-tap', [0]), p.idToken),
+      call(moneyCall('double-tap', [0]), p.idToken),
+    ]);
     expect(answers.map((a) => a.status).sort()).toEqual([200, 400]);
-    expect(answers.find((a) => a.status === 400)!.body.error!.message).toBe('Slot 1 is no longer available. Please select different slot(s).');
+    expect(answers.find((a) => a.status === 400)!.body.error!.message).toBe(
+      'Slot 1 is no longer available. Please select different slot(s).',
+    );
     expect(wealth(await user(p.uid))).toBe(START.bonus + START.deposit - FEE);
     expect((await server.db.doc('matches/double-tap').get()).get('playerJoined')).toBe(1);
   });
@@ -169,16 +204,51 @@ describe('refused calls write nothing', () => {
   type Refusal = [string, (token: string) => [unknown, string | null], string, string];
   const cases: Refusal[] = [
     // name, the call (data, token), status, message
-    ['amounts short of the fee', (t) => [moneyCall('refuse', [0], { depositApplied: 20 }), t], 'INVALID_ARGUMENT',
-      'The bonus, deposit and winnings amounts add up to ₹22.5, but the entry fee for 1 slot(s) is ₹25.'],
-    ['bonus over its cap', (t) => [moneyCall('refuse', [0], { bonusApplied: 10, depositApplied: 15 }), t], 'INVALID_ARGUMENT',
-      "The bonus amount ₹10 is over this match's limit of ₹2.5 (10% of ₹25)."],
-    ['a slot outside the capacity', (t) => [moneyCall('refuse', [48]), t], 'INVALID_ARGUMENT', 'Slot 49 does not exist: this match has 48 slot(s).'],
-    ['a repeated slot index', (t) => [{ ...moneyCall('refuse', [1, 1]), slots: [slot(1), slot(1)] }, t], 'INVALID_ARGUMENT', 'Slot 2 is selected more than once.'],
-    ['a negative amount', (t) => [moneyCall('refuse', [0], { bonusApplied: -5, depositApplied: 30 }), t], 'INVALID_ARGUMENT', 'The bonus amount cannot be negative.'],
-    ['too many slots for a solo match', (t) => [moneyCall('refuse', [0, 1]), t], 'INVALID_ARGUMENT', 'You can book maximum 1 slot for this match'],
-    ['a blank player name', (t) => [{ ...moneyCall('refuse', [0]), slots: [{ slotIndex: 0, participants: [{ name: ' ', gameId: 'g' }] }] }, t],
-      'INVALID_ARGUMENT', 'Slot 1: Please enter player name'],
+    [
+      'amounts short of the fee',
+      (t) => [moneyCall('refuse', [0], { depositApplied: 20 }), t],
+      'INVALID_ARGUMENT',
+      'The bonus, deposit and winnings amounts add up to ₹22.5, but the entry fee for 1 slot(s) is ₹25.',
+    ],
+    [
+      'bonus over its cap',
+      (t) => [moneyCall('refuse', [0], { bonusApplied: 10, depositApplied: 15 }), t],
+      'INVALID_ARGUMENT',
+      "The bonus amount ₹10 is over this match's limit of ₹2.5 (10% of ₹25).",
+    ],
+    [
+      'a slot outside the capacity',
+      (t) => [moneyCall('refuse', [48]), t],
+      'INVALID_ARGUMENT',
+      'Slot 49 does not exist: this match has 48 slot(s).',
+    ],
+    [
+      'a repeated slot index',
+      (t) => [{ ...moneyCall('refuse', [1, 1]), slots: [slot(1), slot(1)] }, t],
+      'INVALID_ARGUMENT',
+      'Slot 2 is selected more than once.',
+    ],
+    [
+      'a negative amount',
+      (t) => [moneyCall('refuse', [0], { bonusApplied: -5, depositApplied: 30 }), t],
+      'INVALID_ARGUMENT',
+      'The bonus amount cannot be negative.',
+    ],
+    [
+      'too many slots for a solo match',
+      (t) => [moneyCall('refuse', [0, 1]), t],
+      'INVALID_ARGUMENT',
+      'You can book maximum 1 slot for this match',
+    ],
+    [
+      'a blank player name',
+      (t) => [
+        { ...moneyCall('refuse', [0]), slots: [{ slotIndex: 0, participants: [{ name: ' ', gameId: 'g' }] }] },
+        t,
+      ],
+      'INVALID_ARGUMENT',
+      'Slot 1: Please enter player name',
+    ],
     ['signed out', () => [moneyCall('refuse', [0]), null], 'UNAUTHENTICATED', 'Please sign in to continue'],
     ['a forged token', () => [moneyCall('refuse', [0]), 'not-a-token'], 'UNAUTHENTICATED', expect.any(String) as never],
     ['an unknown match', (t) => [moneyCall('no-such-match', [0]), t], 'NOT_FOUND', 'Match not found'],
@@ -204,7 +274,10 @@ describe('a ticket match booked with tickets', () => {
     const p = players[3];
     await setMatch('tickets', { type: 'Duo', entryFee: 1, isticket: true, title: 'Ticket Tuesday' });
     await server.db.doc(`users/${p.uid}`).set({ uid: p.uid, ...START, ticket: 3 });
-    const answer = await call({ matchId: 'tickets', slots: [slot(4), slot(2)], bonusApplied: 0, depositApplied: 0, winningsApplied: 0 }, p.idToken);
+    const answer = await call(
+      { matchId: 'tickets', slots: [slot(4), slot(2)], bonusApplied: 0, depositApplied: 0, winningsApplied: 0 },
+      p.idToken,
+    );
     expect(answer).toEqual({
       status: 200,
       body: {
@@ -220,13 +293,30 @@ describe('a ticket match booked with tickets', () => {
     });
     expect(await user(p.uid)).toMatchObject({ ticket: 1, bonus: START.bonus, deposit: START.deposit });
     const e = (await server.db.doc(`enrollments/tickets/enrollments/${p.uid}_slot_4`).get()).data()!;
-    expect(e).toMatchObject({ userId: p.uid, slotIndex: 4, status: 'active', paymentMethod: 'ticket', participants: [{ name: 'Player 4', gameId: 'gid-4' }] });
-    const record = (await server.db.doc(`transactions/${p.uid}/list/${answer.body.result.transactionId}`).get()).data()!;
-    expect(record).toMatchObject({ type: 'Match Entry', kind: 'ticket', amount: -2, slotsBooked: 2, description: 'Match enrollment (Ticket)' });
+    expect(e).toMatchObject({
+      userId: p.uid,
+      slotIndex: 4,
+      status: 'active',
+      paymentMethod: 'ticket',
+      participants: [{ name: 'Player 4', gameId: 'gid-4' }],
+    });
+    const record = (
+      await server.db.doc(`transactions/${p.uid}/list/${answer.body.result.transactionId}`).get()
+    ).data()!;
+    expect(record).toMatchObject({
+      type: 'Match Entry',
+      kind: 'ticket',
+      amount: -2,
+      slotsBooked: 2,
+      description: 'Match enrollment (Ticket)',
+    });
 
     await server.db.doc(`users/${players[4].uid}`).set({ uid: players[4].uid, ...START, ticket: 0 });
     const short = await call({ matchId: 'tickets', slots: [slot(7)] }, players[4].idToken);
-    expect(short.body.error).toEqual({ status: 'FAILED_PRECONDITION', message: 'Insufficient tickets. Required: 1, Available: 0' });
+    expect(short.body.error).toEqual({
+      status: 'FAILED_PRECONDITION',
+      message: 'Insufficient tickets. Required: 1, Available: 0',
+    });
   });
 });
 
@@ -238,16 +328,28 @@ describe('clients cannot book on their own', () => {
     const db = server.connect(alice.idToken);
     const before = documents();
     const attempts: [string, () => Promise<unknown>][] = [
-      ['enrolment', () => db.doc(`enrollments/direct/enrollments/${alice.uid}_slot_0`).set({ userId: alice.uid, slotIndex: 0, status: 'active' })],
+      [
+        'enrolment',
+        () =>
+          db
+            .doc(`enrollments/direct/enrollments/${alice.uid}_slot_0`)
+            .set({ userId: alice.uid, slotIndex: 0, status: 'active' }),
+      ],
       ['playerJoined', () => db.doc('matches/direct').update({ playerJoined: FieldValue.increment(1) })],
-      ['both counters in a transaction', () =>
-        db.runTransaction(async (tx) => {
-          await tx.get(db.doc('matches/direct'));
-          tx.update(db.doc('matches/direct'), { playerJoined: 4, currentParticipants: 4 });
-        })],
+      [
+        'both counters in a transaction',
+        () =>
+          db.runTransaction(async (tx) => {
+            await tx.get(db.doc('matches/direct'));
+            tx.update(db.doc('matches/direct'), { playerJoined: 4, currentParticipants: 4 });
+          }),
+      ],
       ["another user's balance", () => db.doc(`users/${bob.uid}`).update({ deposit: FieldValue.increment(-25) })],
       ['own balance', () => db.doc(`users/${alice.uid}`).update({ deposit: FieldValue.increment(-25) })],
-      ['own payment record', () => db.collection(`transactions/${alice.uid}/list`).add({ type: 'Match Entry Fee', amount: -25 })],
+      [
+        'own payment record',
+        () => db.collection(`transactions/${alice.uid}/list`).add({ type: 'Match Entry Fee', amount: -25 }),
+      ],
     ];
     for (const [what, attempt] of attempts) {
       await expect(attempt(), what).rejects.toMatchObject({ code: 'permission-denied' });

@@ -17,7 +17,8 @@ function findJar(): string | null {
   ];
   const cache = path.join(homedir(), '.cache', 'firebase', 'emulators');
   if (existsSync(cache)) {
-    for (const f of readdirSync(cache).sort().reverse()) if (/^cloud-firestore-emulator.*\.jar$/.test(f)) candidates.push(path.join(cache, f));
+    for (const f of readdirSync(cache).sort().reverse())
+      if (/^cloud-firestore-emulator.*\.jar$/.test(f)) candidates.push(path.join(cache, f));
   }
   return candidates.find((c): c is string => !!c && existsSync(c)) ?? null;
 }
@@ -25,7 +26,8 @@ function findJar(): string | null {
 /** Why the emulator cannot run here, or null when it can. */
 export function emulatorUnavailable(): string | null {
   if (spawnSync('java', ['-version'], { stdio: 'ignore' }).status !== 0) return 'no Java on PATH';
-  if (!findJar()) return 'no Cloud Firestore emulator jar (install google-cloud-cli-firestore-emulator or set FIRESTORE_EMULATOR_JAR)';
+  if (!findJar())
+    return 'no Cloud Firestore emulator jar (install google-cloud-cli-firestore-emulator or set FIRESTORE_EMULATOR_JAR)';
   return null;
 }
 
@@ -53,7 +55,17 @@ export async function startFirestoreEmulator(rulesFile?: string): Promise<Emulat
   if (!jar) throw new Error(emulatorUnavailable() ?? 'no emulator');
   const port = await freePort();
   const host = `127.0.0.1:${port}`;
-  const args = ['-Duser.language=en', '-cp', jar, 'com.google.cloud.datastore.emulator.firestore.CloudFirestore', 'start', '--host', '127.0.0.1', '--port', String(port)];
+  const args = [
+    '-Duser.language=en',
+    '-cp',
+    jar,
+    'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
+    'start',
+    '--host',
+    '127.0.0.1',
+    '--port',
+    String(port),
+  ];
   if (rulesFile) args.push('--rules', rulesFile);
   const child = spawn('java', args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let log = '';
@@ -62,7 +74,10 @@ export async function startFirestoreEmulator(rulesFile?: string): Promise<Emulat
   const started = Date.now();
   for (;;) {
     if (child.exitCode !== null) throw new Error(`The Firestore emulator exited:\n${log}`);
-    const up = await fetch(`http://${host}/`).then((r) => r.ok, () => false);
+    const up = await fetch(`http://${host}/`).then(
+      (r) => r.ok,
+      () => false,
+    );
     if (up) break;
     if (Date.now() - started > 30_000) {
       child.kill();
@@ -74,7 +89,9 @@ export async function startFirestoreEmulator(rulesFile?: string): Promise<Emulat
     host,
     documents: `http://${host}/v1/projects/${EMULATOR_PROJECT}/databases/(default)/documents`,
     clear: async () => {
-      const r = await fetch(`http://${host}/emulator/v1/projects/${EMULATOR_PROJECT}/databases/(default)/documents`, { method: 'DELETE' });
+      const r = await fetch(`http://${host}/emulator/v1/projects/${EMULATOR_PROJECT}/databases/(default)/documents`, {
+        method: 'DELETE',
+      });
       if (!r.ok) throw new Error(`clearing the emulator: ${r.status}`);
     },
     stop: () =>
@@ -94,7 +111,7 @@ export function encodeValue(v: Value | undefined): Record<string, unknown> {
   if (typeof v === 'string') return { stringValue: v };
   if (v instanceof Timestamp) return { timestampValue: v.toDate().toISOString() };
   if (Array.isArray(v)) return { arrayValue: { values: v.map(encodeValue) } };
-  return { mapValue: { fields: encodeFields(v as MapValue) } };
+  return { mapValue: { fields: encodeFields(v) } };
 }
 
 export function encodeFields(data: MapValue): Record<string, unknown> {

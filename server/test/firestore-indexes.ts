@@ -20,7 +20,11 @@ type IndexField = { fieldPath: string; order?: 'ASCENDING' | 'DESCENDING'; array
 type Scope = 'COLLECTION' | 'COLLECTION_GROUP';
 export type IndexesFile = {
   indexes: { collectionGroup: string; queryScope?: Scope; fields: IndexField[] }[];
-  fieldOverrides?: { collectionGroup: string; fieldPath: string; indexes: { order?: string; arrayConfig?: string; queryScope?: Scope }[] }[];
+  fieldOverrides?: {
+    collectionGroup: string;
+    fieldPath: string;
+    indexes: { order?: string; arrayConfig?: string; queryScope?: Scope }[];
+  }[];
 };
 
 /** What a query needs beyond the default indexes: equality fields (in any order), then ordered fields. */
@@ -46,7 +50,8 @@ export function indexNeed(q: QueryShape): IndexNeed | null {
   // Ordering by a field fixed by an equality filter orders nothing; the trailing document name is implied.
   const ordered = q.orderBy.filter((o) => o.field !== NAME && !equality.has(o.field));
   // An inequality field is ordered too: ascending after the explicit orders when not among them.
-  for (const field of inequality) if (!ordered.some((o) => o.field === field)) ordered.push({ field, direction: 'asc' });
+  for (const field of inequality)
+    if (!ordered.some((o) => o.field === field)) ordered.push({ field, direction: 'asc' });
 
   const need: IndexNeed = {
     collectionGroup: q.collection.split('/').at(-1)!,
@@ -84,15 +89,27 @@ export function isServed(need: IndexNeed, file: IndexesFile): boolean {
       ?.indexes.some(
         (i) =>
           scopeOf(i.queryScope) === 'COLLECTION_GROUP' &&
-          (contains ? i.arrayConfig === 'CONTAINS' : direction ? i.order === orderOf(direction) : i.order !== undefined),
+          (contains
+            ? i.arrayConfig === 'CONTAINS'
+            : direction
+              ? i.order === orderOf(direction)
+              : i.order !== undefined),
       );
   if (need.queryScope === 'COLLECTION_GROUP') {
     // Group-scope single-field indexes, once declared, serve one ordered field or merge equalities.
     if (need.ordered.length === 0 && need.equality.every((e) => groupField(e.field, e.contains))) return true;
-    if (need.equality.length === 0 && need.ordered.length === 1 && groupField(need.ordered[0].field, false, need.ordered[0].direction)) return true;
+    if (
+      need.equality.length === 0 &&
+      need.ordered.length === 1 &&
+      groupField(need.ordered[0].field, false, need.ordered[0].direction)
+    )
+      return true;
   }
   return file.indexes.some(
-    (ix) => ix.collectionGroup === need.collectionGroup && scopeOf(ix.queryScope) === need.queryScope && compositeServes(ix.fields, need),
+    (ix) =>
+      ix.collectionGroup === need.collectionGroup &&
+      scopeOf(ix.queryScope) === need.queryScope &&
+      compositeServes(ix.fields, need),
   );
 }
 

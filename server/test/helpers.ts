@@ -24,7 +24,14 @@ export function nextPhone(): string {
 
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'kivora-test-'));
-  const server = await startServer({ port: 0, dataDir: dir, inMemory: true, seed: false, log: silentLogger, ...options });
+  const server = await startServer({
+    port: 0,
+    dataDir: dir,
+    inMemory: true,
+    seed: false,
+    log: silentLogger,
+    ...options,
+  });
   const clients: RemoteDocstore[] = [];
 
   const operator = async (method: string, route: string, body?: unknown) => {
@@ -50,7 +57,9 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   const signIn = async (phoneNumber: string) => {
     const sent = await post('/auth/phone/send', { phoneNumber });
     const { json } = await operator('GET', 'sms');
-    const sms = (json.messages as { phoneNumber: string; code: string }[]).filter((m) => m.phoneNumber === phoneNumber).at(-1)!;
+    const sms = (json.messages as { phoneNumber: string; code: string }[])
+      .filter((m) => m.phoneNumber === phoneNumber)
+      .at(-1)!;
     const session = await post('/auth/phone/verify', { verificationId: sent.verificationId, code: sms.code });
     return { uid: session.user.uid as string, idToken: session.idToken as string };
   };
@@ -104,14 +113,22 @@ export async function rawSocket(serverUrl: string, headers: Record<string, strin
   });
   const next = async (id: number | null, ms = 3000) => {
     await until(() => messages.some((m) => m.id === id), `answer ${id}`, ms);
-    return messages.splice(messages.findIndex((m) => m.id === id), 1)[0];
+    return messages.splice(
+      messages.findIndex((m) => m.id === id),
+      1,
+    )[0];
   };
   const send = (msg: unknown) => ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
   return { ws, messages, next, send };
 }
 
 /** POSTs JSON to a callable with the caller's ID token. */
-export async function call(serverUrl: string, name: string, idToken: string, data: unknown): Promise<{ status: number; json: any }> {
+export async function call(
+  serverUrl: string,
+  name: string,
+  idToken: string,
+  data: unknown,
+): Promise<{ status: number; json: any }> {
   const res = await fetch(`${serverUrl}/functions/${name}`, {
     method: 'POST',
     headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },

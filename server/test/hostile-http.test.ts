@@ -10,23 +10,37 @@ const lanAddress = Object.values(networkInterfaces())
   .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
 
 const postJson = (url: string, body: unknown, headers: Record<string, string> = {}) =>
-  fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+  fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
 
 describe('sign-in limits', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({
-      authLimits: { limitLoopback: true, maxCodeRequestsPerAddress: 4, maxCodeRequestsOverall: 6, maxWrongCodesPerNumber: 3, maxVerifyRequestsPerAddress: 50 },
+      authLimits: {
+        limitLoopback: true,
+        maxCodeRequestsPerAddress: 4,
+        maxCodeRequestsOverall: 6,
+        maxWrongCodesPerNumber: 3,
+        maxVerifyRequestsPerAddress: 50,
+      },
     });
   });
   afterAll(() => server.stop());
 
   it('limits code requests per client address and overall, whatever the numbers', async () => {
     const statuses: number[] = [];
-    for (let i = 0; i < 5; i++) statuses.push((await postJson(`${server.url}/auth/phone/send`, { phoneNumber: nextPhone() })).status);
+    for (let i = 0; i < 5; i++)
+      statuses.push((await postJson(`${server.url}/auth/phone/send`, { phoneNumber: nextPhone() })).status);
     expect(statuses).toEqual([200, 200, 200, 200, 429]);
     const refused = await postJson(`${server.url}/auth/phone/send`, { phoneNumber: nextPhone() });
-    expect((await refused.json()).error).toMatchObject({ code: 'too-many-requests', message: expect.stringMatching(/this address/) });
+    expect((await refused.json()).error).toMatchObject({
+      code: 'too-many-requests',
+      message: expect.stringMatching(/this address/),
+    });
   });
 
   it('counts wrong codes per number across its verifications', async () => {
@@ -37,11 +51,19 @@ describe('sign-in limits', () => {
       for (let round = 0; round < 2; round++) {
         const { verificationId } = await (await postJson(`${exempt.url}/auth/phone/send`, { phoneNumber })).json();
         for (let i = 0; i < 2; i++) {
-          answers.push((await (await postJson(`${exempt.url}/auth/phone/verify`, { verificationId, code: '000000' })).json()).error.code);
+          answers.push(
+            (await (await postJson(`${exempt.url}/auth/phone/verify`, { verificationId, code: '000000' })).json()).error
+              .code,
+          );
         }
       }
       // A fresh verification does not buy more guesses: the fourth wrong code of the number is refused.
-      expect(answers).toEqual(['invalid-verification-code', 'invalid-verification-code', 'invalid-verification-code', 'too-many-requests']);
+      expect(answers).toEqual([
+        'invalid-verification-code',
+        'invalid-verification-code',
+        'invalid-verification-code',
+        'too-many-requests',
+      ]);
     } finally {
       await exempt.stop();
     }
@@ -51,13 +73,18 @@ describe('sign-in limits', () => {
 describe('requests from the machine itself', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ authLimits: { maxCodeRequestsPerAddress: 1 }, crashReportLimits: { perAddress: 1 } });
+    server = await startTestServer({
+      authLimits: { maxCodeRequestsPerAddress: 1 },
+      crashReportLimits: { perAddress: 1 },
+    });
   });
   afterAll(() => server.stop());
 
   it('are exempt from the per-address limits by default', async () => {
-    for (let i = 0; i < 3; i++) expect((await postJson(`${server.url}/auth/phone/send`, { phoneNumber: nextPhone() })).status).toBe(200);
-    for (let i = 0; i < 3; i++) expect((await postJson(`${server.url}/api/crash`, { fatal: false, message: 'm' })).status).toBe(200);
+    for (let i = 0; i < 3; i++)
+      expect((await postJson(`${server.url}/auth/phone/send`, { phoneNumber: nextPhone() })).status).toBe(200);
+    for (let i = 0; i < 3; i++)
+      expect((await postJson(`${server.url}/api/crash`, { fatal: false, message: 'm' })).status).toBe(200);
   });
 
   it('keep the data folder readable by its owner only', async () => {
@@ -75,7 +102,11 @@ describe('requests from the machine itself', () => {
       };
       walk(disk.dir);
       expect(modes['documents.sqlite']).toBe('600');
-      for (const [name, mode] of Object.entries(modes)) expect({ name, mode }).toEqual({ name, mode: statSync(path.join(disk.dir, name)).isDirectory() ? '700' : '600' });
+      for (const [name, mode] of Object.entries(modes))
+        expect({ name, mode }).toEqual({
+          name,
+          mode: statSync(path.join(disk.dir, name)).isDirectory() ? '700' : '600',
+        });
     } finally {
       await disk.stop();
     }
@@ -85,13 +116,16 @@ describe('requests from the machine itself', () => {
 describe('crash reports', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ crashReportLimits: { limitLoopback: true, perAddress: 3, maxStored: 2, maxBodyBytes: 2048 } });
+    server = await startTestServer({
+      crashReportLimits: { limitLoopback: true, perAddress: 3, maxStored: 2, maxBodyBytes: 2048 },
+    });
   });
   afterAll(() => server.stop());
 
   it('are capped in size, rate per address and number kept', async () => {
     expect((await postJson(`${server.url}/api/crash`, { fatal: false, message: 'x'.repeat(4000) })).status).toBe(413);
-    for (let i = 0; i < 2; i++) expect((await postJson(`${server.url}/api/crash`, { fatal: false, message: `m${i}` })).status).toBe(200);
+    for (let i = 0; i < 2; i++)
+      expect((await postJson(`${server.url}/api/crash`, { fatal: false, message: `m${i}` })).status).toBe(200);
     expect((await postJson(`${server.url}/api/crash`, { fatal: false, message: 'm2' })).status).toBe(429);
     const list = await server.operator('GET', 'crash-reports');
     expect(list.json.reports.length).toBeLessThanOrEqual(2);
@@ -110,7 +144,11 @@ describe('JSON endpoints', () => {
     ['/api/crash', { fatal: true, message: 'boom' }],
     ['/functions/enrollSlots', { data: {} }],
   ])('%s takes no plain-text (cross-site) POST', async (route, body) => {
-    const res = await fetch(`${server.url}${route}`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: JSON.stringify(body) });
+    const res = await fetch(`${server.url}${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain' },
+      body: JSON.stringify(body),
+    });
     expect(res.status).toBeGreaterThanOrEqual(400);
     expect(res.status).toBeLessThan(500);
     expect(JSON.stringify(await res.json())).toMatch(/application\/json/);
@@ -118,7 +156,11 @@ describe('JSON endpoints', () => {
 
   it('answers a body nested very deep as a bad request, not an internal error', async () => {
     const deep = `{"data":{"matchId":"m","slots":[{"slotIndex":${'['.repeat(100_000)}1${']'.repeat(100_000)}}]}}`;
-    const res = await fetch(`${server.url}/functions/enrollSlots`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: deep });
+    const res = await fetch(`${server.url}/functions/enrollSlots`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: deep,
+    });
     expect(res.status).toBe(400);
   });
 });
@@ -136,13 +178,18 @@ describe.skipIf(!lanAddress)('a server others can reach', () => {
     expect(fromLan.status).toBe(403);
     expect((await fromLan.json()).error.message).toMatch(/--dev-google-anywhere/);
     expect((await postJson(`${lan()}/auth/google/signin`, { code: 'x' })).status).toBe(403);
-    const local = await fetch(`${server.url}/auth/google/chooser?origin=${encodeURIComponent('http://localhost:5173')}`);
+    const local = await fetch(
+      `${server.url}/auth/google/chooser?origin=${encodeURIComponent('http://localhost:5173')}`,
+    );
     expect(local.status).toBe(200);
   });
 
   it('does not print phone codes in its log', async () => {
     const lines: string[] = [];
-    const logged = await startTestServer({ host: '0.0.0.0', log: { info: (l) => lines.push(l), warn: (l) => lines.push(l), error: (l) => lines.push(l) } });
+    const logged = await startTestServer({
+      host: '0.0.0.0',
+      log: { info: (l) => lines.push(l), warn: (l) => lines.push(l), error: (l) => lines.push(l) },
+    });
     try {
       expect((await postJson(`${logged.url}/auth/phone/send`, { phoneNumber: nextPhone() })).status).toBe(200);
       expect(lines.join('\n')).not.toMatch(/verification code is \d{6}/);
@@ -154,10 +201,20 @@ describe.skipIf(!lanAddress)('a server others can reach', () => {
 
   it('warns at start when told to offer the Google chooser to everyone', async () => {
     const lines: string[] = [];
-    const open = await startTestServer({ host: '0.0.0.0', devGoogleAnywhere: true, log: { info: () => {}, warn: (l) => lines.push(l), error: () => {} } });
+    const open = await startTestServer({
+      host: '0.0.0.0',
+      devGoogleAnywhere: true,
+      log: { info: () => {}, warn: (l) => lines.push(l), error: () => {} },
+    });
     try {
       expect(lines.join('\n')).toMatch(/anyone can sign in as any e-mail address/);
-      expect((await fetch(`${open.url.replace('127.0.0.1', lanAddress!)}/auth/google/chooser?origin=${encodeURIComponent('http://localhost:5173')}`)).status).toBe(200);
+      expect(
+        (
+          await fetch(
+            `${open.url.replace('127.0.0.1', lanAddress!)}/auth/google/chooser?origin=${encodeURIComponent('http://localhost:5173')}`,
+          )
+        ).status,
+      ).toBe(200);
     } finally {
       await open.stop();
     }

@@ -16,7 +16,9 @@ beforeAll(async () => {
   mallory = await server.signIn(nextPhone());
   await server.db.doc('appConfig/main').set({ version: '1.0.0' });
   for (const who of [alice, mallory]) {
-    await server.db.doc(`users/${who.uid}`).set({ uid: who.uid, name: 'P', deposit: 500, bonus: 0, winnings: 0, ticket: 0 });
+    await server.db
+      .doc(`users/${who.uid}`)
+      .set({ uid: who.uid, name: 'P', deposit: 500, bonus: 0, winnings: 0, ticket: 0 });
   }
 });
 
@@ -31,7 +33,9 @@ const booking = (matchId: string, slotIndex: number) => ({
 });
 
 async function newMatch(id: string): Promise<void> {
-  await server.db.doc(`matches/${id}`).set({ title: id, entryFee: 20, totalSpots: 10, playerJoined: 0, matchType: 'Squad', status: 'Upcoming' });
+  await server.db
+    .doc(`matches/${id}`)
+    .set({ title: id, entryFee: 20, totalSpots: 10, playerJoined: 0, matchType: 'Squad', status: 'Upcoming' });
 }
 
 /** A normal client's read still answers. */
@@ -45,7 +49,10 @@ describe('frames that used to crash or hang the server', () => {
   it('answers an op that is an object with toString instead of dying', async () => {
     const s = await rawSocket(server.url);
     s.send('{"id":1,"op":{"toString":1}}');
-    expect((await s.next(1)).error).toMatchObject({ code: 'invalid-argument', message: expect.stringMatching(/Unknown operation/) });
+    expect((await s.next(1)).error).toMatchObject({
+      code: 'invalid-argument',
+      message: expect.stringMatching(/Unknown operation/),
+    });
     s.send({ id: 2, op: 'get', path: { toString: 1 } });
     expect((await s.next(2)).error.code).toBe('invalid-argument');
     s.send({ id: 3, op: 'commit', writes: [{ type: { toString: 1 }, path: 'a/b' }] });
@@ -58,8 +65,15 @@ describe('frames that used to crash or hang the server', () => {
     const s = await rawSocket(server.url);
     s.send({ id: 1, op: 'listen', listenId: 1, target: 'matches' });
     expect((await s.next(1)).error.code).toBe('invalid-argument');
-    s.send({ id: 2, op: 'query', query: { collection: 'matches', filters: [{ field: 'a'.repeat(1501), op: '==', value: 1 }] } });
-    expect((await s.next(2)).error).toMatchObject({ code: 'invalid-argument', message: expect.stringMatching(/1500 bytes/) });
+    s.send({
+      id: 2,
+      op: 'query',
+      query: { collection: 'matches', filters: [{ field: 'a'.repeat(1501), op: '==', value: 1 }] },
+    });
+    expect((await s.next(2)).error).toMatchObject({
+      code: 'invalid-argument',
+      message: expect.stringMatching(/1500 bytes/),
+    });
     s.send({ id: 3, op: 'get', path: `matches/${'m'.repeat(7000)}` });
     expect((await s.next(3)).error.code).toBe('invalid-argument');
     s.ws.close();
@@ -67,8 +81,15 @@ describe('frames that used to crash or hang the server', () => {
 
   it('refuses a frame over 1 MiB (a 1.9 MB field path) without parsing it, and keeps the socket', async () => {
     const s = await rawSocket(server.url);
-    s.send({ id: 1, op: 'query', query: { collection: 'matches', filters: [{ field: 'x'.repeat(1_900_000), op: '==', value: 1 }] } });
-    expect((await s.next(null)).error).toMatchObject({ code: 'resource-exhausted', message: expect.stringMatching(/1048576 bytes/) });
+    s.send({
+      id: 1,
+      op: 'query',
+      query: { collection: 'matches', filters: [{ field: 'x'.repeat(1_900_000), op: '==', value: 1 }] },
+    });
+    expect((await s.next(null)).error).toMatchObject({
+      code: 'resource-exhausted',
+      message: expect.stringMatching(/1048576 bytes/),
+    });
     s.send({ id: 2, op: 'get', path: 'appConfig/main' });
     expect((await s.next(2)).result.doc).not.toBeNull();
     s.ws.close();
@@ -107,7 +128,10 @@ describe('transactions from clients', () => {
     clearInterval(keepAlive);
     expect(res.status, JSON.stringify(res.json)).toBe(200);
     s.send({ id: 4, op: 'commit', writes: [], txId });
-    expect((await s.next(4)).error).toMatchObject({ code: 'aborted', message: expect.stringMatching(/more than 0.4 seconds/) });
+    expect((await s.next(4)).error).toMatchObject({
+      code: 'aborted',
+      message: expect.stringMatching(/more than 0.4 seconds/),
+    });
     s.ws.close();
   });
 
@@ -131,8 +155,12 @@ describe('transactions from clients', () => {
     const patient = await startTestServer({ socketLimits: { maxLockHoldMs: 60_000 } });
     try {
       const bob = await patient.signIn(nextPhone());
-      await patient.db.doc(`users/${bob.uid}`).set({ uid: bob.uid, name: 'B', deposit: 100, bonus: 0, winnings: 0, ticket: 0 });
-      await patient.db.doc('matches/closing').set({ title: 'c', entryFee: 20, totalSpots: 10, playerJoined: 0, matchType: 'Squad', status: 'Upcoming' });
+      await patient.db
+        .doc(`users/${bob.uid}`)
+        .set({ uid: bob.uid, name: 'B', deposit: 100, bonus: 0, winnings: 0, ticket: 0 });
+      await patient.db
+        .doc('matches/closing')
+        .set({ title: 'c', entryFee: 20, totalSpots: 10, playerJoined: 0, matchType: 'Squad', status: 'Upcoming' });
       const s = await rawSocket(patient.url);
       s.send({ id: 1, op: 'auth', token: bob.idToken });
       await s.next(1);
@@ -142,7 +170,10 @@ describe('transactions from clients', () => {
         ids.push((await s.next(10 + i)).result.txId);
       }
       s.send({ id: 20, op: 'begin' });
-      expect((await s.next(20)).error).toMatchObject({ code: 'resource-exhausted', message: expect.stringMatching(/at most 5/) });
+      expect((await s.next(20)).error).toMatchObject({
+        code: 'resource-exhausted',
+        message: expect.stringMatching(/at most 5/),
+      });
       s.send({ id: 21, op: 'get', path: 'matches/closing', txId: ids[0] });
       await s.next(21);
       s.ws.terminate();
@@ -164,13 +195,17 @@ describe('listeners', () => {
     await until(() => s.messages.filter((m) => m.id >= 100).length === 50, 'listeners added');
     expect(s.messages.filter((m) => m.id >= 100 && m.error)).toEqual([]);
     s.send({ id: 2, op: 'listen', listenId: 999, target: { doc: 'appConfig/main' } });
-    expect((await s.next(2)).error).toMatchObject({ code: 'resource-exhausted', message: expect.stringMatching(/at most 50/) });
+    expect((await s.next(2)).error).toMatchObject({
+      code: 'resource-exhausted',
+      message: expect.stringMatching(/at most 50/),
+    });
     s.ws.close();
   });
 
   it('closes a socket that adds listeners and never reads, and others keep reading', async () => {
     const big = 'x'.repeat(20_000);
-    for (let i = 0; i < 20; i++) await server.db.doc(`enrollments/flood/enrollments/e${i}`).set({ userId: 'u', slotIndex: i, note: big });
+    for (let i = 0; i < 20; i++)
+      await server.db.doc(`enrollments/flood/enrollments/e${i}`).set({ userId: 'u', slotIndex: i, note: big });
     const before = server.hub.connectionCount;
     const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/ws');
     await new Promise((r) => ws.once('open', r));
@@ -180,7 +215,14 @@ describe('listeners', () => {
     // Stop reading: the kernel buffers fill, then the server's queue grows until it gives up.
     (ws as unknown as { _socket: { pause(): void } })._socket.pause();
     for (let i = 0; i < 50; i++) {
-      ws.send(JSON.stringify({ id: 10 + i, op: 'listen', listenId: i, target: { query: { collection: 'enrollments', group: true, filters: [], orderBy: [] } } }));
+      ws.send(
+        JSON.stringify({
+          id: 10 + i,
+          op: 'listen',
+          listenId: i,
+          target: { query: { collection: 'enrollments', group: true, filters: [], orderBy: [] } },
+        }),
+      );
     }
     for (let round = 0; round < 40 && server.hub.connectionCount > before; round++) {
       await server.db.doc('enrollments/flood/enrollments/e0').update({ note: `${big}${round}` });

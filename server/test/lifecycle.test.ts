@@ -57,14 +57,18 @@ describe('server lifecycle', () => {
   it('refuses a second server on the same data folder', async () => {
     const dataDir = tempDir();
     const first = await startServer({ port: 0, dataDir, inMemory: true, seed: false, log: silentLogger });
-    await expect(startServer({ port: 0, dataDir, inMemory: true, seed: false, log: silentLogger })).rejects.toThrow(/Another Kivora server/);
+    await expect(startServer({ port: 0, dataDir, inMemory: true, seed: false, log: silentLogger })).rejects.toThrow(
+      /Another Kivora server/,
+    );
     await first.close();
   });
 
   it('prints its address when ready and stops cleanly on SIGTERM', async () => {
     const dataDir = tempDir();
     const tsx = path.resolve('node_modules/.bin/tsx');
-    const child = spawn(tsx, ['server/src/main.ts', '--port', '0', '--data', dataDir, '--no-seed'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(tsx, ['server/src/main.ts', '--port', '0', '--data', dataDir, '--no-seed'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     const url = await new Promise<string>((resolve, reject) => {

@@ -12,7 +12,11 @@ type CallAnswer = { status: number; body: { result?: any; error?: { status: stri
 async function call(name: string, data: unknown, idToken: string | null): Promise<CallAnswer> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (idToken) headers.authorization = `Bearer ${idToken}`;
-  const res = await fetch(`${server.url}/functions/${name}`, { method: 'POST', headers, body: JSON.stringify({ data }) });
+  const res = await fetch(`${server.url}/functions/${name}`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ data }),
+  });
   return { status: res.status, body: (await res.json()) as CallAnswer['body'] };
 }
 
@@ -43,7 +47,8 @@ afterAll(async () => {
 });
 
 async function clear(collection: string): Promise<void> {
-  for (const d of (await server.db.collection(collection).get()).docs) await server.db.doc(`${collection}/${d.id}`).delete();
+  for (const d of (await server.db.collection(collection).get()).docs)
+    await server.db.doc(`${collection}/${d.id}`).delete();
 }
 
 describe('submitDepositRequest', () => {
@@ -62,7 +67,11 @@ describe('submitDepositRequest', () => {
   });
 
   it('files a pending deposit for the caller and answers its id', async () => {
-    const answer = await call('submitDepositRequest', deposit({ amount: 250.0, upiTransactionId: ' 123456789012 ' }), alice.idToken);
+    const answer = await call(
+      'submitDepositRequest',
+      deposit({ amount: 250.0, upiTransactionId: ' 123456789012 ' }),
+      alice.idToken,
+    );
     expect(answer.status).toBe(200);
     const id = answer.body.result.depositId as string;
     const [doc] = await docsOf('deposits');
@@ -75,23 +84,65 @@ describe('submitDepositRequest', () => {
       screenshotUrl: aliceShot,
       status: 'pending',
     });
-    expect(doc!.createdAt).toBeInstanceOf(Timestamp);
+    expect(doc.createdAt).toBeInstanceOf(Timestamp);
   });
 
   it.each([
     ['signed out', {}, null, 'UNAUTHENTICATED', 'User not authenticated'],
     ['amount below 20', { amount: 19 }, 'alice', 'INVALID_ARGUMENT', 'Minimum deposit amount is ₹20'],
     ['amount over 100,000', { amount: 100_001 }, 'alice', 'INVALID_ARGUMENT', 'Maximum deposit amount is ₹100000'],
-    ['amount with paise', { amount: 250.5 }, 'alice', 'INVALID_ARGUMENT', 'The amount must be a whole number of rupees.'],
+    [
+      'amount with paise',
+      { amount: 250.5 },
+      'alice',
+      'INVALID_ARGUMENT',
+      'The amount must be a whole number of rupees.',
+    ],
     ['amount as text', { amount: '250' }, 'alice', 'INVALID_ARGUMENT', 'The amount must be a number of rupees.'],
     ['no transaction id', { upiTransactionId: '  ' }, 'alice', 'INVALID_ARGUMENT', 'Please enter UPI transaction ID'],
-    ['11 digits', { upiTransactionId: '12345678901' }, 'alice', 'INVALID_ARGUMENT', 'Transaction ID must be exactly 12 digits'],
-    ['13 digits', { upiTransactionId: '1234567890123' }, 'alice', 'INVALID_ARGUMENT', 'Transaction ID must be exactly 12 digits'],
-    ['a letter at the end', { upiTransactionId: '12345678901A' }, 'alice', 'INVALID_ARGUMENT', 'Transaction ID must contain only numbers'],
+    [
+      '11 digits',
+      { upiTransactionId: '12345678901' },
+      'alice',
+      'INVALID_ARGUMENT',
+      'Transaction ID must be exactly 12 digits',
+    ],
+    [
+      '13 digits',
+      { upiTransactionId: '1234567890123' },
+      'alice',
+      'INVALID_ARGUMENT',
+      'Transaction ID must be exactly 12 digits',
+    ],
+    [
+      'a letter at the end',
+      { upiTransactionId: '12345678901A' },
+      'alice',
+      'INVALID_ARGUMENT',
+      'Transaction ID must contain only numbers',
+    ],
     ['no payer name', { payerName: ' ' }, 'alice', 'INVALID_ARGUMENT', 'Please enter payer name'],
-    ['payer name of 101 characters', { payerName: 'x'.repeat(101) }, 'alice', 'INVALID_ARGUMENT', 'The payer name is longer than 100 characters.'],
-    ['no screenshot', { screenshotUrl: '' }, 'alice', 'INVALID_ARGUMENT', 'Please upload payment screenshot before submitting'],
-    ['a made-up address', { screenshotUrl: 'https://example.com/pay.png' }, 'alice', 'PERMISSION_DENIED', 'The payment screenshot was not found among your uploads. Please upload it again.'],
+    [
+      'payer name of 101 characters',
+      { payerName: 'x'.repeat(101) },
+      'alice',
+      'INVALID_ARGUMENT',
+      'The payer name is longer than 100 characters.',
+    ],
+    [
+      'no screenshot',
+      { screenshotUrl: '' },
+      'alice',
+      'INVALID_ARGUMENT',
+      'Please upload payment screenshot before submitting',
+    ],
+    [
+      'a made-up address',
+      { screenshotUrl: 'https://example.com/pay.png' },
+      'alice',
+      'PERMISSION_DENIED',
+      'The payment screenshot was not found among your uploads. Please upload it again.',
+    ],
   ])('%s is refused and nothing is written', async (_name, over, who, status, message) => {
     const answer = await call('submitDepositRequest', deposit(over), who === 'alice' ? alice.idToken : null);
     expect(answer.body.error).toEqual({ status, message });
@@ -100,7 +151,11 @@ describe('submitDepositRequest', () => {
 
   it("refuses a screenshot of another player's upload, and a wrong download token", async () => {
     const bobShot = await upload(bob, '250-123456789012.png');
-    for (const screenshotUrl of [bobShot, aliceShot.replace(/token=[^&]+/, 'token=wrong'), `${aliceShot.split('?')[0]}`]) {
+    for (const screenshotUrl of [
+      bobShot,
+      aliceShot.replace(/token=[^&]+/, 'token=wrong'),
+      `${aliceShot.split('?')[0]}`,
+    ]) {
       const answer = await call('submitDepositRequest', deposit({ screenshotUrl }), alice.idToken);
       expect(answer.body.error?.status).toBe('PERMISSION_DENIED');
     }
@@ -120,7 +175,10 @@ describe('submitDepositRequest', () => {
     const byBob = await call('submitDepositRequest', deposit({ screenshotUrl: bobShot }), bob.idToken);
     const otherAmount = await call('submitDepositRequest', deposit({ amount: 500 }), alice.idToken);
     for (const refused of [byBob, otherAmount]) {
-      expect(refused.body.error).toEqual({ status: 'ALREADY_EXISTS', message: 'This UPI transaction ID has already been submitted' });
+      expect(refused.body.error).toEqual({
+        status: 'ALREADY_EXISTS',
+        message: 'This UPI transaction ID has already been submitted',
+      });
     }
     expect(await docsOf('deposits')).toHaveLength(1);
 
@@ -150,7 +208,15 @@ describe('withdrawWinnings', () => {
     await clear('withdrawals');
     await clear(`users/${alice.uid}/transactions`);
     await server.db.doc('appConfig/payment').set({ upiId: 'kivora@upi', minWithdrawal: 50 });
-    await user().set({ uid: alice.uid, name: 'Alice', deposit: 40, winnings: 300, bonus: 10, ticket: 1, isBlocked: false });
+    await user().set({
+      uid: alice.uid,
+      name: 'Alice',
+      deposit: 40,
+      winnings: 300,
+      bonus: 10,
+      ticket: 1,
+      isBlocked: false,
+    });
   });
 
   it('holds the amount, files the request and writes its ledger record in one commit', async () => {
@@ -162,11 +228,24 @@ describe('withdrawWinnings', () => {
     expect(after.lastWithdrawal).toBeInstanceOf(Timestamp);
     expect((await server.db.doc(`wallets/${alice.uid}`).get()).data()).toMatchObject({ balance: 240, bonus: 10 });
     expect(await docsOf('withdrawals')).toEqual([
-      expect.objectContaining({ id, userId: alice.uid, amount: 100, upiId: 'alice@okbank', name: 'Alice K', status: 'pending' }),
+      expect.objectContaining({
+        id,
+        userId: alice.uid,
+        amount: 100,
+        upiId: 'alice@okbank',
+        name: 'Alice K',
+        status: 'pending',
+      }),
     ]);
     const records = await docsOf(`users/${alice.uid}/transactions`);
     expect(records).toEqual([
-      expect.objectContaining({ id, type: 'Withdrawal', amount: -100, withdrawalId: id, balanceChange: { winnings: -100 } }),
+      expect.objectContaining({
+        id,
+        type: 'Withdrawal',
+        amount: -100,
+        withdrawalId: id,
+        balanceChange: { winnings: -100 },
+      }),
     ]);
   });
 
@@ -175,8 +254,20 @@ describe('withdrawWinnings', () => {
     ['below the minimum', { amount: 49 }, {}, {}, 'Minimum withdrawal is ₹50'],
     ['below a minimum stored as text', { amount: 99 }, {}, { minWithdrawal: '100' }, 'Minimum withdrawal is ₹100'],
     ['over the winnings', { amount: 301 }, {}, {}, 'Amount exceeds available winnings'],
-    ['within 24 hours', {}, { lastWithdrawal: hoursAgo(23 + 59 / 60) }, {}, 'You have already withdrawn within the last 24 hours. Try again in 1 hour(s).'],
-    ['just after a withdrawal', {}, { lastWithdrawal: hoursAgo(0.1) }, {}, 'You have already withdrawn within the last 24 hours. Try again in 24 hour(s).'],
+    [
+      'within 24 hours',
+      {},
+      { lastWithdrawal: hoursAgo(23 + 59 / 60) },
+      {},
+      'You have already withdrawn within the last 24 hours. Try again in 1 hour(s).',
+    ],
+    [
+      'just after a withdrawal',
+      {},
+      { lastWithdrawal: hoursAgo(0.1) },
+      {},
+      'You have already withdrawn within the last 24 hours. Try again in 24 hour(s).',
+    ],
   ])('%s: refused with a message, nothing moves', async (_name, over, userOver, configOver, message) => {
     if (Object.keys(userOver).length) await user().update(userOver);
     if (Object.keys(configOver).length) await server.db.doc('appConfig/payment').update(configOver);
@@ -208,14 +299,17 @@ describe('withdrawWinnings', () => {
 
   it('a blocked player is refused', async () => {
     await user().update({ isBlocked: true });
-    expect((await withdraw()).body.error).toEqual({ status: 'PERMISSION_DENIED', message: 'Your account has been blocked' });
+    expect((await withdraw()).body.error).toEqual({
+      status: 'PERMISSION_DENIED',
+      message: 'Your account has been blocked',
+    });
   });
 
   it('two withdrawals sent at once: one accepted, winnings lowered once', async () => {
     const answers = await Promise.all([withdraw({ amount: 200 }), withdraw({ amount: 250 })]);
     const accepted = answers.filter((a) => a.body.result?.success === true);
     expect(accepted).toHaveLength(1);
-    const taken = (await docsOf('withdrawals'))[0]!.amount as number;
+    const taken = (await docsOf('withdrawals'))[0].amount as number;
     expect((await user().get()).data()!.winnings).toBe(300 - taken);
     expect(await docsOf('withdrawals')).toHaveLength(1);
   });

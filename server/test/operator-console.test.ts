@@ -55,19 +55,30 @@ describe('deposits', () => {
     expect((await server.db.doc(`wallets/${uid()}`).get()).data()).toMatchObject({ balance: 260, bonus: 5 });
     expect(await auditCount()).toBe(audits + 1);
     const audit = (await server.db.collection('auditLog').orderBy('at', 'desc').limit(1).get()).docs[0].data();
-    expect(audit).toMatchObject({ action: 'deposit.approve', path: `deposits/${id}`, before: { status: 'pending' }, after: { status: 'approved' } });
+    expect(audit).toMatchObject({
+      action: 'deposit.approve',
+      path: `deposits/${id}`,
+      before: { status: 'pending' },
+      after: { status: 'approved' },
+    });
   });
 
   it('approves concurrently requested twice only once', async () => {
     const id = await fileDeposit(server, players[0], 40);
-    await Promise.all([op(server, 'approveDeposit', { depositId: id }), op(server, 'approveDeposit', { depositId: id })]);
+    await Promise.all([
+      op(server, 'approveDeposit', { depositId: id }),
+      op(server, 'approveDeposit', { depositId: id }),
+    ]);
     expect((await balances(server, uid())).deposit).toBe(50);
   });
 
   it('rejects with a note, and a rejected deposit cannot be approved', async () => {
     const id = await fileDeposit(server, players[0], 100);
     await opOk(server, 'rejectDeposit', { depositId: id, note: 'No such UPI reference' });
-    expect((await server.db.doc(`deposits/${id}`).get()).data()).toMatchObject({ status: 'rejected', adminNotes: 'No such UPI reference' });
+    expect((await server.db.doc(`deposits/${id}`).get()).data()).toMatchObject({
+      status: 'rejected',
+      adminNotes: 'No such UPI reference',
+    });
     const again = await op(server, 'approveDeposit', { depositId: id });
     expect(again.status).toBe(400);
     expect(again.error?.message).toMatch(/only a pending deposit can be approved/);
@@ -86,10 +97,15 @@ describe('withdrawals', () => {
   it('rejecting gives the held winnings back once, with a record', async () => {
     const id = await fileWithdrawal(server, players[1], 200);
     expect((await balances(server, uid())).winnings).toBe(300);
-    const answers = await Promise.all([1, 2, 3].map(() => op(server, 'rejectWithdrawal', { withdrawalId: id, note: 'UPI id bounced' })));
+    const answers = await Promise.all(
+      [1, 2, 3].map(() => op(server, 'rejectWithdrawal', { withdrawalId: id, note: 'UPI id bounced' })),
+    );
     expect(answers.filter((a) => a.result?.changed)).toHaveLength(1);
     expect((await balances(server, uid())).winnings).toBe(500);
-    expect((await server.db.doc(`withdrawals/${id}`).get()).data()).toMatchObject({ status: 'rejected', adminNotes: 'UPI id bounced' });
+    expect((await server.db.doc(`withdrawals/${id}`).get()).data()).toMatchObject({
+      status: 'rejected',
+      adminNotes: 'UPI id bounced',
+    });
     expect((await ledger(uid())).filter((r) => r.type === 'Withdrawal Refund')).toEqual([
       expect.objectContaining({ amount: 200, balanceChange: { winnings: 200 } }),
     ]);
@@ -99,7 +115,10 @@ describe('withdrawals', () => {
   it('marks paid with the payout reference and moves no money; a paid one cannot be rejected', async () => {
     const id = await fileWithdrawal(server, players[1], 100);
     await opOk(server, 'markWithdrawalPaid', { withdrawalId: id, payoutReference: 'UTR998877' });
-    expect((await server.db.doc(`withdrawals/${id}`).get()).data()).toMatchObject({ status: 'paid', payoutReference: 'UTR998877' });
+    expect((await server.db.doc(`withdrawals/${id}`).get()).data()).toMatchObject({
+      status: 'paid',
+      payoutReference: 'UTR998877',
+    });
     const refused = await op(server, 'rejectWithdrawal', { withdrawalId: id, note: 'late' });
     expect(refused.status).toBe(400);
     expect((await balances(server, uid())).winnings).toBe(400);
@@ -108,7 +127,7 @@ describe('withdrawals', () => {
 
 describe('cancelling a match', () => {
   it('refunds cash, bonus-mixed and ticket entries exactly, switches the entries off and empties the counters, once', async () => {
-    const [a, b, c] = players as [typeof players[0], typeof players[0], typeof players[0]];
+    const [a, b, c] = players as [(typeof players)[0], (typeof players)[0], (typeof players)[0]];
     const starts: Record<string, Money> = {
       [a.uid]: { deposit: 100, winnings: 0, bonus: 0, ticket: 0 },
       [b.uid]: { deposit: 5, winnings: 50, bonus: 20, ticket: 0 },
@@ -123,11 +142,39 @@ describe('cancelling a match', () => {
     await putMatch(server, 'ticket-solo', { entryFee: 2, isticket: true });
     const slot = (i: number, name: string) => ({ slotIndex: i, participants: [{ name, gameId: `g${i}` }] });
     // Cash only; then bonus + deposit + winnings over two slots.
-    expect((await booking(server, a.idToken, { matchId: 'cash-duo', slots: [slot(0, 'A')], bonusApplied: 0, depositApplied: 20, winningsApplied: 0 })).status).toBe(200);
     expect(
-      (await booking(server, b.idToken, { matchId: 'cash-duo', slots: [slot(2, 'B1'), slot(3, 'B2')], bonusApplied: 4, depositApplied: 5, winningsApplied: 31 })).status,
+      (
+        await booking(server, a.idToken, {
+          matchId: 'cash-duo',
+          slots: [slot(0, 'A')],
+          bonusApplied: 0,
+          depositApplied: 20,
+          winningsApplied: 0,
+        })
+      ).status,
     ).toBe(200);
-    expect((await booking(server, c.idToken, { matchId: 'ticket-solo', slots: [slot(0, 'C')], bonusApplied: 0, depositApplied: 0, winningsApplied: 0 })).status).toBe(200);
+    expect(
+      (
+        await booking(server, b.idToken, {
+          matchId: 'cash-duo',
+          slots: [slot(2, 'B1'), slot(3, 'B2')],
+          bonusApplied: 4,
+          depositApplied: 5,
+          winningsApplied: 31,
+        })
+      ).status,
+    ).toBe(200);
+    expect(
+      (
+        await booking(server, c.idToken, {
+          matchId: 'ticket-solo',
+          slots: [slot(0, 'C')],
+          bonusApplied: 0,
+          depositApplied: 0,
+          winningsApplied: 0,
+        })
+      ).status,
+    ).toBe(200);
     await server.db.doc(`users/${b.uid}/enrolledMatches/cash-duo`).set({ matchId: 'cash-duo' });
     expect(await balances(server, b.uid)).toEqual({ deposit: 0, winnings: 19, bonus: 16, ticket: 0 });
 
@@ -142,12 +189,21 @@ describe('cancelling a match', () => {
       expect(await ledgerSums(server, uid, money)).toEqual(money);
     }
     expect((await ledger(b.uid)).filter((r) => r.type === 'Match Refund')).toEqual([
-      expect.objectContaining({ id: 'refund_cash-duo', amount: 40, balanceChange: { bonus: 4, deposit: 5, winnings: 31 }, matchId: 'cash-duo' }),
+      expect.objectContaining({
+        id: 'refund_cash-duo',
+        amount: 40,
+        balanceChange: { bonus: 4, deposit: 5, winnings: 31 },
+        matchId: 'cash-duo',
+      }),
     ]);
-    expect((await ledger(c.uid)).find((r) => r.type === 'Match Refund')).toMatchObject({ balanceChange: { ticket: 2 } });
+    expect((await ledger(c.uid)).find((r) => r.type === 'Match Refund')).toMatchObject({
+      balanceChange: { ticket: 2 },
+    });
     const match = (await server.db.doc('matches/cash-duo').get()).data()!;
     expect(match).toMatchObject({ status: 'Cancelled', playerJoined: 0, currentParticipants: 0 });
-    const entries = (await server.db.collection('enrollments/cash-duo/enrollments').get()).docs.map((d) => d.data().status);
+    const entries = (await server.db.collection('enrollments/cash-duo/enrollments').get()).docs.map(
+      (d) => d.data().status,
+    );
     expect(entries).toEqual(['refunded', 'refunded', 'refunded']);
     expect((await server.db.doc(`users/${b.uid}/enrolledMatches/cash-duo`).get()).exists).toBe(false);
   });
@@ -164,19 +220,31 @@ describe('cancelling a match', () => {
 
 describe('results', () => {
   it('publishing twice credits each prize once; corrections only before publishing', async () => {
-    const [a, b] = players as [typeof players[0], typeof players[0]];
+    const [a, b] = players as [(typeof players)[0], (typeof players)[0]];
     await putUser(server, a.uid, { winnings: 10 });
     await putUser(server, b.uid, { winnings: 0 });
     await putMatch(server, 'final', { entryFee: 0, title: 'Grand Final' });
     for (const p of [a, b]) {
-      const r = await booking(server, p.idToken, { matchId: 'final', slots: [{ slotIndex: p === a ? 0 : 1, participants: [{ name: 'x', gameId: 'y' }] }] });
+      const r = await booking(server, p.idToken, {
+        matchId: 'final',
+        slots: [{ slotIndex: p === a ? 0 : 1, participants: [{ name: 'x', gameId: 'y' }] }],
+      });
       expect(r.status).toBe(200);
     }
     await opOk(server, 'setMatchStatus', { matchId: 'final', status: 'Ongoing' });
-    const early = await op(server, 'saveResultsDraft', { matchId: 'final', rows: [{ userId: a.uid, ign: 'Ace', kills: 3, position: 1, prize: 100 }] });
-    expect(early).toMatchObject({ status: 400, error: { message: 'Results can be entered only for a finished match.' } });
+    const early = await op(server, 'saveResultsDraft', {
+      matchId: 'final',
+      rows: [{ userId: a.uid, ign: 'Ace', kills: 3, position: 1, prize: 100 }],
+    });
+    expect(early).toMatchObject({
+      status: 400,
+      error: { message: 'Results can be entered only for a finished match.' },
+    });
     await opOk(server, 'setMatchStatus', { matchId: 'final', status: 'Finished' });
-    await opOk(server, 'saveResultsDraft', { matchId: 'final', rows: [{ userId: a.uid, ign: 'Ace', kills: 3, position: 1, prize: 100 }] });
+    await opOk(server, 'saveResultsDraft', {
+      matchId: 'final',
+      rows: [{ userId: a.uid, ign: 'Ace', kills: 3, position: 1, prize: 100 }],
+    });
     await opOk(server, 'saveResultsDraft', {
       matchId: 'final',
       rows: [
@@ -184,18 +252,43 @@ describe('results', () => {
         { userId: a.uid, ign: 'Ace', kills: 7, position: 1, prize: 150 },
       ],
     });
-    const answers = await Promise.all([op(server, 'publishResults', { matchId: 'final' }), op(server, 'publishResults', { matchId: 'final' })]);
+    const answers = await Promise.all([
+      op(server, 'publishResults', { matchId: 'final' }),
+      op(server, 'publishResults', { matchId: 'final' }),
+    ]);
     expect(answers.map((x) => x.result?.changed).sort()).toEqual([false, true]);
     expect(await op(server, 'publishResults', { matchId: 'final' })).toMatchObject({ result: { changed: false } });
     expect((await balances(server, a.uid)).winnings).toBe(160);
     expect((await balances(server, b.uid)).winnings).toBe(49.5);
-    expect((await ledger(a.uid)).filter((r) => r.type === 'Prize')).toEqual([expect.objectContaining({ amount: 150, balanceChange: { winnings: 150 }, matchId: 'final' })]);
+    expect((await ledger(a.uid)).filter((r) => r.type === 'Prize')).toEqual([
+      expect.objectContaining({ amount: 150, balanceChange: { winnings: 150 }, matchId: 'final' }),
+    ]);
     const summary = (await server.db.doc('matches/final/prizeDistribution/summary').get()).data()!;
-    expect(summary).toMatchObject({ status: 'distributed', totalDistributed: 199.5, totalParticipants: 2, tournamentId: 'final', tournamentTitle: 'Grand Final' });
+    expect(summary).toMatchObject({
+      status: 'distributed',
+      totalDistributed: 199.5,
+      totalParticipants: 2,
+      tournamentId: 'final',
+      tournamentTitle: 'Grand Final',
+    });
     expect(summary.distributedAt).toBeInstanceOf(Timestamp);
-    expect((summary.participants as unknown[])[1]).toEqual({ userId: a.uid, userName: `Player ${a.uid.slice(0, 4)}`, ign: 'Ace', kills: 7, position: 1, prize: 150, status: 'credited' });
-    const late = await op(server, 'saveResultsDraft', { matchId: 'final', rows: [{ userId: a.uid, ign: 'Ace', kills: 3, position: 1, prize: 999 }] });
-    expect(late).toMatchObject({ status: 400, error: { message: 'The results are published; they can no longer be corrected.' } });
+    expect((summary.participants as unknown[])[1]).toEqual({
+      userId: a.uid,
+      userName: `Player ${a.uid.slice(0, 4)}`,
+      ign: 'Ace',
+      kills: 7,
+      position: 1,
+      prize: 150,
+      status: 'credited',
+    });
+    const late = await op(server, 'saveResultsDraft', {
+      matchId: 'final',
+      rows: [{ userId: a.uid, ign: 'Ace', kills: 3, position: 1, prize: 999 }],
+    });
+    expect(late).toMatchObject({
+      status: 400,
+      error: { message: 'The results are published; they can no longer be corrected.' },
+    });
   });
 });
 
@@ -220,16 +313,33 @@ describe('matches, room and content', () => {
     const created = await opOk(server, 'saveMatch', matchFields());
     const id = created.matchId as string;
     const doc = (await server.db.doc(`matches/${id}`).get()).data()!;
-    expect(doc).toMatchObject({ title: 'Evening Solo', type: 'Solo', status: 'Upcoming', entryFee: 25, totalSpots: 48, playerJoined: 0, currentParticipants: 0, isticket: false, perKillReward: 5, victoryBonus: 250 });
+    expect(doc).toMatchObject({
+      title: 'Evening Solo',
+      type: 'Solo',
+      status: 'Upcoming',
+      entryFee: 25,
+      totalSpots: 48,
+      playerJoined: 0,
+      currentParticipants: 0,
+      isticket: false,
+      perKillReward: 5,
+      victoryBonus: 250,
+    });
     expect(doc.startDate).toBeInstanceOf(Timestamp);
     expect(doc.createdAt).toBeInstanceOf(Timestamp);
-    await opOk(server, 'saveMatch', { ...matchFields({ title: 'Evening Solo II', victoryBonus: undefined }), matchId: id });
+    await opOk(server, 'saveMatch', {
+      ...matchFields({ title: 'Evening Solo II', victoryBonus: undefined }),
+      matchId: id,
+    });
     const edited = (await server.db.doc(`matches/${id}`).get()).data()!;
     expect(edited.title).toBe('Evening Solo II');
     expect(edited.victoryBonus).toBeUndefined();
     expect(edited.createdAt).toEqual(doc.createdAt);
     await opOk(server, 'setMatchRoom', { matchId: id, roomId: '123456', roomPassword: 'pw1' });
-    expect((await server.db.doc(`matchRooms/${id}`).get()).data()).toMatchObject({ roomId: '123456', roomPassword: 'pw1' });
+    expect((await server.db.doc(`matchRooms/${id}`).get()).data()).toMatchObject({
+      roomId: '123456',
+      roomPassword: 'pw1',
+    });
   });
 
   it('blocks and unblocks, sets premium, adjusts a balance once per request id and never below zero', async () => {
@@ -244,16 +354,41 @@ describe('matches, room and content', () => {
     expect((await balances(server, uid)).bonus).toBe(20);
     const under = await op(server, 'adjustBalance', { ...adjust, amount: -21, requestId: 'adj-2' });
     expect(under).toMatchObject({ status: 400, error: { message: 'The bonus balance cannot go below zero.' } });
-    expect((await ledger(uid)).find((r) => r.id === 'adjust_adj-1')).toMatchObject({ type: 'Adjustment', amount: 15, balanceChange: { bonus: 15 }, description: 'Goodwill for a server outage' });
+    expect((await ledger(uid)).find((r) => r.id === 'adjust_adj-1')).toMatchObject({
+      type: 'Adjustment',
+      amount: 15,
+      balanceChange: { bonus: 15 },
+      description: 'Goodwill for a server outage',
+    });
   });
 
   it('saves the configuration documents as the app reads them', async () => {
     await opOk(server, 'saveAppConfig', { doc: 'dailyTickets', values: { hours: 12, count: 2 } });
-    await opOk(server, 'saveAppConfig', { doc: 'main', values: { maintenanceMode: true, maintenanceMessage: 'Back soon', version: '', updateUrl: '' } });
+    await opOk(server, 'saveAppConfig', {
+      doc: 'main',
+      values: { maintenanceMode: true, maintenanceMessage: 'Back soon', version: '', updateUrl: '' },
+    });
     expect((await server.db.doc('appConfig/dailyTickets').get()).data()).toEqual({ hours: 12, count: 2 });
-    expect((await server.db.doc('appConfig/main').get()).data()).toEqual({ maintenanceMode: true, maintenanceMessage: 'Back soon', version: null, updateUrl: null });
-    await opOk(server, 'saveGameMode', { id: 'ludo', create: true, name: 'Ludo', image: '/storage/o/x.png', hide: false });
-    expect((await server.db.doc('gameModes/ludo').get()).data()).toMatchObject({ name: 'Ludo', image: '/storage/o/x.png', hide: false, clashSquad: false, createdAt: expect.any(String) });
+    expect((await server.db.doc('appConfig/main').get()).data()).toEqual({
+      maintenanceMode: true,
+      maintenanceMessage: 'Back soon',
+      version: null,
+      updateUrl: null,
+    });
+    await opOk(server, 'saveGameMode', {
+      id: 'ludo',
+      create: true,
+      name: 'Ludo',
+      image: '/storage/o/x.png',
+      hide: false,
+    });
+    expect((await server.db.doc('gameModes/ludo').get()).data()).toMatchObject({
+      name: 'Ludo',
+      image: '/storage/o/x.png',
+      hide: false,
+      clashSquad: false,
+      createdAt: expect.any(String),
+    });
   });
 
   describe('every invalid request is refused with a message and writes nothing', () => {
@@ -274,26 +409,101 @@ describe('matches, room and content', () => {
       ['saveMatch', 'fractional capacity', () => matchFields({ totalSpots: 4.5 }), /capacity must be a whole number/],
       ['saveMatch', 'fee as text', () => matchFields({ entryFee: '20' }), /entry fee must be a number/],
       ['saveMatch', 'no start time', () => matchFields({ startDate: 'tomorrow' }), /start time must be a date/],
-      ['saveMatch', 'start in the past', () => matchFields({ startDate: new Date(Date.now() - 86_400_000).toISOString() }), /in the past/],
+      [
+        'saveMatch',
+        'start in the past',
+        () => matchFields({ startDate: new Date(Date.now() - 86_400_000).toISOString() }),
+        /in the past/,
+      ],
       ['saveMatch', 'unknown format', () => matchFields({ type: 'Trio' }), /Solo, Duo or Squad/],
       ['saveMatch', 'unknown game mode', () => matchFields({ gameId: 'chess' }), /game mode "chess" does not exist/],
-      ['saveMatch', 'bonus share over 100', () => matchFields({ usableBonus: 150 }), /usable bonus must be at most 100/],
-      ['saveMatch', 'capacity below the taken spots', () => ({ ...matchFields({ totalSpots: 1 }), matchId: 'full-one' }), /cannot be below the 2/],
-      ['saveMatch', 'editing a finished match', () => ({ ...matchFields(), matchId: 'done' }), /finished match cannot be edited/],
+      [
+        'saveMatch',
+        'bonus share over 100',
+        () => matchFields({ usableBonus: 150 }),
+        /usable bonus must be at most 100/,
+      ],
+      [
+        'saveMatch',
+        'capacity below the taken spots',
+        () => ({ ...matchFields({ totalSpots: 1 }), matchId: 'full-one' }),
+        /cannot be below the 2/,
+      ],
+      [
+        'saveMatch',
+        'editing a finished match',
+        () => ({ ...matchFields(), matchId: 'done' }),
+        /finished match cannot be edited/,
+      ],
       ['setMatchRoom', 'no password', () => ({ matchId: 'full-one', roomId: '1' }), /room password is required/],
-      ['setMatchStatus', 'unknown status', () => ({ matchId: 'full-one', status: 'Completed' }), /Upcoming, Ongoing, Finished or Cancelled/],
+      [
+        'setMatchStatus',
+        'unknown status',
+        () => ({ matchId: 'full-one', status: 'Completed' }),
+        /Upcoming, Ongoing, Finished or Cancelled/,
+      ],
       ['publishResults', 'nothing saved', () => ({ matchId: 'done' }), /save the results before publishing/],
-      ['saveResultsDraft', 'a stranger', () => ({ matchId: 'done', rows: [{ userId: 'someone', ign: 'x', kills: 0, position: 1, prize: 1 }] }), /has no entry/],
-      ['saveResultsDraft', 'negative kills', () => ({ matchId: 'done', rows: [{ userId: uid(), ign: 'x', kills: -1, position: 1, prize: 1 }] }), /kills must be a whole number/],
-      ['adjustBalance', 'no reason', () => ({ uid: uid(), balance: 'deposit', amount: 5, requestId: 'r1' }), /reason is required/],
-      ['adjustBalance', 'zero', () => ({ uid: uid(), balance: 'deposit', amount: 0, reason: 'x', requestId: 'r1' }), /non-zero/],
-      ['adjustBalance', 'unknown balance', () => ({ uid: uid(), balance: 'coins', amount: 5, reason: 'x', requestId: 'r1' }), /deposit, winnings, bonus or ticket/],
-      ['adjustBalance', 'half a ticket', () => ({ uid: uid(), balance: 'ticket', amount: 0.5, reason: 'x', requestId: 'r1' }), /whole numbers/],
+      [
+        'saveResultsDraft',
+        'a stranger',
+        () => ({ matchId: 'done', rows: [{ userId: 'someone', ign: 'x', kills: 0, position: 1, prize: 1 }] }),
+        /has no entry/,
+      ],
+      [
+        'saveResultsDraft',
+        'negative kills',
+        () => ({ matchId: 'done', rows: [{ userId: uid(), ign: 'x', kills: -1, position: 1, prize: 1 }] }),
+        /kills must be a whole number/,
+      ],
+      [
+        'adjustBalance',
+        'no reason',
+        () => ({ uid: uid(), balance: 'deposit', amount: 5, requestId: 'r1' }),
+        /reason is required/,
+      ],
+      [
+        'adjustBalance',
+        'zero',
+        () => ({ uid: uid(), balance: 'deposit', amount: 0, reason: 'x', requestId: 'r1' }),
+        /non-zero/,
+      ],
+      [
+        'adjustBalance',
+        'unknown balance',
+        () => ({ uid: uid(), balance: 'coins', amount: 5, reason: 'x', requestId: 'r1' }),
+        /deposit, winnings, bonus or ticket/,
+      ],
+      [
+        'adjustBalance',
+        'half a ticket',
+        () => ({ uid: uid(), balance: 'ticket', amount: 0.5, reason: 'x', requestId: 'r1' }),
+        /whole numbers/,
+      ],
       ['setPlayerBlocked', 'value as text', () => ({ uid: uid(), value: 'true' }), /true or false/],
-      ['saveAppConfig', 'unknown document', () => ({ doc: 'secrets', values: {} }), /main, social, payment or dailyTickets/],
-      ['saveAppConfig', 'bad UPI id', () => ({ doc: 'payment', values: { upiId: 'nobody', minWithdrawal: 50 } }), /name@bank/],
-      ['saveAppConfig', 'fractional minimum', () => ({ doc: 'payment', values: { upiId: 'shop@upi', minWithdrawal: 49.5 } }), /whole number/],
-      ['saveAppConfig', 'zero-hour period', () => ({ doc: 'dailyTickets', values: { hours: 0, count: 1 } }), /at least 0.01/],
+      [
+        'saveAppConfig',
+        'unknown document',
+        () => ({ doc: 'secrets', values: {} }),
+        /main, social, payment or dailyTickets/,
+      ],
+      [
+        'saveAppConfig',
+        'bad UPI id',
+        () => ({ doc: 'payment', values: { upiId: 'nobody', minWithdrawal: 50 } }),
+        /name@bank/,
+      ],
+      [
+        'saveAppConfig',
+        'fractional minimum',
+        () => ({ doc: 'payment', values: { upiId: 'shop@upi', minWithdrawal: 49.5 } }),
+        /whole number/,
+      ],
+      [
+        'saveAppConfig',
+        'zero-hour period',
+        () => ({ doc: 'dailyTickets', values: { hours: 0, count: 1 } }),
+        /at least 0.01/,
+      ],
       ['saveAppConfig', 'bad version', () => ({ doc: 'main', values: { version: 'latest' } }), /look like 1.4.0/],
       ['saveGameMode', 'no name', () => ({ name: '' }), /name is required/],
       ['saveBanner', 'script address', () => ({ imageUrl: 'javascript:alert(1)' }), /web address/],
@@ -323,20 +533,30 @@ describe('access', () => {
   });
 
   it("refuses a player's own ID token", async () => {
-    const answer = await op(server, 'adjustBalance', { uid: players[0].uid, balance: 'deposit', amount: 1000, reason: 'me', requestId: 'x' }, players[0].idToken);
+    const answer = await op(
+      server,
+      'adjustBalance',
+      { uid: players[0].uid, balance: 'deposit', amount: 1000, reason: 'me', requestId: 'x' },
+      players[0].idToken,
+    );
     expect(answer.status).toBe(401);
   });
 });
 
 describe('console lists', () => {
   it('pages and searches the deposit queue, newest first, and finds players by name', async () => {
-    const res = await fetch(`${server.url}/api/operator/console/deposits?status=pending&size=2&page=0`, { headers: { authorization: `Bearer ${server.operatorToken}` } });
+    const res = await fetch(`${server.url}/api/operator/console/deposits?status=pending&size=2&page=0`, {
+      headers: { authorization: `Bearer ${server.operatorToken}` },
+    });
     const page = (await res.json()) as { items: { data: { status: string } }[]; total: number };
     expect(page.items.length).toBeLessThanOrEqual(2);
     expect(page.items.every((i) => i.data.status === 'pending')).toBe(true);
-    const found = await fetch(`${server.url}/api/operator/console/players?q=${encodeURIComponent('player ' + players[0].uid.slice(0, 4))}`, {
-      headers: { authorization: `Bearer ${server.operatorToken}` },
-    });
+    const found = await fetch(
+      `${server.url}/api/operator/console/players?q=${encodeURIComponent('player ' + players[0].uid.slice(0, 4))}`,
+      {
+        headers: { authorization: `Bearer ${server.operatorToken}` },
+      },
+    );
     const players0 = (await found.json()) as { items: { id: string }[] };
     expect(players0.items.map((i) => i.id)).toContain(players[0].uid);
   });

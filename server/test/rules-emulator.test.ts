@@ -3,7 +3,14 @@
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, type MapValue } from '@kivora/docstore';
-import { emulatorIdToken, emulatorUnavailable, encodeFields, encodeValue, startFirestoreEmulator, type Emulator } from './firestore-emulator.ts';
+import {
+  emulatorIdToken,
+  emulatorUnavailable,
+  encodeFields,
+  encodeValue,
+  startFirestoreEmulator,
+  type Emulator,
+} from './firestore-emulator.ts';
 import { REQUEST_TIME, RULE_CASES, type RuleCase } from './rule-cases.ts';
 
 const unavailable = emulatorUnavailable();
@@ -26,7 +33,8 @@ function writeOf(name: string, data: MapValue, before: MapValue | null) {
   const fields: MapValue = {};
   const transforms: { fieldPath: string; setToServerValue: 'REQUEST_TIME' }[] = [];
   for (const [k, v] of Object.entries(data)) {
-    if (isRequestTime(v) && !isRequestTime(before?.[k])) transforms.push({ fieldPath: k, setToServerValue: 'REQUEST_TIME' });
+    if (isRequestTime(v) && !isRequestTime(before?.[k]))
+      transforms.push({ fieldPath: k, setToServerValue: 'REQUEST_TIME' });
     else fields[k] = v;
   }
   return { update: { name, fields: encodeFields(fields) }, updateTransforms: transforms };
@@ -47,11 +55,19 @@ async function decide(c: RuleCase): Promise<boolean> {
     const collectionId = parts.pop()!;
     const parent = c.group || parts.length === 0 ? emulator.documents : `${emulator.documents}/${parts.join('/')}`;
     const where = (c.filters ?? []).map((f) => ({
-      fieldFilter: { field: { fieldPath: f.field }, op: f.op === '==' ? 'EQUAL' : f.op === 'in' ? 'IN' : f.op, value: encodeValue(f.value) },
+      fieldFilter: {
+        field: { fieldPath: f.field },
+        op: f.op === '==' ? 'EQUAL' : f.op === 'in' ? 'IN' : f.op,
+        value: encodeValue(f.value),
+      },
     }));
     const structuredQuery = {
       from: [{ collectionId, allDescendants: c.group ?? false }],
-      ...(where.length === 1 ? { where: where[0] } : where.length > 1 ? { where: { compositeFilter: { op: 'AND', filters: where } } } : {}),
+      ...(where.length === 1
+        ? { where: where[0] }
+        : where.length > 1
+          ? { where: { compositeFilter: { op: 'AND', filters: where } } }
+          : {}),
     };
     status = await rest('POST', `${parent}:runQuery`, c.who, { structuredQuery });
   } else {

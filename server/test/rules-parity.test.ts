@@ -17,11 +17,32 @@ describe('firestore.rules and server/src/rules.ts', () => {
   });
 
   const mutations: [string, (text: string) => string, string][] = [
-    ['a match removed', (t) => t.replace(/\n\s*match \/wallets\/\{uid\} \{[^}]*\}/, ''), 'allow /wallets/{uid} get: in server/src/rules.ts'],
-    ['an operation dropped', (t) => t.replace('match /gameModes/{document=**} { allow get, list:', 'match /gameModes/{document=**} { allow get:'), 'allow /gameModes/{document=**} list: in server/src/rules.ts'],
-    ['an operation added', (t) => t.replace('allow get: if isOwner(uid); }', 'allow get, update: if isOwner(uid); }'), 'allow /wallets/{uid} update: in firestore.rules'],
-    ['a field left out of an allow-list', (t) => t.replace("hasOnly(['name', 'token', 'lastTokenUpdated'])", "hasOnly(['name', 'token'])"), 'field list lastTokenUpdated,name,token: in server/src/rules.ts'],
-    ['a fixed value dropped', (t) => t.replace('d.bonus == 10 && ', ''), 'fixed-value field bonus: in server/src/rules.ts'],
+    [
+      'a match removed',
+      (t) => t.replace(/\n\s*match \/wallets\/\{uid\} \{[^}]*\}/, ''),
+      'allow /wallets/{uid} get: in server/src/rules.ts',
+    ],
+    [
+      'an operation dropped',
+      (t) =>
+        t.replace('match /gameModes/{document=**} { allow get, list:', 'match /gameModes/{document=**} { allow get:'),
+      'allow /gameModes/{document=**} list: in server/src/rules.ts',
+    ],
+    [
+      'an operation added',
+      (t) => t.replace('allow get: if isOwner(uid); }', 'allow get, update: if isOwner(uid); }'),
+      'allow /wallets/{uid} update: in firestore.rules',
+    ],
+    [
+      'a field left out of an allow-list',
+      (t) => t.replace("hasOnly(['name', 'token', 'lastTokenUpdated'])", "hasOnly(['name', 'token'])"),
+      'field list lastTokenUpdated,name,token: in server/src/rules.ts',
+    ],
+    [
+      'a fixed value dropped',
+      (t) => t.replace('d.bonus == 10 && ', ''),
+      'fixed-value field bonus: in server/src/rules.ts',
+    ],
   ];
   it.each(mutations)('catch %s', (_name, mutate, expected) => {
     const changed = mutate(hostedText);

@@ -29,7 +29,10 @@ function stripComments(text: string): string {
 
 /** A comparison joined by `||` is one alternative of a condition, not a value the field is held to. */
 function isAlternative(text: string, start: number, end: number): boolean {
-  return /\|\|\s*\(?\s*$/.test(text.slice(Math.max(0, start - 20), start)) || /^\s*\)?\s*\|\|/.test(text.slice(end, end + 20));
+  return (
+    /\|\|\s*\(?\s*$/.test(text.slice(Math.max(0, start - 20), start)) ||
+    /^\s*\)?\s*\|\|/.test(text.slice(end, end + 20))
+  );
 }
 
 const names = (list: string) => [...list.matchAll(/'([^']*)'|"([^"]*)"/g)].map((m) => m[1] ?? m[2]).sort();
@@ -62,7 +65,11 @@ export function parseFirestoreRules(source: string): RuleFacts {
     }
     const a = /^allow\s+([a-z\s,]+?)\s*(:|;)/.exec(rest);
     if (a) {
-      const path = stack.filter((s): s is string => s !== null).join('').replace(DOCUMENTS_ROOT, '') || '/';
+      const path =
+        stack
+          .filter((s): s is string => s !== null)
+          .join('')
+          .replace(DOCUMENTS_ROOT, '') || '/';
       for (const word of a[1].split(',').map((w) => w.trim())) {
         const ops = OPS[word];
         if (!ops) throw new Error(`firestore.rules: unknown operation "${word}" at ${path}`);
@@ -76,13 +83,17 @@ export function parseFirestoreRules(source: string): RuleFacts {
     i++;
   }
 
-  const fieldLists = new Set([...text.matchAll(/\.(?:hasOnly|hasAll)\(\s*\[([^\]]*)\]\s*\)/g)].map((m) => names(m[1]).join(',')));
+  const fieldLists = new Set(
+    [...text.matchAll(/\.(?:hasOnly|hasAll)\(\s*\[([^\]]*)\]\s*\)/g)].map((m) => names(m[1]).join(',')),
+  );
 
   // Names that stand for document data: `let d = request.resource.data;` and the like.
   const aliases = new Set(['data']);
   for (const m of text.matchAll(/let\s+(\w+)\s*=\s*([^;]+);/g)) if (/\.data\s*$/.test(m[2])) aliases.add(m[1]);
   const exactFields = new Set<string>();
-  for (const m of text.matchAll(new RegExp(String.raw`\b(\w+)\.(\w+)\s*==\s*(${LITERAL}|[\w.()\/$, ]*?\.(\w+)\s*[+-])`, 'g'))) {
+  for (const m of text.matchAll(
+    new RegExp(String.raw`\b(\w+)\.(\w+)\s*==\s*(${LITERAL}|[\w.()\/$, ]*?\.(\w+)\s*[+-])`, 'g'),
+  )) {
     const [, ref, field, rhs, deltaField] = m;
     if (!aliases.has(ref) || isAlternative(text, m.index, m.index + m[0].length)) continue;
     if (deltaField !== undefined ? deltaField === field : new RegExp(`^${LITERAL}$`).test(rhs)) exactFields.add(field);
@@ -104,12 +115,19 @@ export function localRuleFacts(rules: Rule[], source: string): RuleFacts {
   );
   const exactFields = new Set<string>();
   for (const m of text.matchAll(/const\s+\w+(?:\s*:\s*[^=]+)?=\s*\{([^{}]*)\}/g)) {
-    const entries = m[1].split(',').map((e) => e.trim()).filter(Boolean);
+    const entries = m[1]
+      .split(',')
+      .map((e) => e.trim())
+      .filter(Boolean);
     const literal = new RegExp(String.raw`^(\w+):\s*${LITERAL}$`);
-    if (entries.length > 0 && entries.every((e) => literal.test(e))) for (const e of entries) exactFields.add(literal.exec(e)![1]);
+    if (entries.length > 0 && entries.every((e) => literal.test(e)))
+      for (const e of entries) exactFields.add(literal.exec(e)![1]);
   }
   // A type test (`typeof data.x === 'string'`) fixes no value.
-  const compare = new RegExp(String.raw`(?<!typeof\s+)\b(?:data|after|before)\.(\w+)\s*===\s*(?:${LITERAL}|\w+\.(\w+)\s*[+-])`, 'g');
+  const compare = new RegExp(
+    String.raw`(?<!typeof\s+)\b(?:data|after|before)\.(\w+)\s*===\s*(?:${LITERAL}|\w+\.(\w+)\s*[+-])`,
+    'g',
+  );
   for (const m of text.matchAll(compare)) {
     if (isAlternative(text, m.index, m.index + m[0].length)) continue;
     if (m[2] === undefined || m[2] === m[1]) exactFields.add(m[1]);

@@ -11,7 +11,12 @@ function decide(c: RuleCase): boolean {
     case 'get':
       return rules.canGet(c.path, auth(c.who), c.before ?? null, REQUEST_TIME, db);
     case 'list':
-      return rules.canList({ collection: c.path, group: c.group ?? false, filters: c.filters ?? [], orderBy: [] }, auth(c.who), REQUEST_TIME, db);
+      return rules.canList(
+        { collection: c.path, group: c.group ?? false, filters: c.filters ?? [], orderBy: [] },
+        auth(c.who),
+        REQUEST_TIME,
+        db,
+      );
     default:
       return rules.canWrite(c.op, c.path, auth(c.who), c.before ?? null, c.after ?? null, REQUEST_TIME, db);
   }

@@ -87,7 +87,9 @@ function decodePng(bytes: Buffer): RgbImage & { bitDepth: number; colourType: nu
     const length = bytes.readUInt32BE(offset);
     const type = bytes.toString('latin1', offset + 4, offset + 8);
     const body = bytes.subarray(offset + 8, offset + 8 + length);
-    expect(bytes.readUInt32BE(offset + 8 + length), `${type} CRC`).toBe(crc32(bytes.subarray(offset + 4, offset + 8 + length)));
+    expect(bytes.readUInt32BE(offset + 8 + length), `${type} CRC`).toBe(
+      crc32(bytes.subarray(offset + 4, offset + 8 + length)),
+    );
     if (type === 'IHDR') header = body;
     if (type === 'IDAT') idat.push(body);
     if (type === 'IEND') ended = true;
@@ -102,20 +104,25 @@ function decodePng(bytes: Buffer): RgbImage & { bitDepth: number; colourType: nu
   expect(raw.length).toBe((stride + 1) * height);
   const pixels = new Uint8Array(stride * height);
   for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)]!;
+    const filter = raw[y * (stride + 1)];
     for (let i = 0; i < stride; i++) {
-      const x = raw[y * (stride + 1) + 1 + i]!;
-      const a = i >= 3 ? pixels[y * stride + i - 3]! : 0;
-      const b = y > 0 ? pixels[(y - 1) * stride + i]! : 0;
-      const c = i >= 3 && y > 0 ? pixels[(y - 1) * stride + i - 3]! : 0;
+      const x = raw[y * (stride + 1) + 1 + i];
+      const a = i >= 3 ? pixels[y * stride + i - 3] : 0;
+      const b = y > 0 ? pixels[(y - 1) * stride + i] : 0;
+      const c = i >= 3 && y > 0 ? pixels[(y - 1) * stride + i - 3] : 0;
       const p = a + b - c;
-      const paeth = Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c) ? a : Math.abs(p - b) <= Math.abs(p - c) ? b : c;
+      const paeth =
+        Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c)
+          ? a
+          : Math.abs(p - b) <= Math.abs(p - c)
+            ? b
+            : c;
       const predicted = [0, a, b, (a + b) >> 1, paeth][filter];
       if (predicted === undefined) throw new Error(`bad filter ${filter}`);
       pixels[y * stride + i] = (x + predicted) & 0xff;
     }
   }
-  return { width, height, pixels, bitDepth: header[8]!, colourType: header[9]! };
+  return { width, height, pixels, bitDepth: header[8], colourType: header[9] };
 }
 
 describe('PNG encoder', () => {
@@ -157,9 +164,13 @@ describe('seed pictures', () => {
     expect(pictures.map((p) => p.name).sort()).toEqual(Object.keys(PICTURE_ART).sort());
     for (const picture of pictures) {
       const image = decoded.get(picture.name)!;
-      const expected = PICTURE_ART[picture.name as keyof typeof PICTURE_ART].layout === 'tile' ? TILE_SIZE : BANNER_SIZE;
+      const expected =
+        PICTURE_ART[picture.name as keyof typeof PICTURE_ART].layout === 'tile' ? TILE_SIZE : BANNER_SIZE;
       expect(picture.contentType).toBe('image/png');
-      expect({ name: picture.name, width: image.width, height: image.height }).toEqual({ name: picture.name, ...expected });
+      expect({ name: picture.name, width: image.width, height: image.height }).toEqual({
+        name: picture.name,
+        ...expected,
+      });
       expect(picture.bytes.length, picture.name).toBeLessThan(60 * 1024);
     }
   });
@@ -168,20 +179,20 @@ describe('seed pictures', () => {
     const images = [...decoded.entries()];
     for (let i = 0; i < images.length; i++) {
       for (let j = i + 1; j < images.length; j++) {
-        const [nameA, a] = images[i]!;
-        const [nameB, b] = images[j]!;
+        const [nameA, a] = images[i];
+        const [nameB, b] = images[j];
         if (a.width !== b.width || a.height !== b.height) continue;
         let difference = 0;
-        for (let k = 0; k < a.pixels.length; k++) difference += Math.abs(a.pixels[k]! - b.pixels[k]!);
+        for (let k = 0; k < a.pixels.length; k++) difference += Math.abs(a.pixels[k] - b.pixels[k]);
         expect(difference / a.pixels.length, `${nameA} vs ${nameB}`).toBeGreaterThan(20);
       }
     }
   });
 
   it('hand out copies, so a caller cannot change later seeds', () => {
-    const first = seedPictures()[0]!;
+    const first = seedPictures()[0];
     first.bytes.fill(0);
-    expect(seedPictures()[0]!.bytes.subarray(0, 8).equals(PNG_SIGNATURE)).toBe(true);
+    expect(seedPictures()[0].bytes.subarray(0, 8).equals(PNG_SIGNATURE)).toBe(true);
   });
 });
 
@@ -197,7 +208,7 @@ describe('seedDemo on an empty store', () => {
     docs = await documentsByCollection(db);
     enrolmentsByMatch = new Map();
     for (const d of docs['enrollments/{id}/enrollments']) {
-      const matchId = d.ref.path.split('/')[1]!;
+      const matchId = d.ref.path.split('/')[1];
       enrolmentsByMatch.set(matchId, [...(enrolmentsByMatch.get(matchId) ?? []), d.data()]);
     }
   });
@@ -207,7 +218,10 @@ describe('seedDemo on an empty store', () => {
 
   it('reports per collection exactly what it stored, in batches of at most 500 writes', () => {
     for (const collection of SEED_COLLECTIONS) {
-      expect({ collection, count: summary.documents[collection] }).toEqual({ collection, count: docs[collection].length });
+      expect({ collection, count: summary.documents[collection] }).toEqual({
+        collection,
+        count: docs[collection].length,
+      });
     }
     const total = Object.values(summary.documents).reduce((a, b) => a + b, 0);
     expect(summary.batches).toBe(Math.ceil(total / 500));
@@ -227,13 +241,19 @@ describe('seedDemo on an empty store', () => {
       telegram: expect.stringMatching(/^https:\/\/t\.me\/\w+$/),
       youtube: expect.stringMatching(/^https:\/\/www\.youtube\.com\//),
     });
-    expect(await data(db, 'appConfig/payment')).toEqual({ upiId: DEMO_UPI_ID, QRCode: '', minWithdrawal: DEMO_MIN_WITHDRAWAL });
+    expect(await data(db, 'appConfig/payment')).toEqual({
+      upiId: DEMO_UPI_ID,
+      QRCode: '',
+      minWithdrawal: DEMO_MIN_WITHDRAWAL,
+    });
     expect(await data(db, 'appConfig/dailyTickets')).toEqual({ hours: 24, count: 1 });
   });
 
   it('has three banners showing now, one active banner that starts tomorrow, and one switched off', () => {
     const banners = new Map(docs['appConfig/banners/list'].map((d) => [d.id, d.data()]));
-    const showing = [...banners].filter(([, b]) => b.isActive === true && (b.from === undefined || millis(b.from) <= NOW.getTime()));
+    const showing = [...banners].filter(
+      ([, b]) => b.isActive === true && (b.from === undefined || millis(b.from) <= NOW.getTime()),
+    );
     expect(showing.map(([id]) => id).sort()).toEqual(
       [SEED_IDS.banners.grandFinal, SEED_IDS.banners.freeTicket, SEED_IDS.banners.joinTelegram].sort(),
     );
@@ -243,7 +263,9 @@ describe('seedDemo on an empty store', () => {
     expect(banners.get(SEED_IDS.banners.inactive)!.isActive).toBe(false);
     for (const banner of banners.values()) {
       expect(Object.keys(banner).sort()).toEqual(
-        banner.from === undefined ? ['imageUrl', 'isActive', 'link', 'tittle'] : ['from', 'imageUrl', 'isActive', 'link', 'tittle'],
+        banner.from === undefined
+          ? ['imageUrl', 'isActive', 'link', 'tittle']
+          : ['from', 'imageUrl', 'isActive', 'link', 'tittle'],
       );
       expect(typeof banner.tittle).toBe('string');
       expect(typeof banner.link).toBe('string');
@@ -259,7 +281,9 @@ describe('seedDemo on an empty store', () => {
       expect(typeof mode.clashSquad).toBe('boolean');
       expect(typeof mode.createdAt).toBe('string');
       expect(new Date(mode.createdAt as string).toISOString()).toBe(mode.createdAt);
-      const rules = docs['gameModes/{id}/rules'].filter((d) => d.ref.path.startsWith(`gameModes/${id}/rules/`)).map((d) => d.data());
+      const rules = docs['gameModes/{id}/rules']
+        .filter((d) => d.ref.path.startsWith(`gameModes/${id}/rules/`))
+        .map((d) => d.data());
       expect(rules.length, id).toBeGreaterThan(0);
       expect(rules.map((r) => r.order).sort((a, b) => Number(a) - Number(b))).toEqual(rules.map((_, i) => i + 1));
       for (const rule of rules) expect(String(rule.text).trim()).not.toBe('');
@@ -281,7 +305,12 @@ describe('seedDemo on an empty store', () => {
     const stray = Object.values(docs)
       .flat()
       .filter((d) => JSON.stringify(d.data()).includes('pictures.test'))
-      .filter((d) => !d.ref.path.startsWith('gameModes/') && !d.ref.path.startsWith('appConfig/banners/') && !/^matches\/[^/]+$/.test(d.ref.path));
+      .filter(
+        (d) =>
+          !d.ref.path.startsWith('gameModes/') &&
+          !d.ref.path.startsWith('appConfig/banners/') &&
+          !/^matches\/[^/]+$/.test(d.ref.path),
+      );
     expect(stray.map((d) => d.ref.path)).toEqual([]);
   });
 
@@ -326,7 +355,9 @@ describe('seedDemo on an empty store', () => {
     it('publishes the room only for the ongoing match and the one about to start, outside the match document', async () => {
       const withRoom = docs.matchRooms.map((d) => d.id);
       expect(withRoom).toEqual(expect.arrayContaining([SEED_IDS.matches.ongoing, SEED_IDS.matches.roomPublished]));
-      expect(docs.matches.filter((d) => d.data().roomId !== undefined || d.data().roomPassword !== undefined)).toEqual([]);
+      expect(docs.matches.filter((d) => d.data().roomId !== undefined || d.data().roomPassword !== undefined)).toEqual(
+        [],
+      );
       for (const d of docs.matchRooms) {
         const m = await match(d.id);
         expect(['Ongoing', 'Upcoming']).toContain(m.status);
@@ -350,7 +381,9 @@ describe('seedDemo on an empty store', () => {
       for (const type of ['Solo', 'Duo', 'Squad']) {
         expect(bgmi.filter((m) => m.type === type && m.status === 'Upcoming').length, type).toBeGreaterThan(1);
       }
-      expect(new Set(docs.matches.map((d) => d.data().usableBonus).filter((b) => Number(b) > 0)).size).toBeGreaterThan(1);
+      expect(new Set(docs.matches.map((d) => d.data().usableBonus).filter((b) => Number(b) > 0)).size).toBeGreaterThan(
+        1,
+      );
     });
 
     it('give one mode more open matches than a list load, with the matches under test among the first 20', async () => {
@@ -364,16 +397,35 @@ describe('seedDemo on an empty store', () => {
       const firstTwenty = open.docs.slice(0, 20).map((d) => d.id);
       const m = SEED_IDS.matches;
       expect(firstTwenty).toEqual(
-        expect.arrayContaining([m.upcoming, m.fillingFast, m.full, m.ongoing, m.bonus, m.ticket, m.free, m.fillingFastSquad, m.fullDuo, m.roomPublished, m.farAhead, m.noEntries]),
+        expect.arrayContaining([
+          m.upcoming,
+          m.fillingFast,
+          m.full,
+          m.ongoing,
+          m.bonus,
+          m.ticket,
+          m.free,
+          m.fillingFastSquad,
+          m.fullDuo,
+          m.roomPublished,
+          m.farAhead,
+          m.noEntries,
+        ]),
       );
     });
 
     it('carry rules as text, as a list, as documents, or not at all', async () => {
       const textRules = (await match(SEED_IDS.matches.rulesText)).rules;
       expect(typeof textRules).toBe('string');
-      expect(String(textRules).split(/\n+/).filter((l) => l.trim()).length).toBeGreaterThan(1);
+      expect(
+        String(textRules)
+          .split(/\n+/)
+          .filter((l) => l.trim()).length,
+      ).toBeGreaterThan(1);
       expect(Array.isArray((await match(SEED_IDS.matches.rulesList)).rules)).toBe(true);
-      const ruleDocs = docs['matches/{id}/rules'].filter((d) => d.ref.path.startsWith(`matches/${SEED_IDS.matches.rulesDocuments}/`));
+      const ruleDocs = docs['matches/{id}/rules'].filter((d) =>
+        d.ref.path.startsWith(`matches/${SEED_IDS.matches.rulesDocuments}/`),
+      );
       expect(ruleDocs.length).toBeGreaterThan(1);
       // Ids are not in "order" order, so a reader that forgets to sort shows it.
       const byId = ruleDocs.map((d) => d.data().order);
@@ -381,7 +433,9 @@ describe('seedDemo on an empty store', () => {
       expect((await match(SEED_IDS.matches.rulesDocuments)).rules).toBeUndefined();
       const bare = await match(SEED_IDS.matches.rulesFromGameMode);
       expect(bare.rules).toBeUndefined();
-      expect(docs['matches/{id}/rules'].some((d) => d.ref.path.startsWith(`matches/${SEED_IDS.matches.rulesFromGameMode}/`))).toBe(false);
+      expect(
+        docs['matches/{id}/rules'].some((d) => d.ref.path.startsWith(`matches/${SEED_IDS.matches.rulesFromGameMode}/`)),
+      ).toBe(false);
     });
   });
 
@@ -407,7 +461,9 @@ describe('seedDemo on an empty store', () => {
             teamSize: 1,
             paymentMethod: m.isticket ? 'ticket' : 'cash',
           });
-          expect(Number.isInteger(e.slotIndex) && Number(e.slotIndex) >= 0 && Number(e.slotIndex) < Number(m.totalSpots)).toBe(true);
+          expect(
+            Number.isInteger(e.slotIndex) && Number(e.slotIndex) >= 0 && Number(e.slotIndex) < Number(m.totalSpots),
+          ).toBe(true);
           slots.add(e.slotIndex);
           perUser.set(String(e.userId), (perUser.get(String(e.userId)) ?? 0) + 1);
           const enrolledAt = millis(e.enrolledAt);
@@ -439,15 +495,26 @@ describe('seedDemo on an empty store', () => {
   });
 
   it('has a demo phone account with winnings to withdraw', async () => {
-    expect(await data(db, `_accounts/${DEMO_PLAYER.uid}`)).toMatchObject({ phoneNumber: DEMO_PLAYER.phoneNumber, providerId: 'phone' });
-    expect(await data(db, `users/${DEMO_PLAYER.uid}`)).toMatchObject({ winnings: DEMO_PLAYER.winnings, isBlocked: false });
+    expect(await data(db, `_accounts/${DEMO_PLAYER.uid}`)).toMatchObject({
+      phoneNumber: DEMO_PLAYER.phoneNumber,
+      providerId: 'phone',
+    });
+    expect(await data(db, `users/${DEMO_PLAYER.uid}`)).toMatchObject({
+      winnings: DEMO_PLAYER.winnings,
+      isBlocked: false,
+    });
     expect(DEMO_PLAYER.winnings).toBeGreaterThanOrEqual(DEMO_MIN_WITHDRAWAL);
-    expect(await data(db, `wallets/${DEMO_PLAYER.uid}`)).toEqual({ balance: DEMO_PLAYER.deposit + DEMO_PLAYER.winnings, bonus: DEMO_PLAYER.bonus });
+    expect(await data(db, `wallets/${DEMO_PLAYER.uid}`)).toEqual({
+      balance: DEMO_PLAYER.deposit + DEMO_PLAYER.winnings,
+      bonus: DEMO_PLAYER.bonus,
+    });
   });
 
   it('writes fake players with the full user record and a matching wallet', async () => {
     const fakePlayers = docs.users.filter((d) => d.id !== DEMO_PLAYER.uid);
-    expect(fakePlayers.map((d) => d.id).sort()).toEqual(Array.from({ length: SEED_PLAYER_COUNT }, (_, i) => seedPlayerId(i + 1)).sort());
+    expect(fakePlayers.map((d) => d.id).sort()).toEqual(
+      Array.from({ length: SEED_PLAYER_COUNT }, (_, i) => seedPlayerId(i + 1)).sort(),
+    );
     for (const d of fakePlayers) {
       const user = d.data();
       expect(user).toEqual({
@@ -467,7 +534,10 @@ describe('seedDemo on an empty store', () => {
         referredBy: null,
         createdAt: expect.any(Timestamp),
       });
-      expect(await data(db, `wallets/${d.id}`)).toEqual({ balance: Number(user.deposit) + Number(user.winnings), bonus: user.bonus });
+      expect(await data(db, `wallets/${d.id}`)).toEqual({
+        balance: Number(user.deposit) + Number(user.winnings),
+        bonus: user.bonus,
+      });
     }
   });
 
@@ -478,7 +548,12 @@ describe('seedDemo on an empty store', () => {
         const m = await data(db, `matches/${id}`);
         const summaryDoc = await data(db, `matches/${id}/prizeDistribution/summary`);
         const rows = summaryDoc.participants as Record<string, unknown>[];
-        expect(summaryDoc).toMatchObject({ status: 'distributed', tournamentId: id, tournamentTitle: m.title, totalParticipants: m.playerJoined });
+        expect(summaryDoc).toMatchObject({
+          status: 'distributed',
+          tournamentId: id,
+          tournamentTitle: m.title,
+          totalParticipants: m.playerJoined,
+        });
         expect(millis(summaryDoc.distributedAt)).toBeGreaterThan(millis(m.startDate));
         expect(millis(summaryDoc.distributedAt)).toBeLessThanOrEqual(NOW.getTime());
         expect(rows.length).toBeGreaterThan(1);
@@ -503,13 +578,17 @@ describe('seedDemo on an empty store', () => {
     );
 
     it('stores the winners out of position order, as an operator might', async () => {
-      const rows = (await data(db, `matches/${SEED_IDS.matches.finished}/prizeDistribution/summary`)).participants as { position: number }[];
+      const rows = (await data(db, `matches/${SEED_IDS.matches.finished}/prizeDistribution/summary`)).participants as {
+        position: number;
+      }[];
       const positions = rows.map((r) => r.position);
       expect(positions).not.toEqual([...positions].sort((a, b) => a - b));
     });
 
     it('leaves the match awaiting results without a summary', async () => {
-      expect((await db.doc(`matches/${SEED_IDS.matches.finishedAwaitingResults}/prizeDistribution/summary`).get()).exists).toBe(false);
+      expect(
+        (await db.doc(`matches/${SEED_IDS.matches.finishedAwaitingResults}/prizeDistribution/summary`).get()).exists,
+      ).toBe(false);
     });
   });
 
@@ -519,11 +598,20 @@ describe('seedDemo on an empty store', () => {
     const app = await db.collection(`transactions/${uid}/list`).get();
     expect(backend.docs.map((d) => d.data().type)).toEqual(['Match Prize', 'Deposit']);
     for (const d of backend.docs) expect(d.data().balanceChange).toEqual(expect.any(Object));
-    expect(app.docs.map((d) => d.data().type).sort()).toEqual(['Bonus Credit', 'Deposit', 'Match Entry', 'Match Entry Fee']);
+    expect(app.docs.map((d) => d.data().type).sort()).toEqual([
+      'Bonus Credit',
+      'Deposit',
+      'Match Entry',
+      'Match Entry Fee',
+    ]);
     // The copy under the app's collection has the deposit credit's timestamp, type and amount.
     const credit = backend.docs.find((d) => d.data().type === 'Deposit')!.data();
     const copy = app.docs.find((d) => d.data().type === 'Deposit')!.data();
-    expect([millis(copy.timestamp), copy.type, copy.amount]).toEqual([millis(credit.timestamp), credit.type, credit.amount]);
+    expect([millis(copy.timestamp), copy.type, copy.amount]).toEqual([
+      millis(credit.timestamp),
+      credit.type,
+      credit.amount,
+    ]);
     expect(app.docs.filter((d) => d.data().timestamp === undefined)).toHaveLength(1);
     expect(docs['users/{id}/transactions']).toHaveLength(2 * SEED_PLAYER_COUNT);
 
@@ -532,15 +620,26 @@ describe('seedDemo on an empty store', () => {
       expect(pending.size).toBe(1);
       expect(docs[collection]).toHaveLength(1);
     }
-    expect((await data(db, 'deposits/seed-deposit-pending'))).toMatchObject({ amount: 100, upiTransactionId: '587654321012', payerName: expect.any(String) });
-    expect((await data(db, 'withdrawals/seed-withdrawal-pending'))).toMatchObject({ amount: 60, upiId: expect.any(String), name: expect.any(String) });
+    expect(await data(db, 'deposits/seed-deposit-pending')).toMatchObject({
+      amount: 100,
+      upiTransactionId: '587654321012',
+      payerName: expect.any(String),
+    });
+    expect(await data(db, 'withdrawals/seed-withdrawal-pending')).toMatchObject({
+      amount: 60,
+      upiId: expect.any(String),
+      name: expect.any(String),
+    });
   });
 
   it('times every match relative to now', async () => {
     for (const plan of MATCHES) {
       const m = await data(db, `matches/${plan.id}`);
       const start = millis(m.startDate);
-      expect({ id: plan.id, offset: start - NOW.getTime() }).toEqual({ id: plan.id, offset: plan.startsInMinutes * MINUTE });
+      expect({ id: plan.id, offset: start - NOW.getTime() }).toEqual({
+        id: plan.id,
+        offset: plan.startsInMinutes * MINUTE,
+      });
       expect(millis(m.createdAt)).toBeLessThan(Math.min(start, NOW.getTime()));
       if (m.status === 'Upcoming') expect(start, plan.id).toBeGreaterThan(NOW.getTime());
       else expect(start, plan.id).toBeLessThan(NOW.getTime());
@@ -555,7 +654,11 @@ describe('seedDemo timing and failures', () => {
     const shift = 3 * DAY + 7 * MINUTE;
     const [a, b] = await Promise.all([seedFresh(NOW), seedFresh(new Date(NOW.getTime() + shift))]);
     const docsA = Object.values(await documentsByCollection(a.db)).flat();
-    const docsB = new Map(Object.values(await documentsByCollection(b.db)).flat().map((d) => [d.ref.path, d.data()]));
+    const docsB = new Map(
+      Object.values(await documentsByCollection(b.db))
+        .flat()
+        .map((d) => [d.ref.path, d.data()]),
+    );
     expect(docsB.size).toBe(docsA.length);
     const picturesA = new Set(a.uploads.map((u) => u.url));
     const compare = (x: unknown, y: unknown, where: string): void => {
@@ -610,6 +713,8 @@ describe('seedDemo timing and failures', () => {
   });
 
   it('refuses an invalid `now`', async () => {
-    await expect(seedDemo(createDocstore(), { now: new Date(Number.NaN), pictureUrl: async () => 'x' })).rejects.toThrow(RangeError);
+    await expect(
+      seedDemo(createDocstore(), { now: new Date(Number.NaN), pictureUrl: async () => 'x' }),
+    ).rejects.toThrow(RangeError);
   });
 });

@@ -11,7 +11,9 @@ beforeAll(async () => {
   server = await startTestServer();
   alice = await server.signIn(nextPhone());
   await server.db.doc('appConfig/main').set({ version: '1.0.0', maintenanceMode: false });
-  await server.db.doc(`users/${alice.uid}`).set({ uid: alice.uid, name: 'Alice', deposit: 5, bonus: 10, winnings: 0, ticket: 1 });
+  await server.db
+    .doc(`users/${alice.uid}`)
+    .set({ uid: alice.uid, name: 'Alice', deposit: 5, bonus: 10, winnings: 0, ticket: 1 });
 });
 afterAll(() => server.stop());
 
@@ -26,7 +28,10 @@ async function rawSocket() {
   });
   const next = async (id: number | null) => {
     await until(() => messages.some((m) => m.id === id), `answer ${id}`);
-    return messages.splice(messages.findIndex((m) => m.id === id), 1)[0];
+    return messages.splice(
+      messages.findIndex((m) => m.id === id),
+      1,
+    )[0];
   };
   return { ws, messages, next };
 }
@@ -50,10 +55,12 @@ describe('documents over the socket', () => {
   it('lets a client rename itself but never touch its balance', async () => {
     const db = server.connect(alice.idToken);
     await db.doc(`users/${alice.uid}`).update({ name: 'Neo' });
-    await expect(db.doc(`users/${alice.uid}`).update({ deposit: 1_000_000 })).rejects.toMatchObject({ code: 'permission-denied' });
-    await expect(
-      db.doc(`users/${alice.uid}`).update({ deposit: FieldValue.increment(100) }),
-    ).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(db.doc(`users/${alice.uid}`).update({ deposit: 1_000_000 })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    await expect(db.doc(`users/${alice.uid}`).update({ deposit: FieldValue.increment(100) })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
     const batch = db.batch();
     batch.update(db.doc(`users/${alice.uid}`), { name: 'Batch' });
     batch.update(db.doc(`users/${alice.uid}`), { ticket: 99 });
@@ -64,7 +71,9 @@ describe('documents over the socket', () => {
 
   it('keeps typed values across the wire', async () => {
     const at = Timestamp.fromMillis(Date.UTC(2026, 0, 31, 18, 30, 0, 123));
-    await server.db.doc('matches/typed').set({ startTime: at, prize: { first: 500.5, list: [1, 'two', null, true] }, $odd: 'x' });
+    await server.db
+      .doc('matches/typed')
+      .set({ startTime: at, prize: { first: 500.5, list: [1, 'two', null, true] }, $odd: 'x' });
     const db = server.connect(alice.idToken);
     const data = (await db.doc('matches/typed').get()).data()!;
     expect(data.startTime).toBeInstanceOf(Timestamp);
@@ -114,9 +123,15 @@ describe('documents over the socket', () => {
   it('ends a listener when the identity changes to one that may not read it', async () => {
     let token: string | null = alice.idToken;
     const { connectDocstore } = await import('@kivora/docstore/client');
-    const db = connectDocstore(server.url.replace(/^http/, 'ws') + '/ws', { getIdToken: async () => token, WebSocket: WebSocket as never });
+    const db = connectDocstore(server.url.replace(/^http/, 'ws') + '/ws', {
+      getIdToken: async () => token,
+      WebSocket: WebSocket as never,
+    });
     const errors: string[] = [];
-    db.doc(`users/${alice.uid}`).onSnapshot(() => {}, (e) => errors.push((e as any).code));
+    db.doc(`users/${alice.uid}`).onSnapshot(
+      () => {},
+      (e) => errors.push((e as any).code),
+    );
     await tick(100);
     token = null;
     await db.refreshAuth();
@@ -130,7 +145,10 @@ describe('documents over the socket', () => {
     await db.doc('appConfig/main').get();
     const got: any[] = [];
     db.onPush((m) => got.push(m));
-    const res = await server.operator('POST', 'push', { uid: alice.uid, notification: { title: 'Room open', body: 'ID 123' } });
+    const res = await server.operator('POST', 'push', {
+      uid: alice.uid,
+      notification: { title: 'Room open', body: 'ID 123' },
+    });
     expect(res.json.delivered).toBeGreaterThanOrEqual(1);
     await until(() => got.length > 0, 'push');
     expect(got[0].notification).toEqual({ title: 'Room open', body: 'ID 123' });
@@ -151,9 +169,17 @@ describe('bad input on the socket', () => {
       [{ id: 2, op: 'get', path: 'users//x' }, 'invalid-argument', /empty segment/],
       [{ id: 3, op: 'get', path: 'users/../_accounts' }, 'invalid-argument', /not a valid id|document path/],
       [{ id: 4, op: 'get', path: 'users' }, 'invalid-argument', /not a document path/],
-      [{ id: 5, op: 'query', query: { collection: 'matches', filters: [{ field: 'a', op: 'like', value: 1 }] } }, 'invalid-argument', /operator/],
+      [
+        { id: 5, op: 'query', query: { collection: 'matches', filters: [{ field: 'a', op: 'like', value: 1 }] } },
+        'invalid-argument',
+        /operator/,
+      ],
       [{ id: 6, op: 'commit', writes: 'nope' }, 'invalid-argument', /list/],
-      [{ id: 7, op: 'commit', writes: [{ type: 'set', path: 'a/b', data: { $ts: 'x' } }] }, 'invalid-argument', /timestamp|Malformed/i],
+      [
+        { id: 7, op: 'commit', writes: [{ type: 'set', path: 'a/b', data: { $ts: 'x' } }] },
+        'invalid-argument',
+        /timestamp|Malformed/i,
+      ],
       [{ id: 8, op: 'auth', token: 'garbage' }, 'unauthenticated', /./],
       [{ id: 9, op: 'listen', listenId: 'x', target: { doc: 'a/b' } }, 'invalid-argument', /listenId/],
       [{ id: 10, op: 'get', path: 'appConfig/main', txId: 'not-mine' }, 'aborted', /not active/],
@@ -164,8 +190,13 @@ describe('bad input on the socket', () => {
       expect(answer.error, JSON.stringify(msg)).toMatchObject({ code });
       expect(answer.error.message).toMatch(text);
     }
-    ws.send('{"id":11,"op":"commit","writes":[{"type":"set","path":"matches/m","data":{"__proto__":{"polluted":true}}}]}');
-    expect((await next(11)).error).toMatchObject({ code: 'invalid-argument', message: expect.stringMatching(/__proto__/) });
+    ws.send(
+      '{"id":11,"op":"commit","writes":[{"type":"set","path":"matches/m","data":{"__proto__":{"polluted":true}}}]}',
+    );
+    expect((await next(11)).error).toMatchObject({
+      code: 'invalid-argument',
+      message: expect.stringMatching(/__proto__/),
+    });
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     ws.send(Buffer.from([1, 2, 3]), { binary: true });
     await until(() => messages.some((m) => m.id === null), 'binary refusal');
@@ -188,7 +219,9 @@ describe('bad input on the socket', () => {
 describe('operator API', () => {
   it('refuses requests without the operator token', async () => {
     for (const auth of [undefined, 'Bearer wrong', `Bearer ${alice.idToken}`]) {
-      const res = await fetch(`${server.url}/api/operator/docs/appConfig/main`, { headers: auth ? { authorization: auth } : {} });
+      const res = await fetch(`${server.url}/api/operator/docs/appConfig/main`, {
+        headers: auth ? { authorization: auth } : {},
+      });
       expect(res.status).toBe(401);
       expect((await res.json()).error.code).toBe('unauthenticated');
     }
@@ -200,7 +233,10 @@ describe('operator API', () => {
     });
     expect(put.status).toBe(200);
     const got = await server.operator('GET', 'docs/matches/op1');
-    expect(got.json).toMatchObject({ exists: true, data: { title: 'Solo Night', startTime: { $timestamp: '2026-01-31T18:30:00.250Z' }, slots: [1, 2] } });
+    expect(got.json).toMatchObject({
+      exists: true,
+      data: { title: 'Solo Night', startTime: { $timestamp: '2026-01-31T18:30:00.250Z' }, slots: [1, 2] },
+    });
     const start = (await server.db.doc('matches/op1').get()).get('startTime') as Timestamp;
     expect(start.toMillis()).toBe(Date.UTC(2026, 0, 31, 18, 30, 0, 250));
     const list = await server.operator('GET', 'docs/matches');
@@ -233,7 +269,11 @@ describe('operator API', () => {
       body: JSON.stringify({ fatal: true, message: 'boom', stack: 'at x' }),
     });
     expect(res.status).toBe(200);
-    const bad = await fetch(`${server.url}/api/crash`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ message: 'no flag' }) });
+    const bad = await fetch(`${server.url}/api/crash`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ message: 'no flag' }),
+    });
     expect(bad.status).toBe(400);
     const list = await server.operator('GET', 'crash-reports');
     expect(list.json.reports[0]).toMatchObject({ fatal: true, message: 'boom', uid: alice.uid });
@@ -259,7 +299,10 @@ describe('callables', () => {
   });
 
   it('passes the verified caller and the data', async () => {
-    expect(await call('whoAmI', { data: { n: 1 } }, alice.idToken)).toEqual({ status: 200, json: { result: { uid: alice.uid, echo: { n: 1 } } } });
+    expect(await call('whoAmI', { data: { n: 1 } }, alice.idToken)).toEqual({
+      status: 200,
+      json: { result: { uid: alice.uid, echo: { n: 1 } } },
+    });
     expect((await call('whoAmI', { data: null })).json.result.uid).toBeNull();
   });
 

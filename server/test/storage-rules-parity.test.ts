@@ -29,7 +29,9 @@ function allows(): { path: string; ops: string[]; condition: string }[] {
 describe('storage.rules', () => {
   it('lets the owner alone read and write proofs, and signed-in users read public pictures', () => {
     const owner = 'request.auth != null && request.auth.uid == uid';
-    expect(allows().map(({ path, ops, condition }) => [path, ops, condition.startsWith(owner) ? 'owner' : condition])).toEqual([
+    expect(
+      allows().map(({ path, ops, condition }) => [path, ops, condition.startsWith(owner) ? 'owner' : condition]),
+    ).toEqual([
       ['/paymentProofs/{uid}/{file=**}', ['read'], 'owner'],
       ['/paymentProofs/{uid}/{file=**}', ['create', 'update'], 'owner'],
       ['/public/{file=**}', ['read'], 'request.auth != null'],

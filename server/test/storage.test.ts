@@ -68,7 +68,12 @@ async function startStorage(options: { publicBaseUrl?: string } = {}) {
     const res = await fetch(base + path, init);
     const bytes = Buffer.from(await res.arrayBuffer());
     const isJson = res.headers.get('content-type')?.startsWith('application/json');
-    return { status: res.status, body: isJson ? JSON.parse(bytes.toString('utf8')) : null, bytes, headers: res.headers };
+    return {
+      status: res.status,
+      body: isJson ? JSON.parse(bytes.toString('utf8')) : null,
+      bytes,
+      headers: res.headers,
+    };
   }
 
   return {
@@ -87,7 +92,7 @@ async function startStorage(options: { publicBaseUrl?: string } = {}) {
         },
         body,
         ...(body instanceof ReadableStream ? { duplex: 'half' } : {}),
-      } as RequestInit),
+      }),
     /** Waits until no request is being handled. */
     settled: async () => {
       while (running.size) await Promise.allSettled([...running]);
@@ -250,7 +255,10 @@ describe('upload rules', () => {
     const res = await h.upload('paymentProofs/someone/a.png', PNG, idToken);
     expect(res.status).toBe(401);
     expect(res.body.error.code).toBe('unauthenticated');
-    const asked = await h.call('/storage/download-url?path=public%2Fa.png', idToken ? { headers: { authorization: `Bearer ${idToken}` } } : {});
+    const asked = await h.call(
+      '/storage/download-url?path=public%2Fa.png',
+      idToken ? { headers: { authorization: `Bearer ${idToken}` } } : {},
+    );
     expect(asked.status).toBe(401);
     await expectNothingKept(h);
   });
@@ -388,8 +396,12 @@ describe('object paths', () => {
 
   it('refuses a bad path for saveFile too', async () => {
     const h = await startStorage();
-    await expect(h.storage.saveFile('public/../x.png', PNG, 'image/png')).rejects.toMatchObject({ code: 'invalid-argument' });
-    await expect(h.storage.saveFile('public/x.png', PNG, 'not a type')).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(h.storage.saveFile('public/../x.png', PNG, 'image/png')).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+    await expect(h.storage.saveFile('public/x.png', PNG, 'not a type')).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
     await expectNothingKept(h);
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FieldValue, Timestamp, type MapValue } from '@kivora/docstore';
+import { FieldValue, Timestamp, type MapValue, type Value } from '@kivora/docstore';
 import { AccessRules, type AuthContext, type RuleLookup } from '../src/rules.ts';
 import { nextPhone, startTestServer, type TestServer } from './helpers.ts';
 
@@ -22,7 +22,13 @@ function batchAllowed(before: Docs, writes: Docs, auth: AuthContext = alice): bo
   });
 }
 
-const user = (over: Record<string, unknown> = {}): MapValue => ({ uid: 'alice', name: 'Neo', ticket: 1, bonus: 10, ...over }) as MapValue;
+const user = (over: Record<string, unknown> = {}): MapValue => ({
+  uid: 'alice',
+  name: 'Neo',
+  ticket: 1,
+  bonus: 10,
+  ...over,
+});
 const record = (over: MapValue = {}): MapValue => ({
   amount: 1,
   type: 'Ticket Claim',
@@ -35,7 +41,13 @@ const REC = 'transactions/alice/list/c1';
 /** A claim batch on top of the stored user record: ticket + count, claim time, the named record. */
 function claim(stored: MapValue, over: { user?: MapValue; record?: MapValue | null; recordPath?: string } = {}): Docs {
   const writes: Docs = {
-    'users/alice': { ...stored, ticket: ((stored.ticket as number) ?? 0) + 1, lastTicketClaim: now, lastTicketClaimId: 'c1', ...over.user },
+    'users/alice': {
+      ...stored,
+      ticket: ((stored.ticket as number) ?? 0) + 1,
+      lastTicketClaim: now,
+      lastTicketClaimId: 'c1',
+      ...over.user,
+    },
   };
   if (over.record !== null) writes[over.recordPath ?? REC] = record(over.record ?? {});
   return writes;
@@ -50,20 +62,55 @@ describe('daily ticket claim rules', () => {
   const cases: Case[] = [
     ['a first claim', { 'users/alice': never }, claim(never), true],
     ['a claim exactly one period later', { 'users/alice': yesterday }, claim(yesterday), true],
-    ['a claim without a ticket field yet', { 'users/alice': user({ ticket: undefined }) }, claim({ uid: 'alice', name: 'Neo', bonus: 10 }), true],
-    ['a claim within the period', { 'users/alice': user({ lastTicketClaim: ago(23 * HOUR) }) }, claim(user({ lastTicketClaim: ago(23 * HOUR) })), false],
-    ['a claim raising ticket by more than count', { 'users/alice': never }, claim(never, { user: { ticket: 3 } }), false],
+    [
+      'a claim without a ticket field yet',
+      { 'users/alice': user({ ticket: undefined }) },
+      claim({ uid: 'alice', name: 'Neo', bonus: 10 }),
+      true,
+    ],
+    [
+      'a claim within the period',
+      { 'users/alice': user({ lastTicketClaim: ago(23 * HOUR) }) },
+      claim(user({ lastTicketClaim: ago(23 * HOUR) })),
+      false,
+    ],
+    [
+      'a claim raising ticket by more than count',
+      { 'users/alice': never },
+      claim(never, { user: { ticket: 3 } }),
+      false,
+    ],
     ['a claim without its record', { 'users/alice': never }, claim(never, { record: null }), false],
-    ['a claim naming a record it does not create', { 'users/alice': never }, claim(never, { recordPath: 'transactions/alice/list/other' }), false],
-    ['a back-dated lastTicketClaim', { 'users/alice': never }, claim(never, { user: { lastTicketClaim: ago(HOUR) } }), false],
+    [
+      'a claim naming a record it does not create',
+      { 'users/alice': never },
+      claim(never, { recordPath: 'transactions/alice/list/other' }),
+      false,
+    ],
+    [
+      'a back-dated lastTicketClaim',
+      { 'users/alice': never },
+      claim(never, { user: { lastTicketClaim: ago(HOUR) } }),
+      false,
+    ],
     ['a record of another type', { 'users/alice': never }, claim(never, { record: { type: 'Deposit' } }), false],
     ['a record with a larger amount', { 'users/alice': never }, claim(never, { record: { amount: 5 } }), false],
-    ['a record carrying a balance change', { 'users/alice': never }, claim(never, { record: { balanceChange: { deposit: 100 } } }), false],
+    [
+      'a record carrying a balance change',
+      { 'users/alice': never },
+      claim(never, { record: { balanceChange: { deposit: 100 } } }),
+      false,
+    ],
     ['a record back-dated', { 'users/alice': never }, claim(never, { record: { timestamp: ago(HOUR) } }), false],
     ['a change of ticket alone', { 'users/alice': never }, { 'users/alice': user({ ticket: 2 }) }, false],
     ['a claim that also changes a balance', { 'users/alice': never }, claim(never, { user: { deposit: 500 } }), false],
     ['a lone claim record', { 'users/alice': never }, { [REC]: record() }, false],
-    ['a claim re-using an existing record id', { 'users/alice': never, [REC]: record({ timestamp: ago(48 * HOUR) }) }, claim(never), false],
+    [
+      'a claim re-using an existing record id',
+      { 'users/alice': never, [REC]: record({ timestamp: ago(48 * HOUR) }) },
+      claim(never),
+      false,
+    ],
     [
       'a 12-hour period given as text',
       { ...config({ hours: '12', count: 1 }), 'users/alice': user({ lastTicketClaim: ago(12 * HOUR) }) },
@@ -83,12 +130,20 @@ describe('daily ticket claim rules', () => {
       true,
     ],
     ['count 2.9 refuses 1', { ...config({ count: 2.9 }), 'users/alice': never }, claim(never), false],
-    ['a configured count of 0 grants nothing', { ...config({ count: 0 }), 'users/alice': never }, claim(never, { user: { ticket: 1 }, record: { amount: 0 } }), false],
+    [
+      'a configured count of 0 grants nothing',
+      { ...config({ count: 0 }), 'users/alice': never },
+      claim(never, { user: { ticket: 1 }, record: { amount: 0 } }),
+      false,
+    ],
   ];
   it.each(cases)('%s', (_name, before, writes, allowed) => {
     const clean = (d: Docs) =>
       Object.fromEntries(
-        Object.entries(d).map(([k, v]) => [k, v ? (Object.fromEntries(Object.entries(v).filter(([, x]) => x !== undefined)) as MapValue) : v]),
+        Object.entries(d).map(([k, v]) => [
+          k,
+          v ? Object.fromEntries<Value>(Object.entries(v).filter(([, x]) => x !== undefined)) : v,
+        ]),
       );
     expect(batchAllowed(clean(before), clean(writes))).toBe(allowed);
   });
@@ -122,7 +177,12 @@ describe('claims over the socket', () => {
       lastTicketClaim: FieldValue.serverTimestamp(),
       lastTicketClaimId: record.id,
     });
-    batch.set(record, { amount: 1, type: 'Ticket Claim', description: 'Daily free ticket', timestamp: FieldValue.serverTimestamp() });
+    batch.set(record, {
+      amount: 1,
+      type: 'Ticket Claim',
+      description: 'Daily free ticket',
+      timestamp: FieldValue.serverTimestamp(),
+    });
     return batch.commit();
   }
 

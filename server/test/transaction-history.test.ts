@@ -14,12 +14,33 @@ describe('GET /transactions/{uid}/list', () => {
     bob = await server.signIn(nextPhone());
     const batch = server.db.batch();
     // Interleaved on purpose, so that answering one collection after the other shows.
-    batch.set(server.db.doc(`users/${alice.uid}/transactions/dep`), { type: 'Deposit', amount: 100, timestamp: at(10) });
-    batch.set(server.db.doc(`users/${alice.uid}/transactions/prize`), { type: 'Match Prize', amount: 50, timestamp: at(40) });
-    batch.set(server.db.doc(`transactions/${alice.uid}/list/fee`), { type: 'Match Entry Fee', amount: -20, timestamp: at(20) });
-    batch.set(server.db.doc(`transactions/${alice.uid}/list/claim`), { type: 'Ticket Claim', amount: 1, timestamp: at(30) });
+    batch.set(server.db.doc(`users/${alice.uid}/transactions/dep`), {
+      type: 'Deposit',
+      amount: 100,
+      timestamp: at(10),
+    });
+    batch.set(server.db.doc(`users/${alice.uid}/transactions/prize`), {
+      type: 'Match Prize',
+      amount: 50,
+      timestamp: at(40),
+    });
+    batch.set(server.db.doc(`transactions/${alice.uid}/list/fee`), {
+      type: 'Match Entry Fee',
+      amount: -20,
+      timestamp: at(20),
+    });
+    batch.set(server.db.doc(`transactions/${alice.uid}/list/claim`), {
+      type: 'Ticket Claim',
+      amount: 1,
+      timestamp: at(30),
+    });
     batch.set(server.db.doc(`transactions/${alice.uid}/list/undated`), { type: 'Bonus', amount: 5 });
-    for (let i = 0; i < 60; i++) batch.set(server.db.doc(`transactions/${bob.uid}/list/t${i}`), { type: 'Match Entry', amount: -1, timestamp: at(i) });
+    for (let i = 0; i < 60; i++)
+      batch.set(server.db.doc(`transactions/${bob.uid}/list/t${i}`), {
+        type: 'Match Entry',
+        amount: -1,
+        timestamp: at(i),
+      });
     await batch.commit();
   });
   afterAll(async () => {
@@ -27,7 +48,9 @@ describe('GET /transactions/{uid}/list', () => {
   });
 
   const get = (uid: string, token: string | null, query = '?limit=10') =>
-    fetch(`${server.url}/transactions/${uid}/list${query}`, { headers: token ? { authorization: `Bearer ${token}` } : {} });
+    fetch(`${server.url}/transactions/${uid}/list${query}`, {
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+    });
 
   it("answers the caller's own records from both collections, newest first", async () => {
     const res = await get(alice.uid, alice.idToken);
@@ -39,7 +62,11 @@ describe('GET /transactions/{uid}/list', () => {
       ['fee', 'transactions_path'],
       ['dep', 'users_path'],
     ]);
-    expect(body.transactions[0]).toMatchObject({ type: 'Match Prize', amount: 50, timestamp: { $timestamp: '2026-01-05T12:40:00.000Z' } });
+    expect(body.transactions[0]).toMatchObject({
+      type: 'Match Prize',
+      amount: 50,
+      timestamp: { $timestamp: '2026-01-05T12:40:00.000Z' },
+    });
   });
 
   it.each([
@@ -50,7 +77,7 @@ describe('GET /transactions/{uid}/list', () => {
     const res = await get(bob.uid, bob.idToken, query);
     const body = (await res.json()) as { transactions: Array<{ id: string }> };
     expect(body.transactions).toHaveLength(count);
-    expect(body.transactions[0]!.id).toBe('t59');
+    expect(body.transactions[0].id).toBe('t59');
   });
 
   it.each([
@@ -66,7 +93,10 @@ describe('GET /transactions/{uid}/list', () => {
   });
 
   it('refuses other methods', async () => {
-    const res = await fetch(`${server.url}/transactions/${alice.uid}/list`, { method: 'POST', headers: { authorization: `Bearer ${alice.idToken}` } });
+    const res = await fetch(`${server.url}/transactions/${alice.uid}/list`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${alice.idToken}` },
+    });
     expect(res.status).toBe(405);
   });
 });

@@ -5,7 +5,11 @@ import type { DocumentData } from '../platform/documents';
  * by element; blank lines are dropped. Any other kind holds no rules.
  */
 export function parseRulesField(value: unknown): string[] | null {
-  if (typeof value === 'string') return value.split(/\n+/).map((s) => s.trim()).filter((s) => s !== '');
+  if (typeof value === 'string')
+    return value
+      .split(/\n+/)
+      .map((s) => s.trim())
+      .filter((s) => s !== '');
   if (Array.isArray(value)) {
     return value.map((e) => (e === null || e === undefined ? '' : String(e)).trim()).filter((s) => s !== '');
   }

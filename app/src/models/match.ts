@@ -178,7 +178,9 @@ export class Match {
       killPoints: killPoints.value,
       startDate: new Date(start.ms),
       totalParticipants: parseIntSafe(firstPresent(data, MATCH_CAPACITY_KEYS)?.value),
-      currentParticipants: parseIntSafe(firstPresent(data, ['playerJoined', 'currentParticipants', 'participants'])?.value),
+      currentParticipants: parseIntSafe(
+        firstPresent(data, ['playerJoined', 'currentParticipants', 'participants'])?.value,
+      ),
       mapName: read.text(['map', 'mapName'], ''),
       matchType: normaliseMatchType(read.text(['type', 'matchType'], 'Solo')),
       status: normaliseStatus(read.text(['status'], 'Upcoming')),
@@ -382,7 +384,8 @@ class DocumentReader {
   number(keys: readonly string[], fallback: number): number {
     const found = firstPresent(this.data, keys);
     if (!found) return fallback;
-    if (typeof found.value !== 'number' || !Number.isFinite(found.value)) this.fail(found.key, 'not-number', found.value);
+    if (typeof found.value !== 'number' || !Number.isFinite(found.value))
+      this.fail(found.key, 'not-number', found.value);
     return found.value;
   }
 
@@ -393,7 +396,8 @@ class DocumentReader {
   amount(keys: readonly string[]): { value: number; text: string | null } {
     const found = firstPresent(this.data, keys);
     if (!found) return { value: 0, text: null };
-    if (typeof found.value === 'string') return { value: parseDecimalText(found.value.replace(/,/g, '')) ?? 0, text: found.value };
+    if (typeof found.value === 'string')
+      return { value: parseDecimalText(found.value.replace(/,/g, '')) ?? 0, text: found.value };
     return { value: this.number(keys, 0), text: null };
   }
 

@@ -32,7 +32,8 @@ function reader(record: string, data: Readonly<Record<string, unknown>>): Reader
     number(key) {
       const value = present(key);
       if (value === null) return null;
-      if (typeof value !== 'number' || !Number.isFinite(value)) throw new RecordFormatError(record, key, 'not-number', value);
+      if (typeof value !== 'number' || !Number.isFinite(value))
+        throw new RecordFormatError(record, key, 'not-number', value);
       return value;
     },
   };

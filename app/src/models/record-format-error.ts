@@ -1,13 +1,6 @@
 /** What was wrong with one stored value. */
 export type FormatProblem =
-  | 'not-text'
-  | 'not-number'
-  | 'not-integer'
-  | 'not-boolean'
-  | 'not-list'
-  | 'not-object'
-  | 'not-date'
-  | 'not-iso-date';
+  'not-text' | 'not-number' | 'not-integer' | 'not-boolean' | 'not-list' | 'not-object' | 'not-date' | 'not-iso-date';
 
 const EXPECTED: Record<FormatProblem, string> = {
   'not-text': 'text',
@@ -60,7 +53,10 @@ function describeKind(value: unknown): string {
 }
 
 /** The first key whose value is present and not null, in the order given. */
-export function firstPresent(data: Readonly<Record<string, unknown>>, keys: readonly string[]): { key: string; value: unknown } | null {
+export function firstPresent(
+  data: Readonly<Record<string, unknown>>,
+  keys: readonly string[],
+): { key: string; value: unknown } | null {
   for (const key of keys) {
     const value = data[key];
     if (value !== undefined && value !== null) return { key, value };

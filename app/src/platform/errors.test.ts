@@ -3,10 +3,30 @@ import { AuthError, PortError, classifyError, kindOfCode } from './errors';
 
 describe('classifyError', () => {
   it.each([
-    ['a Firestore code', Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' }), 'permission-denied', 'permission-denied'],
-    ['a prefixed SDK code', Object.assign(new Error('x'), { code: 'auth/too-many-requests' }), 'resource-exhausted', 'too-many-requests'],
-    ['an auth network failure', { code: 'auth/network-request-failed', message: 'network' }, 'offline', 'network-request-failed'],
-    ['a callable status', { code: 'functions/failed-precondition', message: 'balance' }, 'failed-precondition', 'failed-precondition'],
+    [
+      'a Firestore code',
+      Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' }),
+      'permission-denied',
+      'permission-denied',
+    ],
+    [
+      'a prefixed SDK code',
+      Object.assign(new Error('x'), { code: 'auth/too-many-requests' }),
+      'resource-exhausted',
+      'too-many-requests',
+    ],
+    [
+      'an auth network failure',
+      { code: 'auth/network-request-failed', message: 'network' },
+      'offline',
+      'network-request-failed',
+    ],
+    [
+      'a callable status',
+      { code: 'functions/failed-precondition', message: 'balance' },
+      'failed-precondition',
+      'failed-precondition',
+    ],
     ['an unreachable host', new TypeError('Failed to fetch'), 'offline', 'offline'],
     ['an abort', new DOMException('aborted', 'AbortError'), 'cancelled', 'cancelled'],
     ['anything else', new Error('boom'), 'unknown', 'unknown'],
@@ -20,7 +40,9 @@ describe('classifyError', () => {
   it('keeps the original message and passes PortErrors through unchanged', () => {
     const original = new AuthError('invalid-argument', 'The code is wrong', 'invalid-verification-code');
     expect(classifyError(original)).toBe(original);
-    expect(classifyError(Object.assign(new Error('Document not found'), { code: 'not-found' })).message).toBe('Document not found');
+    expect(classifyError(Object.assign(new Error('Document not found'), { code: 'not-found' })).message).toBe(
+      'Document not found',
+    );
   });
 
   it.each([

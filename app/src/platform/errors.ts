@@ -38,9 +38,21 @@ export class AuthError extends PortError {
 }
 
 const KINDS: ReadonlySet<string> = new Set<ErrorKind>([
-  'offline', 'unavailable', 'deadline-exceeded', 'permission-denied', 'unauthenticated', 'not-found',
-  'already-exists', 'aborted', 'cancelled', 'invalid-argument', 'failed-precondition',
-  'resource-exhausted', 'unimplemented', 'internal', 'unknown',
+  'offline',
+  'unavailable',
+  'deadline-exceeded',
+  'permission-denied',
+  'unauthenticated',
+  'not-found',
+  'already-exists',
+  'aborted',
+  'cancelled',
+  'invalid-argument',
+  'failed-precondition',
+  'resource-exhausted',
+  'unimplemented',
+  'internal',
+  'unknown',
 ]);
 
 /** Callable and gRPC status names as Firebase callables and the local backend answer them. */

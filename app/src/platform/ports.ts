@@ -41,7 +41,11 @@ export interface AuthPort {
   onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
   getIdToken(forceRefresh?: boolean): Promise<string | null>;
   /** Completes once the request is handed over; the outcome arrives through the callbacks. */
-  verifyPhoneNumber(phoneNumber: string, callbacks: PhoneVerificationCallbacks, forceResendingToken?: ResendToken): Promise<void>;
+  verifyPhoneNumber(
+    phoneNumber: string,
+    callbacks: PhoneVerificationCallbacks,
+    forceResendingToken?: ResendToken,
+  ): Promise<void>;
   signInWithPhoneCode(verificationId: string, code: string): Promise<SignInOutcome>;
   signInWithPhoneCredential(credential: PhoneCredential): Promise<SignInOutcome>;
   /** Null when the player closed the account chooser without choosing. */

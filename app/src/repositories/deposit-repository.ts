@@ -34,7 +34,12 @@ export class DepositRepository {
   }
 
   /** Files the request and answers the new request's id. */
-  async createDeposit(payerName: string, screenshotUrl: string, upiTransactionId: string, amount: number): Promise<string> {
+  async createDeposit(
+    payerName: string,
+    screenshotUrl: string,
+    upiTransactionId: string,
+    amount: number,
+  ): Promise<string> {
     const request: SubmitDepositRequest = { amount, upiTransactionId, payerName, screenshotUrl };
     let result: SubmitDepositResult;
     try {
@@ -44,12 +49,17 @@ export class DepositRepository {
       throw new Error(`Failed to create deposit request: ${describeError(error)}`, { cause: error });
     }
     const depositId = (result as Partial<SubmitDepositResult> | null)?.depositId;
-    if (typeof depositId !== 'string') throw new Error('Failed to create deposit request: the answer carried no deposit id');
+    if (typeof depositId !== 'string')
+      throw new Error('Failed to create deposit request: the answer carried no deposit id');
     return depositId;
   }
 
   /** The player's pending requests, newest first; the whole list again on every change. */
-  streamPendingUserDeposits(uid: string, onData: (deposits: Deposit[]) => void, onError: (error: unknown) => void): Unsubscribe {
+  streamPendingUserDeposits(
+    uid: string,
+    onData: (deposits: Deposit[]) => void,
+    onError: (error: unknown) => void,
+  ): Unsubscribe {
     return this.documents
       .collection(DEPOSITS)
       .where('userId', '==', uid)

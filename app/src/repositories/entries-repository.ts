@@ -20,7 +20,8 @@ const ENROLMENT_NAME_KEYS = ['displayName', 'name', 'userName', 'playerName', 'n
 /** Keys of the user record that may hold the name, in the order tried. */
 const USER_NAME_KEYS = ['displayName', 'name', 'username'] as const;
 
-export const matchEnrolmentsPath = (matchId: string) => `${ENROLLMENTS_COLLECTION}/${matchId}/${ENROLLMENTS_COLLECTION}`;
+export const matchEnrolmentsPath = (matchId: string) =>
+  `${ENROLLMENTS_COLLECTION}/${matchId}/${ENROLLMENTS_COLLECTION}`;
 
 export type ParticipantRow = {
   name: string;

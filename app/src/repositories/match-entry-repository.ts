@@ -50,18 +50,34 @@ export class MatchEntryRepository {
   }
 
   /** Every update of the live match document; null while it does not exist. */
-  watchMatch(matchId: string, onData: (data: DocumentData | null) => void, onError: (error: unknown) => void): Unsubscribe {
-    return this.documents.doc(`${MATCHES}/${matchId}`).onSnapshot((s) => onData(s.exists ? (s.data() ?? {}) : null), onError);
+  watchMatch(
+    matchId: string,
+    onData: (data: DocumentData | null) => void,
+    onError: (error: unknown) => void,
+  ): Unsubscribe {
+    return this.documents
+      .doc(`${MATCHES}/${matchId}`)
+      .onSnapshot((s) => onData(s.exists ? (s.data() ?? {}) : null), onError);
   }
 
   /** The match's room details; only an entrant may read them, so watch only once entered. */
-  watchRoom(matchId: string, onData: (data: DocumentData | null) => void, onError: (error: unknown) => void): Unsubscribe {
-    return this.documents.doc(`${MATCH_ROOMS}/${matchId}`).onSnapshot((s) => onData(s.exists ? (s.data() ?? {}) : null), onError);
+  watchRoom(
+    matchId: string,
+    onData: (data: DocumentData | null) => void,
+    onError: (error: unknown) => void,
+  ): Unsubscribe {
+    return this.documents
+      .doc(`${MATCH_ROOMS}/${matchId}`)
+      .onSnapshot((s) => onData(s.exists ? (s.data() ?? {}) : null), onError);
   }
 
   /** A server-side count: no enrolment documents are transferred. */
   async countActiveEnrollments(matchId: string): Promise<number | null> {
-    const snapshot = await this.documents.collection(enrollmentsOf(matchId)).where('status', '==', ACTIVE).count().get();
+    const snapshot = await this.documents
+      .collection(enrollmentsOf(matchId))
+      .where('status', '==', ACTIVE)
+      .count()
+      .get();
     return snapshot.data()?.count ?? null;
   }
 
@@ -83,7 +99,10 @@ export class MatchEntryRepository {
     const snapshot = await this.documents.doc(`wallets/${uid}`).get();
     if (!snapshot.exists) return null;
     const data = snapshot.data() ?? {};
-    return { balance: numberOr(data, ['balance', 'amount'], 0, 'Wallet'), bonus: numberOr(data, ['bonus'], 0, 'Wallet') };
+    return {
+      balance: numberOr(data, ['balance', 'amount'], 0, 'Wallet'),
+      bonus: numberOr(data, ['bonus'], 0, 'Wallet'),
+    };
   }
 
   /** Every enrolment of the match, whatever its status; documents without a slot are skipped. */
@@ -94,9 +113,11 @@ export class MatchEntryRepository {
       const data = doc.data();
       const slotIndex = data.slotIndex;
       if (slotIndex === undefined || slotIndex === null) continue;
-      if (typeof slotIndex !== 'number' || !Number.isInteger(slotIndex)) throw new Error(`slotIndex of ${doc.id} is not an integer`);
+      if (typeof slotIndex !== 'number' || !Number.isInteger(slotIndex))
+        throw new Error(`slotIndex of ${doc.id} is not an integer`);
       const userId = data.userId;
-      if (userId !== undefined && userId !== null && typeof userId !== 'string') throw new Error(`userId of ${doc.id} is not text`);
+      if (userId !== undefined && userId !== null && typeof userId !== 'string')
+        throw new Error(`userId of ${doc.id} is not text`);
       const status = data.status;
       holders.push({ slotIndex, userId: userId ?? null, status: typeof status === 'string' ? status : null });
     }

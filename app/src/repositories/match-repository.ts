@@ -63,7 +63,12 @@ export class MatchRepository {
         .get();
       const now = this.clock.now();
       // One match that cannot be read is left out and reported; the others still show.
-      const matches = convertEach(snapshot.docs, (doc) => Match.fromFirestore(doc.id, doc.data(), now), this.report, `match list of game mode ${gameModeId}`);
+      const matches = convertEach(
+        snapshot.docs,
+        (doc) => Match.fromFirestore(doc.id, doc.data(), now),
+        this.report,
+        `match list of game mode ${gameModeId}`,
+      );
       const grouped = this.groupByMatchType(matches);
       const cache = await this.ensureCacheInitialized();
       await cache.cacheMatchList(gameModeId, grouped, uid);

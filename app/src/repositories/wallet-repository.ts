@@ -5,7 +5,10 @@ import type { FunctionsPort } from '../platform/ports';
 export const WITHDRAW_WINNINGS_CALLABLE = 'withdrawWinnings';
 
 /** The function's answer as data: the app accepts `success: true` or `status: "ok"`. */
-export type WithdrawalAnswer = Partial<WithdrawWinningsResult> & { status?: unknown; message?: unknown } & Record<string, unknown>;
+export type WithdrawalAnswer = Partial<WithdrawWinningsResult> & { status?: unknown; message?: unknown } & Record<
+    string,
+    unknown
+  >;
 
 export class WalletRepository {
   constructor(private readonly functions: FunctionsPort) {}

@@ -26,7 +26,11 @@ export class WithdrawalRepository {
   }
 
   /** The player's pending withdrawals in the backend's own order. */
-  streamPendingWithdrawals(uid: string, onData: (docs: WithdrawalDocument[]) => void, onError: (error: unknown) => void): Unsubscribe {
+  streamPendingWithdrawals(
+    uid: string,
+    onData: (docs: WithdrawalDocument[]) => void,
+    onError: (error: unknown) => void,
+  ): Unsubscribe {
     return this.documents
       .collection(WITHDRAWALS)
       .where('userId', '==', uid)

@@ -21,7 +21,11 @@ export function BlockedScreen({ supportLink }: { supportLink: string }) {
           <p className="kv-gate__text">
             If you believe this is a mistake or need assistance, please contact the admin via our Telegram group.
           </p>
-          <IonButton expand="block" className="kv-gate__wide" onClick={() => void openTelegram(platform.links, supportLink)}>
+          <IonButton
+            expand="block"
+            className="kv-gate__wide"
+            onClick={() => void openTelegram(platform.links, supportLink)}
+          >
             Contact Admin on Telegram
           </IonButton>
         </div>

@@ -12,7 +12,12 @@ beforeEach(() => {
 afterEach(() => setDebugSink((line) => console.debug(line)));
 
 describe.each([
-  ['openStoreUrl', openStoreUrl, 'https://store.example/kivora', 'Could not open store url: https://store.example/kivora'],
+  [
+    'openStoreUrl',
+    openStoreUrl,
+    'https://store.example/kivora',
+    'Could not open store url: https://store.example/kivora',
+  ],
   ['openTelegram', openTelegram, 'https://t.me/kivora_help', 'Could not open telegram url: https://t.me/kivora_help'],
 ])('%s', (_name, open, url, failureLine) => {
   it('opens the link outside the app', async () => {

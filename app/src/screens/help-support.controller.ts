@@ -6,9 +6,7 @@ import { HELP_TEXTS, buildHelpLink, isValidAddress, socialValue, type LinkHosts 
 import { APP_CONFIG_SOCIAL } from './splash.helpers';
 
 export type HelpSupportState =
-  | { status: 'loading' }
-  | { status: 'error' }
-  | { status: 'ready'; telegram: string | null; youtube: string | null };
+  { status: 'loading' } | { status: 'error' } | { status: 'ready'; telegram: string | null; youtube: string | null };
 
 export type HelpSupportDependencies = {
   ui: UiPort;

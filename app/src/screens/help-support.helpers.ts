@@ -37,7 +37,9 @@ export function buildHelpLink(value: string, hosts: LinkHosts): string | null {
   const telegramPrefix = `https://${hosts.telegramShort}/`;
   if (s.includes('://')) return s;
   if (s.startsWith('@')) return telegramPrefix + s.slice(1);
-  const namesService = [hosts.telegramShort, hosts.telegramLong, 'telegram', 'youtube', hosts.youtubeShort].some((w) => s.includes(w));
+  const namesService = [hosts.telegramShort, hosts.telegramLong, 'telegram', 'youtube', hosts.youtubeShort].some((w) =>
+    s.includes(w),
+  );
   if (namesService) return withScheme(s);
   if (!s.includes('.') && s.length <= MAX_TELEGRAM_NAME) return telegramPrefix + s;
   return withScheme(s);

@@ -49,7 +49,13 @@ function setup(documents?: DocumentStore) {
   const ui = new RecordingUi();
   const links = new FakeLinks();
   const clipboard = new FakeClipboard();
-  const ctl = new HelpSupportController({ ui, documents: documents ?? memory.documents, links, clipboard, hosts: HOSTS });
+  const ctl = new HelpSupportController({
+    ui,
+    documents: documents ?? memory.documents,
+    links,
+    clipboard,
+    hosts: HOSTS,
+  });
   const toasts = () => ui.events.flatMap((e) => (e.kind === 'toast' ? [e.text] : []));
   return { ui, links, clipboard, ctl, db: memory.db, toasts };
 }
@@ -75,7 +81,10 @@ describe('HelpSupportController', () => {
   it('shows the error state when the document cannot be read', () => {
     const { documents } = memoryDocuments();
     let fail: (e: unknown) => void = () => {};
-    const s = setup({ ...documents, doc: (p) => ({ ...documents.doc(p), onSnapshot: (_n: never, e: never) => ((fail = e), () => {}) }) });
+    const s = setup({
+      ...documents,
+      doc: (p) => ({ ...documents.doc(p), onSnapshot: (_n: never, e: never) => ((fail = e), () => {}) }),
+    });
     s.ctl.start();
     fail(new Error('denied'));
     expect(s.ctl.state).toEqual({ status: 'error' });
@@ -83,11 +92,23 @@ describe('HelpSupportController', () => {
 
   it.each([
     ['opens the link', () => {}, ['Opening...'], ['https://t.me/kivora_help'], []],
-    ['copies the link when it cannot be opened', (s: ReturnType<typeof setup>) => void (s.links.failWith = new Error('no app')), ['Link copied to clipboard'], [], ['https://t.me/kivora_help']],
-    ['says so when copying fails too', (s: ReturnType<typeof setup>) => {
-      s.links.failWith = new Error('no app');
-      s.clipboard.fail = true;
-    }, ['Failed to open link'], [], []],
+    [
+      'copies the link when it cannot be opened',
+      (s: ReturnType<typeof setup>) => void (s.links.failWith = new Error('no app')),
+      ['Link copied to clipboard'],
+      [],
+      ['https://t.me/kivora_help'],
+    ],
+    [
+      'says so when copying fails too',
+      (s: ReturnType<typeof setup>) => {
+        s.links.failWith = new Error('no app');
+        s.clipboard.fail = true;
+      },
+      ['Failed to open link'],
+      [],
+      [],
+    ],
   ])('openUrl %s', async (_name, arrange, toasts, opened, copied) => {
     const s = setup();
     arrange(s);

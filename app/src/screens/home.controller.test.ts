@@ -81,7 +81,11 @@ describe('HomeController', () => {
     expect(s.ui.events).toEqual([
       {
         kind: 'dialog',
-        options: expect.objectContaining({ title: 'Exit', message: 'Are you sure you want to exit the app?', dismissible: true }),
+        options: expect.objectContaining({
+          title: 'Exit',
+          message: 'Are you sure you want to exit the app?',
+          dismissible: true,
+        }),
       },
     ]);
     s.ui.answerDialog(answer);

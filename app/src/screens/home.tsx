@@ -1,4 +1,11 @@
-import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import {
+  IonContent,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  type RefresherEventDetail,
+} from '@ionic/react';
 import { home, person, wallet } from 'ionicons/icons';
 import { useController } from '../lib/use-controller';
 import { GameModeRepository } from '../repositories/game-mode-repository';
@@ -72,10 +79,18 @@ export function HomeScreen() {
             </div>
           </IonContent>
         </section>
-        <section className={tabClass(state.selectedTab === WALLET_TAB)} aria-label="Wallet" aria-hidden={state.selectedTab !== WALLET_TAB}>
+        <section
+          className={tabClass(state.selectedTab === WALLET_TAB)}
+          aria-label="Wallet"
+          aria-hidden={state.selectedTab !== WALLET_TAB}
+        >
           <WalletScreen />
         </section>
-        <section className={tabClass(state.selectedTab === PROFILE_TAB)} aria-label="Profile" aria-hidden={state.selectedTab !== PROFILE_TAB}>
+        <section
+          className={tabClass(state.selectedTab === PROFILE_TAB)}
+          aria-label="Profile"
+          aria-hidden={state.selectedTab !== PROFILE_TAB}
+        >
           <ProfileScreen />
         </section>
       </div>
@@ -84,7 +99,9 @@ export function HomeScreen() {
           <button
             key={tab.label}
             type="button"
-            className={tab.index === state.selectedTab ? 'kv-home__nav-item kv-home__nav-item--selected' : 'kv-home__nav-item'}
+            className={
+              tab.index === state.selectedTab ? 'kv-home__nav-item kv-home__nav-item--selected' : 'kv-home__nav-item'
+            }
             aria-current={tab.index === state.selectedTab ? 'page' : undefined}
             onClick={() => ctl.onTabTapped(tab.index)}
           >

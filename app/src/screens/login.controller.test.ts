@@ -22,7 +22,13 @@ function setup(options: { documents?: (inner: DocumentStore) => DocumentStore } 
   const auth = new ScriptedAuth();
   const messaging = new FakeMessaging();
   const authService = new AuthService({ auth, documents, messaging, clock: systemClock, random: () => 0.5 });
-  const ctl = new LoginController({ ui, clock: systemClock, authService, documents, settings: { defaultSupportLink: DEFAULT_LINK } });
+  const ctl = new LoginController({
+    ui,
+    clock: systemClock,
+    authService,
+    documents,
+    settings: { defaultSupportLink: DEFAULT_LINK },
+  });
   ctl.start();
   return { ui, auth, ctl, db: memory.db, messaging };
 }
@@ -150,7 +156,10 @@ describe('Send and the age check', () => {
     expect(dialog).toMatchObject({
       options: { title: 'Age Verification', message: 'Are you 16 years or older?', dismissible: false },
     });
-    expect((dialog as { options: { buttons: Array<{ text: string }> } }).options.buttons.map((b) => b.text)).toEqual(['No', 'Yes']);
+    expect((dialog as { options: { buttons: Array<{ text: string }> } }).options.buttons.map((b) => b.text)).toEqual([
+      'No',
+      'Yes',
+    ]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.auth.requests).toEqual([]);
     expect(s.ctl.state).toMatchObject({ isSending: false, status: '', verificationId: null });
@@ -198,7 +207,11 @@ describe('the code request and its progress list', () => {
     await pressSend(s, '9876543210');
     expect(s.ctl.state).toMatchObject({
       isSending: true,
-      steps: [{ shown: true, done: false }, { shown: false, done: false }, { shown: false, done: false }],
+      steps: [
+        { shown: true, done: false },
+        { shown: false, done: false },
+        { shown: false, done: false },
+      ],
       status: 'Validating your phone number...',
     });
     await vi.advanceTimersByTimeAsync(499);
@@ -206,7 +219,11 @@ describe('the code request and its progress list', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(s.auth.requests).toHaveLength(1);
     expect(s.ctl.state).toMatchObject({
-      steps: [{ shown: true, done: true }, { shown: true, done: false }, { shown: false, done: false }],
+      steps: [
+        { shown: true, done: true },
+        { shown: true, done: false },
+        { shown: false, done: false },
+      ],
       status: 'Verifying you are human — please complete the check if prompted',
     });
 
@@ -214,7 +231,11 @@ describe('the code request and its progress list', () => {
     expect(s.ctl.state).toMatchObject({
       verificationId: 'v-1',
       isSending: false,
-      steps: [{ shown: true, done: true }, { shown: true, done: true }, { shown: true, done: true }],
+      steps: [
+        { shown: true, done: true },
+        { shown: true, done: true },
+        { shown: true, done: true },
+      ],
       status: 'Verification code sent! Enter the OTP to continue.',
       secondsUntilResend: 60,
       codeFocusRequest: 1,
@@ -230,9 +251,15 @@ describe('the code request and its progress list', () => {
     expect(s.ctl.state.steps.every((step) => !step.shown && !step.done)).toBe(true);
     const dialog = s.ui.events.filter((e) => e.kind === 'dialog').at(-1);
     expect(dialog).toMatchObject({
-      options: { title: 'Can’t send code right now', message: "We weren't able to send a verification code to your phone.", dismissible: true },
+      options: {
+        title: 'Can’t send code right now',
+        message: "We weren't able to send a verification code to your phone.",
+        dismissible: true,
+      },
     });
-    expect((dialog as { options: { buttons: Array<{ text: string }> } }).options.buttons.map((b) => b.text)).toEqual(['OK']);
+    expect((dialog as { options: { buttons: Array<{ text: string }> } }).options.buttons.map((b) => b.text)).toEqual([
+      'OK',
+    ]);
   });
 
   it('shows "Error sending code" when the request throws, leaving the list as it was', async () => {
@@ -301,7 +328,12 @@ describe('the resend countdown', () => {
     expect(s.auth.requests[1]).toMatchObject({ phoneNumber: NUMBER, resendToken: 'rt-1' });
 
     s.auth.last.codeSent('v-2', resendToken('rt-2'));
-    expect(s.ctl.state).toMatchObject({ verificationId: 'v-2', isSending: false, secondsUntilResend: 60, codeFocusRequest: 2 });
+    expect(s.ctl.state).toMatchObject({
+      verificationId: 'v-2',
+      isSending: false,
+      secondsUntilResend: 60,
+      codeFocusRequest: 2,
+    });
     expect(s.ctl.state.steps).toBe(stepsBefore);
     expect(snackTexts(s.ui).at(-1)).toBe(`Code resent to ${NUMBER}`);
     await vi.advanceTimersByTimeAsync(30_000);
@@ -383,18 +415,32 @@ describe('routing with a sign-in result', () => {
     const s = setup();
     s.auth.codeAnswer = makeUser({ uid: 'new-1' });
     await signInByCode(s);
-    expect(s.ui.navigation).toEqual([{ kind: 'replace', screen: screen('ProfileSettingsScreen', { name: 'User_5500' }) }]);
+    expect(s.ui.navigation).toEqual([
+      { kind: 'replace', screen: screen('ProfileSettingsScreen', { name: 'User_5500' }) },
+    ]);
     const record = (await s.db.doc('users/new-1').get()).data()!;
     expect(record.token).toBe('device-token-1');
     expect(record.lastTokenUpdated).toBeInstanceOf(Timestamp);
   });
 
   it.each([
-    ['a returning player', { name: 'Ravi', createdAt: Timestamp.fromMillis(NOW - 86_400_000), isBlocked: false }, screen('HomeScreen')],
-    ['a record created 9 seconds ago', { name: 'Ravi', createdAt: Timestamp.fromMillis(NOW - 9_000) }, screen('ProfileSettingsScreen', { name: 'Ravi' })],
+    [
+      'a returning player',
+      { name: 'Ravi', createdAt: Timestamp.fromMillis(NOW - 86_400_000), isBlocked: false },
+      screen('HomeScreen'),
+    ],
+    [
+      'a record created 9 seconds ago',
+      { name: 'Ravi', createdAt: Timestamp.fromMillis(NOW - 9_000) },
+      screen('ProfileSettingsScreen', { name: 'Ravi' }),
+    ],
     ['a new record without a name', { createdAt: Timestamp.fromMillis(NOW - 1_000) }, screen('HomeScreen')],
     ['isBlocked stored as text', { name: 'Ravi', isBlocked: 'true' }, screen('HomeScreen')],
-    ['a blocked record, with the default link', { name: 'Ravi', isBlocked: true }, screen('BlockedScreen', { supportLink: DEFAULT_LINK })],
+    [
+      'a blocked record, with the default link',
+      { name: 'Ravi', isBlocked: true },
+      screen('BlockedScreen', { supportLink: DEFAULT_LINK }),
+    ],
   ])('%s', async (_name, record, expected) => {
     const s = setup();
     await s.db.doc('users/player-1').set(record);
@@ -429,13 +475,23 @@ describe('Google sign-in', () => {
     const signingIn = s.ctl.signInWithGoogle();
     expect(s.ctl.state.isGoogleInProgress).toBe(true);
     await signingIn;
-    expect(s.ui.navigation).toEqual([{ kind: 'replace', screen: screen('ProfileSettingsScreen', { name: 'Asha Rao' }) }]);
+    expect(s.ui.navigation).toEqual([
+      { kind: 'replace', screen: screen('ProfileSettingsScreen', { name: 'Asha Rao' }) },
+    ]);
   });
 
   it.each([
     ['the chooser is closed', null, 'Google sign-in failed: Google sign-in was cancelled by the user.'],
-    ['the backend refuses the account', new AuthError('invalid-argument', 'The sign-in code is not valid.', 'invalid-credential'), 'Google sign-in failed: The sign-in code is not valid.'],
-    ['something else fails', new Error('Exception: popup script crashed'), 'Google sign-in error: popup script crashed'],
+    [
+      'the backend refuses the account',
+      new AuthError('invalid-argument', 'The sign-in code is not valid.', 'invalid-credential'),
+      'Google sign-in failed: The sign-in code is not valid.',
+    ],
+    [
+      'something else fails',
+      new Error('Exception: popup script crashed'),
+      'Google sign-in error: popup script crashed',
+    ],
   ])('when %s: one message, and the button is usable again', async (_name, answer, message) => {
     const s = setup();
     s.auth.googleAnswer = answer;
@@ -462,10 +518,28 @@ describe('Google sign-in', () => {
 
 describe('automatic verification', () => {
   it.each([
-    ['a new record opens the settings screen with its name', async () => {}, screen('ProfileSettingsScreen', { name: 'User_5500' })],
-    ['a returning record goes home', async (db: Setup['db']) => void (await db.doc('users/player-1').set({ name: 'Ravi', createdAt: Timestamp.fromMillis(NOW - 60_000) })), screen('HomeScreen')],
-    ['a new record without a name opens the settings screen anyway', async (db: Setup['db']) => void (await db.doc('users/player-1').set({ createdAt: Timestamp.fromMillis(NOW - 2_000) })), screen('ProfileSettingsScreen', { name: null })],
-    ['a blocked record goes to the blocked screen', async (db: Setup['db']) => void (await db.doc('users/player-1').set({ isBlocked: true })), screen('BlockedScreen', { supportLink: DEFAULT_LINK })],
+    [
+      'a new record opens the settings screen with its name',
+      async () => {},
+      screen('ProfileSettingsScreen', { name: 'User_5500' }),
+    ],
+    [
+      'a returning record goes home',
+      async (db: Setup['db']) =>
+        void (await db.doc('users/player-1').set({ name: 'Ravi', createdAt: Timestamp.fromMillis(NOW - 60_000) })),
+      screen('HomeScreen'),
+    ],
+    [
+      'a new record without a name opens the settings screen anyway',
+      async (db: Setup['db']) =>
+        void (await db.doc('users/player-1').set({ createdAt: Timestamp.fromMillis(NOW - 2_000) })),
+      screen('ProfileSettingsScreen', { name: null }),
+    ],
+    [
+      'a blocked record goes to the blocked screen',
+      async (db: Setup['db']) => void (await db.doc('users/player-1').set({ isBlocked: true })),
+      screen('BlockedScreen', { supportLink: DEFAULT_LINK }),
+    ],
   ])('%s, and the token is saved first', async (_name, seed, expected) => {
     const s = setup();
     await seed(s.db);
@@ -478,7 +552,10 @@ describe('automatic verification', () => {
 
   it('goes home and logs when the record cannot be made', async () => {
     const s = setup({
-      documents: (inner) => ({ ...inner, runTransaction: () => Promise.reject(new PortError('unavailable', 'backend down')) }),
+      documents: (inner) => ({
+        ...inner,
+        runTransaction: () => Promise.reject(new PortError('unavailable', 'backend down')),
+      }),
     });
     await requestCode(s);
     s.auth.last.verificationCompleted(credential);

@@ -168,7 +168,11 @@ export class LoginController extends Controller<LoginState> {
     const number = normalised.number;
     this.set({ isSending: true });
     try {
-      await this.deps.authService.verifyPhoneNumber(number, this.callbacks('resend', number), this.resendToken ?? undefined);
+      await this.deps.authService.verifyPhoneNumber(
+        number,
+        this.callbacks('resend', number),
+        this.resendToken ?? undefined,
+      );
     } catch (error) {
       if (this.disposed) return;
       this.showSnack(`Error resending code: ${describeError(error)}`);

@@ -58,7 +58,7 @@ export function LoginScreen() {
   }, [state.codeFocusRequest]);
 
   const hasVerificationId = state.verificationId !== null;
-  const steps = STEP_LABELS.map((label, i) => ({ label, ...state.steps[i]! }));
+  const steps = STEP_LABELS.map((label, i) => ({ label, ...state.steps[i] }));
   return (
     <IonPage>
       <IonContent>

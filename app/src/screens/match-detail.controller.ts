@@ -104,7 +104,8 @@ export class MatchDetailController extends Controller<MatchDetailState> {
           const capacity = liveValues(match, live).capacity;
           this.set({ live, capacity });
           // An operator's capacity edit can open or close the match: the join button follows it.
-          if (this.checkedCapacity !== null && capacity !== this.checkedCapacity && !this.state.isVerifying) void this.verifyEligibility();
+          if (this.checkedCapacity !== null && capacity !== this.checkedCapacity && !this.state.isVerifying)
+            void this.verifyEligibility();
         },
         (error) => debugPrint(`Match ${match.id} listener failed: ${describeError(error)}`),
       ),
@@ -137,7 +138,11 @@ export class MatchDetailController extends Controller<MatchDetailState> {
     } catch (error) {
       if (this.disposed) return;
       debugPrint(`Eligibility check failed for ${match.id}: ${describeError(error)}`, error);
-      this.set({ eligibilityError: `Failed to verify eligibility: ${describeError(error)}`, isVerifying: false, canJoin: false });
+      this.set({
+        eligibilityError: `Failed to verify eligibility: ${describeError(error)}`,
+        isVerifying: false,
+        canJoin: false,
+      });
     }
   }
 

@@ -14,7 +14,13 @@ export const SIGN_IN_TO_JOIN = 'Please sign in to join matches';
 export const TOTAL_PRIZE_KEYS = ['prizePool', 'prize_pool'] as const;
 export const PER_KILL_KEYS = ['perKillReward', 'per_kill_reward', 'killPoints'] as const;
 export const FIRST_PRIZE_KEYS = ['victoryBonus', 'victory_bonus', 'firstPrize', 'first_prize'] as const;
-export const SECOND_PRIZE_KEYS = ['secondPrize', 'second_prize', 'runnerUpPrize', 'runner_up_prize', 'secondBonus'] as const;
+export const SECOND_PRIZE_KEYS = [
+  'secondPrize',
+  'second_prize',
+  'runnerUpPrize',
+  'runner_up_prize',
+  'secondBonus',
+] as const;
 export const THIRD_PRIZE_KEYS = ['thirdPrize', 'third_prize', 'third', 'thirdBonus'] as const;
 export const TOP_TEN_PRIZE_KEYS = ['top10Prize', 'top10_prize', 'top_10', 'top10', 'top10Bonus'] as const;
 export const ROOM_PASSWORD_KEYS = ['roomPassword', 'password'] as const;
@@ -42,7 +48,7 @@ export function resolveBonusInfo(text: string | null | undefined): string | null
   if (text === null || text === undefined) return null;
   const found = /(\d+[.,]?\d*)/.exec(text);
   if (!found) return text;
-  const parsed = parseDecimalText(found[1]!.replace(/,/g, ''));
+  const parsed = parseDecimalText(found[1].replace(/,/g, ''));
   return parsed === null ? text : rupees(parsed);
 }
 
@@ -87,7 +93,7 @@ export function liveValues(match: Match, data: DocumentData | null, room: Docume
       (data && data.roomId !== undefined && data.roomId !== null ? String(data.roomId) : match.roomId),
     roomPassword:
       optionalText(room ? firstValue(room, ROOM_PASSWORD_KEYS) : undefined) ??
-      (data ? optionalText(firstValue(data, ROOM_PASSWORD_KEYS)) ?? match.roomPassword : match.roomPassword),
+      (data ? (optionalText(firstValue(data, ROOM_PASSWORD_KEYS)) ?? match.roomPassword) : match.roomPassword),
   };
 }
 
@@ -95,7 +101,10 @@ export function liveValues(match: Match, data: DocumentData | null, room: Docume
  * The total prize and the reward per kill as the prize card shows them: the live values, else the
  * record's, whose text (when the operator typed one) goes through the same formatting.
  */
-export function prizeTexts(match: Match, values: Pick<LiveValues, 'totalPrize' | 'perKill'>): { total: string; perKill: string } {
+export function prizeTexts(
+  match: Match,
+  values: Pick<LiveValues, 'totalPrize' | 'perKill'>,
+): { total: string; perKill: string } {
   return {
     total: formatCurrency(values.totalPrize ?? match.prizePoolText, match.prizePool),
     perKill: formatCurrency(values.perKill ?? match.killPointsText, match.killPoints, '/kill'),
@@ -103,7 +112,9 @@ export function prizeTexts(match: Match, values: Pick<LiveValues, 'totalPrize' |
 }
 
 /** Room id and password, only when both are published; else the card says they come later. */
-export function roomDetails(values: Pick<LiveValues, 'roomId' | 'roomPassword'>): { roomId: string; roomPassword: string } | null {
+export function roomDetails(
+  values: Pick<LiveValues, 'roomId' | 'roomPassword'>,
+): { roomId: string; roomPassword: string } | null {
   const { roomId, roomPassword } = values;
   return roomId && roomPassword ? { roomId, roomPassword } : null;
 }

@@ -32,7 +32,16 @@ import { ScreenToolbar } from '../widgets/screen-toolbar';
 import { CachedPicture } from '../widgets/cached-picture';
 import { createMatchEntrySheets } from '../widgets/match-entry-sheets';
 import { MatchDetailController, type MatchDetailState } from './match-detail.controller';
-import { NO_RULES_TEXT, ROOM_SOON_TEXT, bonusLine, fillCard, liveValues, prizeTexts, roomDetails, type JoinButton } from './match-detail.helpers';
+import {
+  NO_RULES_TEXT,
+  ROOM_SOON_TEXT,
+  bonusLine,
+  fillCard,
+  liveValues,
+  prizeTexts,
+  roomDetails,
+  type JoinButton,
+} from './match-detail.helpers';
 import '../widgets/shimmer.css';
 import './match-detail.css';
 
@@ -98,7 +107,15 @@ function PrizeCard({ label, value, icon, color }: { label: string; value: string
   );
 }
 
-function JoinButtonView({ button, onPress, myEntries }: { button: JoinButton; onPress: () => void; myEntries: () => void }) {
+function JoinButtonView({
+  button,
+  onPress,
+  myEntries,
+}: {
+  button: JoinButton;
+  onPress: () => void;
+  myEntries: () => void;
+}) {
   let content;
   if (button.kind === 'verifying') {
     content = (
@@ -108,7 +125,14 @@ function JoinButtonView({ button, onPress, myEntries }: { button: JoinButton; on
       </div>
     );
   } else {
-    const icon = button.kind === 'winners' ? trophyOutline : button.kind === 'retry' ? refresh : button.kind === 'joined' ? checkmarkCircle : null;
+    const icon =
+      button.kind === 'winners'
+        ? trophyOutline
+        : button.kind === 'retry'
+          ? refresh
+          : button.kind === 'joined'
+            ? checkmarkCircle
+            : null;
     content = (
       <IonButton
         className={`kv-md-join kv-md-join--${button.kind}`}
@@ -203,7 +227,11 @@ export function MatchDetailScreen({ match }: { match: Match }) {
           <section className="kv-md-card" aria-label="Room details" data-testid="room-card">
             {room ? (
               <>
-                <CopyableRow label="Room ID" value={room.roomId} onCopy={() => void controller.copyDetail('Room ID', room.roomId)} />
+                <CopyableRow
+                  label="Room ID"
+                  value={room.roomId}
+                  onCopy={() => void controller.copyDetail('Room ID', room.roomId)}
+                />
                 <CopyableRow
                   label="Room Password"
                   value={room.roomPassword}
@@ -254,7 +282,9 @@ export function MatchDetailScreen({ match }: { match: Match }) {
             <div className="kv-md-bar__fill" style={{ width: `${Math.min(100, Math.max(0, fill.percent))}%` }} />
           </div>
           <div className="kv-md-fill-texts">
-            <span className={fill.isFillingFast ? 'kv-md-orange' : 'kv-md-muted'}>{`${fill.joined}/${fill.total} joined`}</span>
+            <span
+              className={fill.isFillingFast ? 'kv-md-orange' : 'kv-md-muted'}
+            >{`${fill.joined}/${fill.total} joined`}</span>
             <span className={fill.isLeftLow ? 'kv-md-red' : 'kv-md-muted'}>{`${fill.left} spots left`}</span>
           </div>
         </section>
@@ -275,7 +305,12 @@ export function MatchDetailScreen({ match }: { match: Match }) {
           </div>
           <h3 className="kv-md-subheading">Rules</h3>
           <RulesList state={state} />
-          <IonButton expand="block" fill="outline" className="kv-md-load-participants" onClick={controller.showParticipantsSheet}>
+          <IonButton
+            expand="block"
+            fill="outline"
+            className="kv-md-load-participants"
+            onClick={controller.showParticipantsSheet}
+          >
             Load Participants
           </IonButton>
         </section>
@@ -291,7 +326,11 @@ export function MatchDetailScreen({ match }: { match: Match }) {
         )}
       </IonContent>
       <IonFooter className="kv-md-footer">
-        <JoinButtonView button={controller.joinButton} onPress={controller.onJoinButtonPressed} myEntries={controller.showMyEntriesSheet} />
+        <JoinButtonView
+          button={controller.joinButton}
+          onPress={controller.onJoinButtonPressed}
+          myEntries={controller.showMyEntriesSheet}
+        />
         {bonus && <p className="kv-md-bonus-line">{bonus}</p>}
       </IonFooter>
     </IonPage>

@@ -83,7 +83,10 @@ export class MatchListController extends Controller<MatchListState> {
       // A failed read must not look like a mode without matches: it shows the error and "Retry".
       if (response.error !== null) {
         this.set({ isLoading: false, errorMessage: loadErrorText(response.error) });
-        debugPrint(`Match list of game mode ${this.deps.gameModeId} not loaded: ${describeError(response.error)}`, response.error);
+        debugPrint(
+          `Match list of game mode ${this.deps.gameModeId} not loaded: ${describeError(response.error)}`,
+          response.error,
+        );
         return;
       }
       const loaded = listAfterLoad(response.matchesByType);
@@ -145,6 +148,10 @@ export class MatchListController extends Controller<MatchListState> {
   };
 
   private paging(): PagingState {
-    return { visibleCount: this.state.visibleCount, hasMore: this.state.hasMore, loadingMore: this.state.isLoadingMore };
+    return {
+      visibleCount: this.state.visibleCount,
+      hasMore: this.state.hasMore,
+      loadingMore: this.state.isLoadingMore,
+    };
   }
 }

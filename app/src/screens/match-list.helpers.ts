@@ -84,7 +84,11 @@ export type LoadedList = { matchesByType: GroupedMatches; paging: PagingState; t
 /** The screen's state after a successful load. */
 export function listAfterLoad(response: GroupedMatches): LoadedList {
   const matchesByType = withoutOngoing(response);
-  return { matchesByType, paging: initialPaging(totalMatchCount(matchesByType)), tabIndex: defaultTabIndex(matchesByType) };
+  return {
+    matchesByType,
+    paging: initialPaging(totalMatchCount(matchesByType)),
+    tabIndex: defaultTabIndex(matchesByType),
+  };
 }
 
 /**

@@ -81,12 +81,26 @@ function TabPage({ controller, type, extra }: TabPageProps) {
 }
 
 /** The three tab pages, swiped by hand or moved to the tab chosen in the tab bar. */
-function MatchTabPages({ controller, tabIndex, extra }: { controller: MatchListController; tabIndex: number; extra: TabPageProps['extra'] }) {
+function MatchTabPages({
+  controller,
+  tabIndex,
+  extra,
+}: {
+  controller: MatchListController;
+  tabIndex: number;
+  extra: TabPageProps['extra'];
+}) {
   const onSettled = useCallback((index: number) => controller.selectTab(index), [controller]);
   return (
     <TabPager className="kv-match-list__pager" tabIndex={tabIndex} onSettled={onSettled}>
       {MATCH_TABS.map(({ type }, index) => (
-        <div key={type} className="kv-match-list__page" role="tabpanel" aria-label={type} aria-hidden={index !== tabIndex}>
+        <div
+          key={type}
+          className="kv-match-list__page"
+          role="tabpanel"
+          aria-label={type}
+          aria-hidden={index !== tabIndex}
+        >
           <TabPage controller={controller} type={type} extra={extra} />
         </div>
       ))}
@@ -114,7 +128,11 @@ export function MatchListScreen({ gameModeId, gameModeName }: { gameModeId: stri
       }),
   );
   const badges = tabBadges(state.matchesByType);
-  const extra = extraRow({ visibleCount: state.visibleCount, hasMore: state.hasMore, loadingMore: state.isLoadingMore });
+  const extra = extraRow({
+    visibleCount: state.visibleCount,
+    hasMore: state.hasMore,
+    loadingMore: state.isLoadingMore,
+  });
 
   let body;
   if (state.isLoading) {
@@ -162,7 +180,9 @@ export function MatchListScreen({ gameModeId, gameModeName }: { gameModeId: stri
               type="button"
               role="tab"
               aria-selected={index === state.tabIndex}
-              className={index === state.tabIndex ? 'kv-match-list__tab kv-match-list__tab--selected' : 'kv-match-list__tab'}
+              className={
+                index === state.tabIndex ? 'kv-match-list__tab kv-match-list__tab--selected' : 'kv-match-list__tab'
+              }
               onClick={() => controller.selectTab(index)}
             >
               <span>{tab.label}</span>

@@ -62,7 +62,13 @@ export function MyMatchesScreen() {
         {MY_MATCHES_TABS.map((tab, index) => {
           const matches = matchesOfTab(state.matches, tab);
           return (
-            <div key={tab.label} className="kv-my-matches__page" role="tabpanel" aria-label={tab.label} aria-hidden={index !== state.selectedTab}>
+            <div
+              key={tab.label}
+              className="kv-my-matches__page"
+              role="tabpanel"
+              aria-label={tab.label}
+              aria-hidden={index !== state.selectedTab}
+            >
               <IonContent className="kv-my-matches__content">
                 <IonRefresher slot="fixed" onIonRefresh={(event) => void onRefresh(event)}>
                   <IonRefresherContent />

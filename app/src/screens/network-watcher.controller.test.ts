@@ -56,9 +56,9 @@ describe('NetworkWatcherController', () => {
     monitor.deferred = [];
     const watcher = new NetworkWatcherController(monitor);
     watcher.start();
-    const first = monitor.deferred[0]!;
+    const first = monitor.deferred[0];
     monitor.emit(NO_NETWORK);
-    const second = monitor.deferred[1]!;
+    const second = monitor.deferred[1];
     second.resolve(NO_NETWORK);
     await flush();
     first.resolve(ONLINE);

@@ -102,7 +102,7 @@ export class ParticipantDetailsController extends Controller<ParticipantDetailsS
     const errors: Record<number, FieldErrors> = {};
     let valid = true;
     for (const slot of this.deps.selectedSlots) {
-      const result = validateParticipant(this.state.participantDetails[slot]![0]!);
+      const result = validateParticipant(this.state.participantDetails[slot][0]);
       errors[slot] = result;
       if (result.name || result.gameId) valid = false;
     }
@@ -141,7 +141,10 @@ export class ParticipantDetailsController extends Controller<ParticipantDetailsS
         isTicket: match.isTicket,
         ticketBalance: balances.ticket,
       };
-      const choice = await ui.showSheet<PaymentChoice>({ name: PAYMENT_BOTTOM_SHEET, args: { inputs } satisfies PaymentSheetArgs });
+      const choice = await ui.showSheet<PaymentChoice>({
+        name: PAYMENT_BOTTOM_SHEET,
+        args: { inputs } satisfies PaymentSheetArgs,
+      });
       this.isOpeningPayment = false;
       if (!choice || this.disposed) return;
       const paid = match.isTicket ? choice : splitInWholePaise(inputs.totalAmount, choice);
@@ -165,7 +168,10 @@ export class ParticipantDetailsController extends Controller<ParticipantDetailsS
         matchId: match.id,
         slots: selectedSlots.map((slotIndex) => ({
           slotIndex,
-          participants: this.state.participantDetails[slotIndex]!.map((p) => ({ name: p.name.trim(), gameId: p.gameId.trim() })),
+          participants: this.state.participantDetails[slotIndex].map((p) => ({
+            name: p.name.trim(),
+            gameId: p.gameId.trim(),
+          })),
         })),
         bonusApplied,
         depositApplied,

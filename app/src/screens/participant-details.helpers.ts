@@ -32,11 +32,13 @@ export function headerText(slots: number): string {
 }
 
 export function successText(slotIndexes: readonly number[]): string {
-  return slotIndexes.length === 1 ? `Successfully booked Slot ${slotIndexes[0]! + 1}!` : `Successfully booked ${slotIndexes.length} slots!`;
+  return slotIndexes.length === 1
+    ? `Successfully booked Slot ${slotIndexes[0] + 1}!`
+    : `Successfully booked ${slotIndexes.length} slots!`;
 }
 
 export function notificationBody(match: Match, slotIndexes: readonly number[]): string {
   const start = match.formattedStartDateWithDay;
-  if (slotIndexes.length === 1) return `Booked Slot ${slotIndexes[0]! + 1} of ${match.title}. Starts on: ${start}`;
+  if (slotIndexes.length === 1) return `Booked Slot ${slotIndexes[0] + 1} of ${match.title}. Starts on: ${start}`;
   return `Booked ${slotIndexes.length} slots of ${match.title}. Starts: ${start}`;
 }

@@ -69,8 +69,18 @@ export function ParticipantDetailsScreen({ match, selectedSlots }: { match: Matc
         })}
       </IonContent>
       <IonFooter className="kv-pd-footer">
-        <IonButton expand="block" color="primary" className="kv-pd-proceed" disabled={state.isProcessing} onClick={() => void controller.proceedToPayment()}>
-          {state.isProcessing ? <IonSpinner name="crescent" className="kv-pd-spinner" aria-label="Booking" /> : `Proceed to Payment • ${total}`}
+        <IonButton
+          expand="block"
+          color="primary"
+          className="kv-pd-proceed"
+          disabled={state.isProcessing}
+          onClick={() => void controller.proceedToPayment()}
+        >
+          {state.isProcessing ? (
+            <IonSpinner name="crescent" className="kv-pd-spinner" aria-label="Booking" />
+          ) : (
+            `Proceed to Payment • ${total}`
+          )}
         </IonButton>
       </IonFooter>
     </IonPage>

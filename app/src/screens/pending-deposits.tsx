@@ -10,7 +10,13 @@ import './money.css';
 /** The player's deposits still "pending", live: a card leaves as soon as the operator settles it. */
 export function PendingDepositsScreen() {
   const { platform } = useServices();
-  const [state] = useController(() => new PendingRequestsController(platform.auth.currentUser?.uid ?? null, pendingDepositCards(new DepositRepository(platform.documents, platform.functions))));
+  const [state] = useController(
+    () =>
+      new PendingRequestsController(
+        platform.auth.currentUser?.uid ?? null,
+        pendingDepositCards(new DepositRepository(platform.documents, platform.functions)),
+      ),
+  );
   if (state.uid === null) {
     return (
       <IonPage>

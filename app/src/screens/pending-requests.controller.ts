@@ -14,7 +14,11 @@ export type PendingRequestsState = {
 };
 
 /** Streams one player's pending requests as cards: `stream` delivers the whole list on every change. */
-export type PendingStream = (uid: string, onCards: (cards: RequestCard[]) => void, onError: (error: unknown) => void) => Unsubscribe;
+export type PendingStream = (
+  uid: string,
+  onCards: (cards: RequestCard[]) => void,
+  onError: (error: unknown) => void,
+) => Unsubscribe;
 
 /** A live list of the player's requests that are still "pending"; nothing on it can be changed. */
 export class PendingRequestsController extends Controller<PendingRequestsState> {
@@ -47,11 +51,14 @@ export class PendingRequestsController extends Controller<PendingRequestsState> 
 
 /** The pending deposits of the deposit repository, as cards. */
 export function pendingDepositCards(deposits: Pick<DepositRepository, 'streamPendingUserDeposits'>): PendingStream {
-  return (uid, onCards, onError) => deposits.streamPendingUserDeposits(uid, (list) => onCards(list.map(depositCard)), onError);
+  return (uid, onCards, onError) =>
+    deposits.streamPendingUserDeposits(uid, (list) => onCards(list.map(depositCard)), onError);
 }
 
 /** The pending withdrawals as cards; a document that cannot be shown fails the list, as a query error does. */
-export function pendingWithdrawalCards(withdrawals: Pick<WithdrawalRepository, 'streamPendingWithdrawals'>): PendingStream {
+export function pendingWithdrawalCards(
+  withdrawals: Pick<WithdrawalRepository, 'streamPendingWithdrawals'>,
+): PendingStream {
   return (uid, onCards, onError) =>
     withdrawals.streamPendingWithdrawals(
       uid,

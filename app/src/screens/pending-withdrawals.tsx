@@ -10,7 +10,13 @@ import './money.css';
 /** The player's withdrawals still "pending", live: a card leaves as soon as the operator settles it. */
 export function PendingWithdrawalsScreen() {
   const { platform } = useServices();
-  const [state] = useController(() => new PendingRequestsController(platform.auth.currentUser?.uid ?? null, pendingWithdrawalCards(new WithdrawalRepository(platform.documents))));
+  const [state] = useController(
+    () =>
+      new PendingRequestsController(
+        platform.auth.currentUser?.uid ?? null,
+        pendingWithdrawalCards(new WithdrawalRepository(platform.documents)),
+      ),
+  );
   if (state.uid === null) {
     return (
       <IonPage>

@@ -14,13 +14,17 @@ export const PREMIUM_TEXTS = Object.freeze({
  * builder it knows only Telegram's hosts, and gives any dotted or long value "https://" without
  * looking for a scheme. Null for a value without a character to link to.
  */
-export function buildPremiumLink(value: string, hosts: Pick<LinkHosts, 'telegramShort' | 'telegramLong'>): string | null {
+export function buildPremiumLink(
+  value: string,
+  hosts: Pick<LinkHosts, 'telegramShort' | 'telegramLong'>,
+): string | null {
   const s = value.trim();
   if (s === '') return null;
   const telegramPrefix = `https://${hosts.telegramShort}/`;
   if (s.includes('://')) return s;
   if (s.startsWith('@')) return telegramPrefix + s.slice(1);
-  if (s.includes(hosts.telegramShort) || s.includes(hosts.telegramLong)) return s.startsWith('http') ? s : `https://${s}`;
+  if (s.includes(hosts.telegramShort) || s.includes(hosts.telegramLong))
+    return s.startsWith('http') ? s : `https://${s}`;
   if (s.includes('.') || s.length > MAX_TELEGRAM_NAME) return `https://${s}`;
   return telegramPrefix + s;
 }

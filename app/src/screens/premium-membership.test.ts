@@ -43,14 +43,16 @@ async function setup(social: Record<string, unknown> | null, { failRead = false 
   if (social) await memory.db.doc('appConfig/social').set(social);
   const ui = new RecordingUi();
   const links = new FakeLinks();
-  const documents = failRead ? failingReads(memory.documents, { 'appConfig/social': new PortError('unavailable', 'down') }) : memory.documents;
+  const documents = failRead
+    ? failingReads(memory.documents, { 'appConfig/social': new PortError('unavailable', 'down') })
+    : memory.documents;
   const ctl = new PremiumMembershipController({ ui, documents, links, hosts: HOSTS });
   const toasts = () => ui.events.filter((e) => e.kind === 'toast').map((e) => (e as { text: string }).text);
   return { ui, links, ctl, toasts };
 }
 
 describe('PremiumMembershipController.contactAdmin', () => {
-  it('opens the operator\'s Telegram link outside the app, reading the document at each tap', async () => {
+  it("opens the operator's Telegram link outside the app, reading the document at each tap", async () => {
     const s = await setup({ telegram: '@kivora_admin' });
     await s.ctl.contactAdmin();
     expect(s.links.opened).toEqual(['https://t.me/kivora_admin']);

@@ -47,7 +47,12 @@ export function PremiumMembershipScreen() {
           <p className="kv-premium__intro">Take your gaming experience to the next level with our premium plan.</p>
           {buildBenefitItem(ticket, 'Daily Extra Ticket(s)', 'Get more chances to play every day.')}
           {buildBenefitItem(star, 'Exclusive Matches', 'Access to high-tier, premium-only tournaments.')}
-          <button type="button" className="kv-premium__buy" disabled={state.isContacting} onClick={() => void ctl.contactAdmin()}>
+          <button
+            type="button"
+            className="kv-premium__buy"
+            disabled={state.isContacting}
+            onClick={() => void ctl.contactAdmin()}
+          >
             {state.isContacting ? (
               <IonSpinner name="circular" className="kv-premium__buy-spinner" aria-label="Opening Telegram" />
             ) : (
@@ -55,7 +60,9 @@ export function PremiumMembershipScreen() {
             )}
             <span>Buy Premium via Telegram</span>
           </button>
-          <p className="kv-premium__note">You will be redirected to our admin support to handle your premium purchase manually.</p>
+          <p className="kv-premium__note">
+            You will be redirected to our admin support to handle your premium purchase manually.
+          </p>
         </div>
       </IonContent>
     </IonPage>

@@ -13,7 +13,12 @@ async function setup(name: string | null, displayName: string | null = 'Account 
   const auth = new ScriptedAuth();
   auth.user = makeUser({ uid: 'p1', displayName });
   await memory.db.doc('users/p1').set({ name: 'User_4821' });
-  const authService = new AuthService({ auth, documents: memory.documents, messaging: new FakeMessaging(), clock: systemClock });
+  const authService = new AuthService({
+    auth,
+    documents: memory.documents,
+    messaging: new FakeMessaging(),
+    clock: systemClock,
+  });
   const ctl = new ProfileSettingsController({ ui, authService }, name);
   return { ui, auth, ctl, db: memory.db };
 }
@@ -46,7 +51,9 @@ describe('ProfileSettingsController', () => {
     expect((await s.db.doc('users/p1').get()).get('name')).toBe(saved ?? 'User_4821');
     expect(s.auth.user?.displayName).toBe(saved ?? 'Account Name');
     if (saved === null) {
-      expect(s.ui.snacks.map((x) => [x.text, x.color])).toEqual([['Username is too long (at most 100 characters)', 'danger']]);
+      expect(s.ui.snacks.map((x) => [x.text, x.color])).toEqual([
+        ['Username is too long (at most 100 characters)', 'danger'],
+      ]);
       expect(s.auth.calls).toEqual([]);
     } else {
       expect(s.ui.navigation).toEqual([{ kind: 'replaceAll', screen: screen('HomeScreen') }]);

@@ -37,7 +37,11 @@ export function ProfileSettingsScreen({ name }: { name: string | null }) {
               onIonInput={(event) => ctl.onUsernameChanged(event.detail.value ?? '')}
             />
             <IonButton type="submit" expand="block" className="kv-profile-settings__save" disabled={state.isSaving}>
-              {state.isSaving ? <IonSpinner name="circular" className="kv-profile-settings__spinner" aria-label="Saving" /> : 'Save'}
+              {state.isSaving ? (
+                <IonSpinner name="circular" className="kv-profile-settings__spinner" aria-label="Saving" />
+              ) : (
+                'Save'
+              )}
             </IonButton>
           </form>
         </div>

@@ -31,8 +31,16 @@ function setup() {
 
 describe('profileCard', () => {
   it.each([
-    ['a full account', { uid: 'u1', displayName: 'Ravi', phoneNumber: '+919876500001' }, { name: 'Ravi', phone: '+919876500001', seed: 'u1' }],
-    ['no name, no phone', { uid: 'u1', displayName: null, phoneNumber: null }, { name: 'No display name', phone: 'No phone number', seed: 'u1' }],
+    [
+      'a full account',
+      { uid: 'u1', displayName: 'Ravi', phoneNumber: '+919876500001' },
+      { name: 'Ravi', phone: '+919876500001', seed: 'u1' },
+    ],
+    [
+      'no name, no phone',
+      { uid: 'u1', displayName: null, phoneNumber: null },
+      { name: 'No display name', phone: 'No phone number', seed: 'u1' },
+    ],
     ['an empty name', { uid: 'u1', displayName: '', phoneNumber: null }, { name: 'No display name', seed: 'u1' }],
     ['no uid: the e-mail address seeds', { uid: '', email: 'a@example.com' }, { seed: 'a@example.com' }],
     ['neither: "user"', { uid: '', email: null }, { seed: 'user' }],
@@ -41,7 +49,13 @@ describe('profileCard', () => {
   });
 
   it('without an account', () => {
-    expect(profileCard(null)).toEqual({ name: 'No display name', phone: 'No phone number', seed: 'user', displayName: null, photoUrl: null });
+    expect(profileCard(null)).toEqual({
+      name: 'No display name',
+      phone: 'No phone number',
+      seed: 'user',
+      displayName: null,
+      photoUrl: null,
+    });
   });
 });
 
@@ -84,7 +98,11 @@ describe('ProfileController', () => {
     const signingOut = s.ctl.signOut();
     const dialog = s.ui.events.find((e) => e.kind === 'dialog');
     expect(dialog).toMatchObject({
-      options: { title: 'Sign out', message: 'Are you sure you want to sign out?', buttons: [{ text: 'Cancel' }, { text: 'Sign out' }] },
+      options: {
+        title: 'Sign out',
+        message: 'Are you sure you want to sign out?',
+        buttons: [{ text: 'Cancel' }, { text: 'Sign out' }],
+      },
     });
     s.ui.answerDialog(answer);
     await signingOut;

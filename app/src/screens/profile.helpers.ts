@@ -13,8 +13,7 @@ export const PROFILE_TEXTS = Object.freeze({
 export const PROFILE_ROW_MIN_WIDTH = 420;
 
 export type ProfileCardLayout =
-  | { kind: 'column'; avatarRadius: 52; badge: 'sparkle' }
-  | { kind: 'row'; avatarRadius: 64; badge: 'pencil' };
+  { kind: 'column'; avatarRadius: 52; badge: 'sparkle' } | { kind: 'row'; avatarRadius: 64; badge: 'pencil' };
 
 export function profileCardLayout(width: number): ProfileCardLayout {
   return width < PROFILE_ROW_MIN_WIDTH

@@ -1,5 +1,15 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { chevronForward, helpCircleOutline, lockClosed, logOutOutline, pencil, person, ribbon, sparkles, trophy } from 'ionicons/icons';
+import {
+  chevronForward,
+  helpCircleOutline,
+  lockClosed,
+  logOutOutline,
+  pencil,
+  person,
+  ribbon,
+  sparkles,
+  trophy,
+} from 'ionicons/icons';
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { useController } from '../lib/use-controller';
 import { createAuthService } from '../services/auth-service';
@@ -55,7 +65,12 @@ function useTabSize<T extends HTMLElement>(): [RefObject<T | null>, TabSize] {
 export function ProfileScreen() {
   const services = useServices();
   const [state, ctl] = useController(
-    () => new ProfileController({ ui: services.ui, auth: services.platform.auth, authService: createAuthService(services) }),
+    () =>
+      new ProfileController({
+        ui: services.ui,
+        auth: services.platform.auth,
+        authService: createAuthService(services),
+      }),
   );
   const [pageRef, { width, timesShown }] = useTabSize<HTMLDivElement>();
   const layout = profileCardLayout(width);
@@ -106,10 +121,10 @@ export function ProfileScreen() {
               <button
                 key={row.title}
                 type="button"
-                className={`kv-profile__row kv-profile__row--${MENU_LOOKS[i]!.modifier}`}
+                className={`kv-profile__row kv-profile__row--${MENU_LOOKS[i].modifier}`}
                 onClick={() => ctl.onMenuRowTapped(i)}
               >
-                <IonIcon icon={MENU_LOOKS[i]!.icon} className="kv-profile__row-icon" aria-hidden="true" />
+                <IonIcon icon={MENU_LOOKS[i].icon} className="kv-profile__row-icon" aria-hidden="true" />
                 <span className="kv-profile__row-title">{row.title}</span>
                 <IonIcon icon={chevronForward} className="kv-profile__row-chevron" aria-hidden="true" />
               </button>

@@ -6,7 +6,14 @@ import type { AuthPort } from '../platform/ports';
 import type { MatchEntryRepository, SlotHolder } from '../repositories/match-entry-repository';
 import { screen } from '../ui/screens';
 import type { UiPort } from '../ui/ui-port';
-import { LIMIT_SNACK_SECONDS, SELECT_AT_LEAST_ONE, countSlots, gridColumnsFor, limitMessage, type SlotInfo } from './slot-selection.helpers';
+import {
+  LIMIT_SNACK_SECONDS,
+  SELECT_AT_LEAST_ONE,
+  countSlots,
+  gridColumnsFor,
+  limitMessage,
+  type SlotInfo,
+} from './slot-selection.helpers';
 
 /** What participant details closes with when a chosen slot was taken meanwhile. */
 export const SLOTS_TAKEN = 'slots-taken';
@@ -67,7 +74,10 @@ export class SlotSelectionController extends Controller<SlotSelectionState> {
   /** The booking checks against the stored capacity, so the grid offers exactly those slots. */
   private onCapacity(capacity: number): void {
     if (capacity === this.state.capacity) return;
-    const patch: Partial<SlotSelectionState> = { capacity, selectedSlots: this.state.selectedSlots.filter((i) => i < capacity) };
+    const patch: Partial<SlotSelectionState> = {
+      capacity,
+      selectedSlots: this.state.selectedSlots.filter((i) => i < capacity),
+    };
     if (this.holders) Object.assign(patch, this.counted(this.holders, capacity));
     this.set(patch);
   }

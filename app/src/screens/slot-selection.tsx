@@ -6,10 +6,27 @@ import { MatchEntryRepository } from '../repositories/match-entry-repository';
 import { useServices } from '../services-context';
 import { ScreenToolbar } from '../widgets/screen-toolbar';
 import { SlotSelectionController } from './slot-selection.controller';
-import { NO_SLOTS_TEXT, headerLines, limitBadge, proceedLabel, selectionLine, type SlotInfo } from './slot-selection.helpers';
+import {
+  NO_SLOTS_TEXT,
+  headerLines,
+  limitBadge,
+  proceedLabel,
+  selectionLine,
+  type SlotInfo,
+} from './slot-selection.helpers';
 import './slot-selection.css';
 
-function SlotTile({ index, info, selected, onTap }: { index: number; info: SlotInfo; selected: boolean; onTap: (i: number) => void }) {
+function SlotTile({
+  index,
+  info,
+  selected,
+  onTap,
+}: {
+  index: number;
+  info: SlotInfo;
+  selected: boolean;
+  onTap: (i: number) => void;
+}) {
   const look = info.isBooked ? 'booked' : selected ? 'selected' : 'free';
   const icon = info.isBooked ? lockClosed : selected ? checkmarkCircle : people;
   return (
@@ -65,9 +82,18 @@ export function SlotSelectionScreen({ match }: { match: Match }) {
             {state.slotInfos.length === 0 ? (
               <p className="kv-slots-empty">{NO_SLOTS_TEXT}</p>
             ) : (
-              <div className="kv-slots-grid" style={{ gridTemplateColumns: `repeat(${controller.getCrossAxisCount()}, 1fr)` }}>
+              <div
+                className="kv-slots-grid"
+                style={{ gridTemplateColumns: `repeat(${controller.getCrossAxisCount()}, 1fr)` }}
+              >
                 {state.slotInfos.map((info, i) => (
-                  <SlotTile key={i} index={i} info={info} selected={state.selectedSlots.includes(i)} onTap={controller.toggleSlot} />
+                  <SlotTile
+                    key={i}
+                    index={i}
+                    info={info}
+                    selected={state.selectedSlots.includes(i)}
+                    onTap={controller.toggleSlot}
+                  />
                 ))}
               </div>
             )}

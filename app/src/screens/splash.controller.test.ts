@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeAppInfo, FakeAuth, FakeHttp, FakeMonitor, NO_NETWORK, failingReads, makeUser, memoryDocuments } from '../../test/fakes';
+import {
+  FakeAppInfo,
+  FakeAuth,
+  FakeHttp,
+  FakeMonitor,
+  NO_NETWORK,
+  failingReads,
+  makeUser,
+  memoryDocuments,
+} from '../../test/fakes';
 import { RecordingUi } from '../../test/recording-ui';
 import { systemClock } from '../lib/clock';
 import { setDebugSink } from '../lib/debug-log';
@@ -22,7 +31,16 @@ function setup(options: { documents?: DocumentStore } = {}) {
   const http = new FakeHttp();
   const appInfo = new FakeAppInfo();
   const auth = new FakeAuth();
-  const deps = { ui, clock: systemClock, monitor, http, appInfo, auth, settings: SETTINGS, documents: options.documents ?? memory.documents };
+  const deps = {
+    ui,
+    clock: systemClock,
+    monitor,
+    http,
+    appInfo,
+    auth,
+    settings: SETTINGS,
+    documents: options.documents ?? memory.documents,
+  };
   const make = (documents = deps.documents) => new SplashController({ ...deps, documents });
   return { ...deps, db: memory.db, memory: memory.documents, make };
 }
@@ -34,7 +52,9 @@ async function runLaunch(controller: SplashController) {
 }
 
 function replaced(ui: RecordingUi): Screen[] {
-  return ui.navigation.map((e) => (e.kind === 'replace' ? e.screen : ({ name: `unexpected ${e.kind}` } as unknown as Screen)));
+  return ui.navigation.map((e) =>
+    e.kind === 'replace' ? e.screen : ({ name: `unexpected ${e.kind}` } as unknown as Screen),
+  );
 }
 
 let logged: string[];
@@ -168,8 +188,18 @@ describe('SplashController animation and hand-over', () => {
 
   it.each([
     ['no user record', async () => {}, 'HomeScreen'],
-    ['a record that is not blocked', async (db: ReturnType<typeof memoryDocuments>['db']) => void (await db.doc('users/player-1').set({ isBlocked: false })), 'HomeScreen'],
-    ['isBlocked stored as text', async (db: ReturnType<typeof memoryDocuments>['db']) => void (await db.doc('users/player-1').set({ isBlocked: 'true' })), 'HomeScreen'],
+    [
+      'a record that is not blocked',
+      async (db: ReturnType<typeof memoryDocuments>['db']) =>
+        void (await db.doc('users/player-1').set({ isBlocked: false })),
+      'HomeScreen',
+    ],
+    [
+      'isBlocked stored as text',
+      async (db: ReturnType<typeof memoryDocuments>['db']) =>
+        void (await db.doc('users/player-1').set({ isBlocked: 'true' })),
+      'HomeScreen',
+    ],
   ])('sends a signed-in player with %s home', async (_name, seed, expected) => {
     const s = setup();
     s.auth.user = makeUser();
@@ -193,14 +223,18 @@ describe('SplashController animation and hand-over', () => {
   it('uses the default support link when appConfig/social cannot be read', async () => {
     const memory = memoryDocuments();
     await memory.db.doc('users/player-1').set({ isBlocked: true });
-    const s = setup({ documents: failingReads(memory.documents, { 'appConfig/social': new PortError('unavailable', 'down') }) });
+    const s = setup({
+      documents: failingReads(memory.documents, { 'appConfig/social': new PortError('unavailable', 'down') }),
+    });
     s.auth.user = makeUser();
     await runLaunch(s.make());
     expect(replaced(s.ui)).toEqual([screen('BlockedScreen', { supportLink: SETTINGS.defaultSupportLink })]);
   });
 
   it('goes home when the user record cannot be read', async () => {
-    const s = setup({ documents: failingReads(memoryDocuments().documents, { 'users/player-1': new PortError('unavailable', 'down') }) });
+    const s = setup({
+      documents: failingReads(memoryDocuments().documents, { 'users/player-1': new PortError('unavailable', 'down') }),
+    });
     s.auth.user = makeUser();
     await runLaunch(s.make());
     expect(replaced(s.ui).map((x) => x.name)).toEqual(['HomeScreen']);
@@ -238,7 +272,11 @@ describe('SplashController once discarded', () => {
       ...memory.documents,
       doc: (path) => {
         const ref = memory.documents.doc(path);
-        return { ...ref, get: () => new Promise((r) => (release = () => r(ref.get()))).then((x) => x as Awaited<ReturnType<typeof ref.get>>) };
+        return {
+          ...ref,
+          get: () =>
+            new Promise((r) => (release = () => r(ref.get()))).then((x) => x as Awaited<ReturnType<typeof ref.get>>),
+        };
       },
     };
     const s = setup({ documents: slow });

@@ -16,10 +16,26 @@ const STORE = 'https://store.example/kivora';
 describe('decideLaunch', () => {
   it.each([
     ['no document', undefined, { kind: 'proceed' }],
-    ['maintenance on with a message', { maintenanceMode: true, maintenanceMessage: 'Back at 6' }, { kind: 'maintenance', message: 'Back at 6' }],
-    ['maintenance on, blank message', { maintenanceMode: true, maintenanceMessage: '  \n ' }, { kind: 'maintenance', message: DEFAULT_MAINTENANCE_MESSAGE }],
-    ['maintenance on, no message', { maintenanceMode: true }, { kind: 'maintenance', message: DEFAULT_MAINTENANCE_MESSAGE }],
-    ['maintenance on, null message', { maintenanceMode: true, maintenanceMessage: null }, { kind: 'maintenance', message: DEFAULT_MAINTENANCE_MESSAGE }],
+    [
+      'maintenance on with a message',
+      { maintenanceMode: true, maintenanceMessage: 'Back at 6' },
+      { kind: 'maintenance', message: 'Back at 6' },
+    ],
+    [
+      'maintenance on, blank message',
+      { maintenanceMode: true, maintenanceMessage: '  \n ' },
+      { kind: 'maintenance', message: DEFAULT_MAINTENANCE_MESSAGE },
+    ],
+    [
+      'maintenance on, no message',
+      { maintenanceMode: true },
+      { kind: 'maintenance', message: DEFAULT_MAINTENANCE_MESSAGE },
+    ],
+    [
+      'maintenance on, null message',
+      { maintenanceMode: true, maintenanceMessage: null },
+      { kind: 'maintenance', message: DEFAULT_MAINTENANCE_MESSAGE },
+    ],
     ['maintenance as the text "true"', { maintenanceMode: 'true' }, { kind: 'proceed' }],
     ['maintenance as the number 1', { maintenanceMode: 1 }, { kind: 'proceed' }],
     ['maintenance false', { maintenanceMode: false, version: '1.0.0' }, { kind: 'proceed' }],
@@ -29,12 +45,20 @@ describe('decideLaunch', () => {
     ['version with a build suffix differs', { version: '1.0.0+7' }, { kind: 'update-required', updateUrl: STORE }],
     ['version as a number is compared as text', { version: 1 }, { kind: 'update-required', updateUrl: STORE }],
     ['version null disables the check', { version: null }, { kind: 'proceed' }],
-    ['operator update link', { version: '2.0.0', updateUrl: 'https://x.example/apk' }, { kind: 'update-required', updateUrl: 'https://x.example/apk' }],
+    [
+      'operator update link',
+      { version: '2.0.0', updateUrl: 'https://x.example/apk' },
+      { kind: 'update-required', updateUrl: 'https://x.example/apk' },
+    ],
     ['null update link', { version: '2.0.0', updateUrl: null }, { kind: 'update-required', updateUrl: STORE }],
     ['blank update link', { version: '2.0.0', updateUrl: '  ' }, { kind: 'update-required', updateUrl: STORE }],
-    ['maintenance wins over the version', { maintenanceMode: true, version: '9.9.9' }, { kind: 'maintenance', message: DEFAULT_MAINTENANCE_MESSAGE }],
+    [
+      'maintenance wins over the version',
+      { maintenanceMode: true, version: '9.9.9' },
+      { kind: 'maintenance', message: DEFAULT_MAINTENANCE_MESSAGE },
+    ],
   ])('%s', (_name, config, expected) => {
-    expect(decideLaunch(config as Record<string, unknown> | undefined, '1.0.0', STORE)).toEqual(expected);
+    expect(decideLaunch(config, '1.0.0', STORE)).toEqual(expected);
   });
 });
 

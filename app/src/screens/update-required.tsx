@@ -19,7 +19,11 @@ export function UpdateRequiredScreen({ updateUrl }: { updateUrl: string }) {
           <IonIcon icon={cloudDownloadOutline} className="kv-gate__icon" aria-hidden="true" />
           <h1 className="kv-gate__title kv-gate__title--18">A new version of the app is required.</h1>
           <p className="kv-gate__text">Please update to the latest version to continue.</p>
-          <IonButton expand="block" className="kv-gate__wide" onClick={() => void openStoreUrl(platform.links, updateUrl)}>
+          <IonButton
+            expand="block"
+            className="kv-gate__wide"
+            onClick={() => void openStoreUrl(platform.links, updateUrl)}
+          >
             Update Now
           </IonButton>
         </div>

@@ -4,7 +4,15 @@ import type { AuthPort, ClipboardPort, ImagePickerPort, PickedImage } from '../p
 import type { DepositRepository } from '../repositories/deposit-repository';
 import type { StorageService } from '../services/storage-service';
 import type { UiPort } from '../ui/ui-port';
-import { CONFIG_NOT_FOUND, DEPOSIT_SUBMITTED, NOT_AUTHENTICATED, checkDepositForm, failureText, upiLink, wholeAmount } from './upi-payment.helpers';
+import {
+  CONFIG_NOT_FOUND,
+  DEPOSIT_SUBMITTED,
+  NOT_AUTHENTICATED,
+  checkDepositForm,
+  failureText,
+  upiLink,
+  wholeAmount,
+} from './upi-payment.helpers';
 
 export type UpiPaymentState = {
   isLoadingConfig: boolean;
@@ -95,7 +103,8 @@ export class UpiPaymentController extends Controller<UpiPaymentState> {
       await this.deps.clipboard.writeText(text);
     } catch (error) {
       debugPrint(`Copying ${label} failed: ${describeError(error)}`, error);
-      if (!this.disposed) this.deps.ui.showSnack(`Failed to copy ${label}: ${describeError(error)}`, { color: 'danger' });
+      if (!this.disposed)
+        this.deps.ui.showSnack(`Failed to copy ${label}: ${describeError(error)}`, { color: 'danger' });
       return;
     }
     if (!this.disposed) this.deps.ui.showSnack(`${label} copied to clipboard`);

@@ -1,5 +1,13 @@
 import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { alertCircleOutline, closeOutline, cloudUploadOutline, copyOutline, imageOutline, personOutline, receiptOutline } from 'ionicons/icons';
+import {
+  alertCircleOutline,
+  closeOutline,
+  cloudUploadOutline,
+  copyOutline,
+  imageOutline,
+  personOutline,
+  receiptOutline,
+} from 'ionicons/icons';
 import { useController } from '../lib/use-controller';
 import { DepositRepository } from '../repositories/deposit-repository';
 import { StorageService } from '../services/storage-service';
@@ -52,7 +60,12 @@ export function UpiPaymentScreen({ amount }: { amount: number }) {
             <div>Amount to Pay</div>
             <div className="kv-money-band__amount">{`₹${amountText}`}</div>
           </div>
-          <IonButton fill="clear" color="dark" aria-label="Copy amount" onClick={() => void controller.copyToClipboard(amountText, 'Amount')}>
+          <IonButton
+            fill="clear"
+            color="dark"
+            aria-label="Copy amount"
+            onClick={() => void controller.copyToClipboard(amountText, 'Amount')}
+          >
             <IonIcon slot="icon-only" icon={copyOutline} />
           </IonButton>
         </section>
@@ -70,7 +83,12 @@ export function UpiPaymentScreen({ amount }: { amount: number }) {
                 {state.upiId}
               </div>
             </div>
-            <IonButton fill="clear" title="Copy" aria-label="Copy" onClick={() => void controller.copyToClipboard(state.upiId, 'UPI ID')}>
+            <IonButton
+              fill="clear"
+              title="Copy"
+              aria-label="Copy"
+              onClick={() => void controller.copyToClipboard(state.upiId, 'UPI ID')}
+            >
               <IonIcon slot="icon-only" icon={copyOutline} />
             </IonButton>
           </div>
@@ -100,7 +118,12 @@ export function UpiPaymentScreen({ amount }: { amount: number }) {
           {state.screenshotFile && (
             <div className="kv-money-preview">
               <img src={state.screenshotFile.previewUrl} alt="Payment screenshot" />
-              <button type="button" className="kv-money-preview__remove" aria-label="Remove screenshot" onClick={controller.removeScreenshot}>
+              <button
+                type="button"
+                className="kv-money-preview__remove"
+                aria-label="Remove screenshot"
+                onClick={controller.removeScreenshot}
+              >
                 <IonIcon icon={closeOutline} />
               </button>
             </div>
@@ -111,7 +134,12 @@ export function UpiPaymentScreen({ amount }: { amount: number }) {
           </button>
         </section>
         <p className="kv-money-note">{CREDIT_NOTE}</p>
-        <IonButton expand="block" className="kv-money-button" disabled={state.isSubmitting} onClick={() => void controller.submitDeposit()}>
+        <IonButton
+          expand="block"
+          className="kv-money-button"
+          disabled={state.isSubmitting}
+          onClick={() => void controller.submitDeposit()}
+        >
           {state.isSubmitting ? <IonSpinner name="crescent" aria-label="Submitting" /> : 'Submit Deposit Request'}
         </IonButton>
       </div>

@@ -9,9 +9,17 @@ import { pendingRequestsText, walletBalances } from './wallet.helpers';
 
 type Load = (uid: string, forceRefresh: boolean) => Promise<TransactionRecord[]>;
 
-async function setup(options: { user?: Record<string, unknown> | null; signedIn?: boolean; load?: Load; documents?: (d: DocumentStore) => DocumentStore } = {}) {
+async function setup(
+  options: {
+    user?: Record<string, unknown> | null;
+    signedIn?: boolean;
+    load?: Load;
+    documents?: (d: DocumentStore) => DocumentStore;
+  } = {},
+) {
   const mem = memoryDocuments();
-  if (options.user !== null) await mem.db.doc('users/player-1').set(options.user ?? { deposit: 50, bonus: 10, winnings: 5, ticket: 2 });
+  if (options.user !== null)
+    await mem.db.doc('users/player-1').set(options.user ?? { deposit: 50, bonus: 10, winnings: 5, ticket: 2 });
   const load = vi.fn<Load>(options.load ?? (async () => [{ id: 't1', type: 'Deposit', amount: 5 }]));
   const ui = new RecordingUi();
   const monitor = new FakeMonitor();
@@ -34,7 +42,13 @@ const settle = async (ctl: WalletController) => {
 
 describe('walletBalances', () => {
   it('reads text and reals as whole numbers and totals them', () => {
-    expect(walletBalances({ deposit: '150', bonus: 20.9, winnings: 7, ticket: '3' })).toEqual({ deposit: 150, bonus: 20, winnings: 7, ticket: 3, total: 177 });
+    expect(walletBalances({ deposit: '150', bonus: 20.9, winnings: 7, ticket: '3' })).toEqual({
+      deposit: 150,
+      bonus: 20,
+      winnings: 7,
+      ticket: 3,
+      total: 177,
+    });
   });
   it('shows zeros for a record without balances', () => {
     expect(walletBalances({})).toEqual({ deposit: 0, bonus: 0, winnings: 0, ticket: 0, total: 0 });
@@ -60,7 +74,10 @@ describe('WalletController', () => {
     ctl.start();
     await vi.waitFor(() => expect(ctl.state.pendingWithdrawalCount).toBe(2));
     await vi.waitFor(() => expect(ctl.state.pendingDepositCount).toBe(1));
-    expect(ctl.state.record).toEqual({ status: 'ready', balances: { deposit: 50, bonus: 10, winnings: 5, ticket: 2, total: 65 } });
+    expect(ctl.state.record).toEqual({
+      status: 'ready',
+      balances: { deposit: 50, bonus: 10, winnings: 5, ticket: 2, total: 65 },
+    });
     expect(load.mock.calls).toEqual([['player-1', false]]);
     expect(ctl.state.transactions).toEqual([{ id: 't1', type: 'Deposit', amount: 5 }]);
     await db.doc('users/player-1').update({ ticket: 3 });
@@ -75,7 +92,13 @@ describe('WalletController', () => {
     ctl.dispose();
 
     const failing = await setup({
-      documents: (d) => ({ ...d, doc: (p) => ({ ...d.doc(p), onSnapshot: (_n: unknown, e?: (err: unknown) => void) => (e?.(new Error('stream lost')), () => {}) }) }),
+      documents: (d) => ({
+        ...d,
+        doc: (p) => ({
+          ...d.doc(p),
+          onSnapshot: (_n: unknown, e?: (err: unknown) => void) => (e?.(new Error('stream lost')), () => {}),
+        }),
+      }),
     });
     failing.ctl.start();
     expect(failing.ctl.state.record).toEqual({ status: 'error', error: 'stream lost' });
@@ -104,7 +127,15 @@ describe('WalletController', () => {
 
   it('makes a failing count 0', async () => {
     const { ctl } = await setup({
-      documents: (d) => ({ ...d, collection: (p) => (p === 'deposits' ? (() => { throw new Error('denied'); })() : d.collection(p)) }),
+      documents: (d) => ({
+        ...d,
+        collection: (p) =>
+          p === 'deposits'
+            ? (() => {
+                throw new Error('denied');
+              })()
+            : d.collection(p),
+      }),
     });
     ctl.start();
     await settle(ctl);
@@ -184,7 +215,10 @@ describe('WalletController', () => {
     const { ui, ctl } = await setup();
     ctl.openPendingDeposits();
     ctl.openPendingWithdrawals();
-    expect(ui.navigation.map((e) => (e.kind === 'push' ? e.screen.name : e.kind))).toEqual(['PendingDepositsScreen', 'PendingWithdrawalsScreen']);
+    expect(ui.navigation.map((e) => (e.kind === 'push' ? e.screen.name : e.kind))).toEqual([
+      'PendingDepositsScreen',
+      'PendingWithdrawalsScreen',
+    ]);
   });
 
   it('reloads the history, not the counts, when the app returns to the foreground; stops listening when closed', async () => {

@@ -10,7 +10,8 @@ import type { UiPort } from '../ui/ui-port';
 import { DEPOSIT_ROUTE, WALLET_TEXTS, walletBalances, type WalletBalances } from './wallet.helpers';
 
 /** The live user record: waiting for the first delivery, delivered, or failed. */
-export type UserRecordState = { status: 'waiting' } | { status: 'ready'; balances: WalletBalances } | { status: 'error'; error: string };
+export type UserRecordState =
+  { status: 'waiting' } | { status: 'ready'; balances: WalletBalances } | { status: 'error'; error: string };
 
 export type WalletState = {
   record: UserRecordState;
@@ -54,7 +55,8 @@ export class WalletController extends Controller<WalletState> {
     if (!user) return;
     this.own(
       this.deps.documents.doc(userRecordPath(user.uid)).onSnapshot(
-        (snap) => this.set({ record: { status: 'ready', balances: walletBalances(snap.exists ? snap.data() : undefined) } }),
+        (snap) =>
+          this.set({ record: { status: 'ready', balances: walletBalances(snap.exists ? snap.data() : undefined) } }),
         (error) => this.set({ record: { status: 'error', error: describeError(error) } }),
       ),
     );
@@ -82,7 +84,12 @@ export class WalletController extends Controller<WalletState> {
   private async pendingCount(collection: 'deposits' | 'withdrawals'): Promise<number> {
     const uid = this.user!.uid;
     try {
-      const snap = await this.deps.documents.collection(collection).where('userId', '==', uid).where('status', '==', PENDING).count().get();
+      const snap = await this.deps.documents
+        .collection(collection)
+        .where('userId', '==', uid)
+        .where('status', '==', PENDING)
+        .count()
+        .get();
       return snap.data().count;
     } catch (e) {
       debugPrint(`Pending ${collection} count failed: ${describeError(e)}`);
@@ -103,7 +110,11 @@ export class WalletController extends Controller<WalletState> {
   };
 
   private reloadAll(): Promise<unknown> {
-    return Promise.all([this.loadTransactions(false), this.loadPendingWithdrawalCount(), this.loadPendingDepositCount()]);
+    return Promise.all([
+      this.loadTransactions(false),
+      this.loadPendingWithdrawalCount(),
+      this.loadPendingDepositCount(),
+    ]);
   }
 
   /** Pull-to-refresh; resolves when the indicator may close. */
@@ -137,7 +148,9 @@ export class WalletController extends Controller<WalletState> {
   onDepositPressed = (): void => {
     try {
       // Nothing is reloaded when the deposit flow returns.
-      void this.deps.ui.pushNamed(DEPOSIT_ROUTE).catch((e: unknown) => this.navigationFailed(WALLET_TEXTS.depositNotConfigured, e));
+      void this.deps.ui
+        .pushNamed(DEPOSIT_ROUTE)
+        .catch((e: unknown) => this.navigationFailed(WALLET_TEXTS.depositNotConfigured, e));
     } catch (e) {
       this.navigationFailed(WALLET_TEXTS.depositNotConfigured, e);
     }

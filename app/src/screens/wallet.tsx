@@ -1,4 +1,11 @@
-import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  type RefresherEventDetail,
+} from '@ionic/react';
 import { arrowDown, arrowUp, chevronForward, ticket } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { useController } from '../lib/use-controller';
@@ -74,10 +81,18 @@ export function WalletScreen() {
             <BalanceCard label={WALLET_TEXTS.winnings} value={b.winnings} />
           </div>
           {state.pendingDepositCount > 0 && (
-            <PendingCard label={WALLET_TEXTS.pendingDeposit} count={state.pendingDepositCount} onOpen={ctl.openPendingDeposits} />
+            <PendingCard
+              label={WALLET_TEXTS.pendingDeposit}
+              count={state.pendingDepositCount}
+              onOpen={ctl.openPendingDeposits}
+            />
           )}
           {state.pendingWithdrawalCount > 0 && (
-            <PendingCard label={WALLET_TEXTS.pendingWithdrawal} count={state.pendingWithdrawalCount} onOpen={ctl.openPendingWithdrawals} />
+            <PendingCard
+              label={WALLET_TEXTS.pendingWithdrawal}
+              count={state.pendingWithdrawalCount}
+              onOpen={ctl.openPendingWithdrawals}
+            />
           )}
           <WalletTicketClaimBar user={ctl.user} />
           <hr className="kv-wallet__divider" />
@@ -155,7 +170,8 @@ function TransactionsList({ state, onRetry }: { state: WalletState; onRetry: () 
       </div>
     );
   }
-  if (!state.transactions || state.transactions.length === 0) return <p className="kv-wallet__tx-empty">{WALLET_TEXTS.noTransactions}</p>;
+  if (!state.transactions || state.transactions.length === 0)
+    return <p className="kv-wallet__tx-empty">{WALLET_TEXTS.noTransactions}</p>;
   return (
     <ul className="kv-wallet__tx-list" aria-label={WALLET_TEXTS.transactions}>
       {state.transactions.map((record, i) => (
@@ -165,7 +181,8 @@ function TransactionsList({ state, onRetry }: { state: WalletState; onRetry: () 
   );
 }
 
-const rowKey = (record: TransactionRecord, i: number) => `${String(record._source ?? '')}/${String(record.id ?? '')}/${i}`;
+const rowKey = (record: TransactionRecord, i: number) =>
+  `${String(record._source ?? '')}/${String(record.id ?? '')}/${i}`;
 
 function TransactionRow({ record }: { record: TransactionRecord }) {
   const tile = transactionTile(record);

@@ -64,7 +64,12 @@ export function WithdrawalScreen() {
               {...field(state.errors.name)}
               onIonInput={(e) => controller.setName(String(e.detail.value ?? ''))}
             />
-            <IonButton expand="block" className="kv-money-button" disabled={state.isSubmitting || blockedHours > 0} onClick={() => void controller.submit()}>
+            <IonButton
+              expand="block"
+              className="kv-money-button"
+              disabled={state.isSubmitting || blockedHours > 0}
+              onClick={() => void controller.submit()}
+            >
               {state.isSubmitting ? <IonSpinner name="crescent" aria-label="Requesting" /> : 'Request Withdrawal'}
             </IonButton>
           </div>

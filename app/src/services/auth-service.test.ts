@@ -14,7 +14,13 @@ function setup(options: { random?: () => number; documents?: DocumentStore } = {
   const auth = new ScriptedAuth();
   const messaging = new FakeMessaging();
   const documents = options.documents ?? memory.documents;
-  const service = new AuthService({ auth, documents, messaging, clock: systemClock, random: options.random ?? (() => 0.5) });
+  const service = new AuthService({
+    auth,
+    documents,
+    messaging,
+    clock: systemClock,
+    random: options.random ?? (() => 0.5),
+  });
   const stored = async (uid: string) => (await memory.db.doc(`users/${uid}`).get()).data();
   return { auth, messaging, service, db: memory.db, stored };
 }
@@ -55,12 +61,34 @@ describe('AuthService.checkAndCreateUser', () => {
   });
 
   it.each([
-    ['a Google account with a display name', { email: 'asha@example.com', displayName: 'Asha Rao', phoneNumber: null, photoURL: 'https://pic.example/a.png' }, { name: 'Asha Rao', authProvider: 'google', email: 'asha@example.com', photoURL: 'https://pic.example/a.png', phoneNumber: null }],
+    [
+      'a Google account with a display name',
+      { email: 'asha@example.com', displayName: 'Asha Rao', phoneNumber: null, photoURL: 'https://pic.example/a.png' },
+      {
+        name: 'Asha Rao',
+        authProvider: 'google',
+        email: 'asha@example.com',
+        photoURL: 'https://pic.example/a.png',
+        phoneNumber: null,
+      },
+    ],
     ['an empty display name, kept as it is', { displayName: '' }, { name: '', authProvider: 'phone' }],
     ['a phone account that also has an e-mail address', { email: 'p@example.com' }, { authProvider: 'google' }],
-    ['a Google name at the username bound', { email: 'g@example.com', displayName: 'g'.repeat(100) }, { name: 'g'.repeat(100) }],
-    ['a Google name over the bound, cut to it', { email: 'g@example.com', displayName: 'g'.repeat(140) }, { name: 'g'.repeat(100) }],
-    ['a Google name whose cut would split an emoji', { email: 'g@example.com', displayName: `${'g'.repeat(99)}😀 Rao` }, { name: 'g'.repeat(99) }],
+    [
+      'a Google name at the username bound',
+      { email: 'g@example.com', displayName: 'g'.repeat(100) },
+      { name: 'g'.repeat(100) },
+    ],
+    [
+      'a Google name over the bound, cut to it',
+      { email: 'g@example.com', displayName: 'g'.repeat(140) },
+      { name: 'g'.repeat(100) },
+    ],
+    [
+      'a Google name whose cut would split an emoji',
+      { email: 'g@example.com', displayName: `${'g'.repeat(99)}😀 Rao` },
+      { name: 'g'.repeat(99) },
+    ],
   ])('creates the record of %s', async (_name, account, expected) => {
     const s = setup();
     await s.service.checkAndCreateUser(makeUser({ uid: 'a1', ...account }));
@@ -158,10 +186,13 @@ describe('sign-in errors', () => {
     s.auth.googleAnswer = null;
     const error = await s.service.signInWithGoogle().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(AuthError);
-    expect(error).toMatchObject({ code: 'GOOGLE_SIGN_IN_ABORTED', message: 'Google sign-in was cancelled by the user.' });
+    expect(error).toMatchObject({
+      code: 'GOOGLE_SIGN_IN_ABORTED',
+      message: 'Google sign-in was cancelled by the user.',
+    });
   });
 
-  it('passes the authentication client\'s own errors through', async () => {
+  it("passes the authentication client's own errors through", async () => {
     const s = setup();
     const refused = wrongCode();
     s.auth.codeAnswer = refused;
@@ -171,7 +202,11 @@ describe('sign-in errors', () => {
   it('a first Google sign-in keeps the Google name', async () => {
     const s = setup();
     const result = await s.service.signInWithGoogle();
-    expect(result).toMatchObject({ isNewUser: true, name: 'Asha Rao', userData: { authProvider: 'google', email: 'asha@example.com' } });
+    expect(result).toMatchObject({
+      isNewUser: true,
+      name: 'Asha Rao',
+      userData: { authProvider: 'google', email: 'asha@example.com' },
+    });
   });
 });
 
@@ -190,7 +225,10 @@ describe('AuthService.saveUserFcmToken', () => {
     ['nobody is signed in', (s: ReturnType<typeof setup>) => void (s.auth.user = null)],
     ['the record does not exist', () => {}],
     ['there is no device token', (s: ReturnType<typeof setup>) => void (s.messaging.token = null)],
-    ['the push service fails', (s: ReturnType<typeof setup>) => void (s.messaging.failToken = new Error('no push service'))],
+    [
+      'the push service fails',
+      (s: ReturnType<typeof setup>) => void (s.messaging.failToken = new Error('no push service')),
+    ],
   ])('does nothing and reports nothing when %s', async (_name, arrange) => {
     const s = setup();
     s.auth.user = makeUser({ uid: 'p1' });

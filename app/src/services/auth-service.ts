@@ -102,7 +102,11 @@ export class AuthService {
   }
 
   /** Completes once the request is handed over; the outcome arrives through the callbacks. */
-  verifyPhoneNumber(phoneNumber: string, callbacks: PhoneVerificationCallbacks, forceResendingToken?: ResendToken): Promise<void> {
+  verifyPhoneNumber(
+    phoneNumber: string,
+    callbacks: PhoneVerificationCallbacks,
+    forceResendingToken?: ResendToken,
+  ): Promise<void> {
     return this.deps.auth.verifyPhoneNumber(phoneNumber, callbacks, forceResendingToken);
   }
 
@@ -201,7 +205,8 @@ export class AuthService {
     const { auth, documents } = this.deps;
     const user = auth.currentUser;
     if (!user) return;
-    if (name.length > MAX_USERNAME_LENGTH) throw new AuthError('invalid-argument', USERNAME_TOO_LONG, 'username-too-long');
+    if (name.length > MAX_USERNAME_LENGTH)
+      throw new AuthError('invalid-argument', USERNAME_TOO_LONG, 'username-too-long');
     await auth.updateDisplayName(name);
     await documents.doc(userRecordPath(user.uid)).update({ name });
     await auth.reload();
@@ -218,7 +223,10 @@ export class AuthService {
 }
 
 /** Each screen makes its own service over the process's ports. */
-export function createAuthService(services: { platform: Pick<Platform, 'auth' | 'documents' | 'messaging'>; clock: Clock }): AuthService {
+export function createAuthService(services: {
+  platform: Pick<Platform, 'auth' | 'documents' | 'messaging'>;
+  clock: Clock;
+}): AuthService {
   const { auth, documents, messaging } = services.platform;
   return new AuthService({ auth, documents, messaging, clock: services.clock, perPlayerState: [joinedMatchesCopy] });
 }

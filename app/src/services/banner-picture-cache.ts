@@ -52,7 +52,9 @@ export class BannerPictureCache {
             await this.preferences.setString(key, imageUrl);
             return await this.fromFile(path, response.mimeType);
           }
-          debugPrint(`Banner ${id} picture not usable: HTTP ${response.status}, ${response.base64.length} base64 characters`);
+          debugPrint(
+            `Banner ${id} picture not usable: HTTP ${response.status}, ${response.base64.length} base64 characters`,
+          );
         } catch (error) {
           debugPrint(`Banner ${id} picture download failed: ${describeError(error)}`);
         }
@@ -85,7 +87,8 @@ export function parsesAsUri(value: string, base: string = globalThis.location?.h
  * cannot keep the shimmer up for ever; it counts as a failed download.
  */
 export function fetchBannerPicture(
-  fetchImpl: (url: string, init: { signal: AbortSignal }) => Promise<Response> = (url, init) => globalThis.fetch(url, init),
+  fetchImpl: (url: string, init: { signal: AbortSignal }) => Promise<Response> = (url, init) =>
+    globalThis.fetch(url, init),
   clock: Clock = systemClock,
   timeoutMs: number = PICTURE_DOWNLOAD_TIMEOUT_MS,
 ): BannerDownloader {
@@ -96,7 +99,11 @@ export function fetchBannerPicture(
       const response = await fetchImpl(url, { signal: controller.signal });
       const bytes = new Uint8Array(await response.arrayBuffer());
       const declared = (response.headers.get('content-type') ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
-      return { status: response.status, base64: toBase64(bytes), mimeType: declared.startsWith('image/') ? declared : UNKNOWN_TYPE };
+      return {
+        status: response.status,
+        base64: toBase64(bytes),
+        mimeType: declared.startsWith('image/') ? declared : UNKNOWN_TYPE,
+      };
     } finally {
       cancel();
     }

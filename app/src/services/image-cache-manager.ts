@@ -199,7 +199,8 @@ function extensionFor(mimeType: string): string {
  * longer than the time-out, so a stalled server cannot hold a download slot for ever.
  */
 export function fetchPictures(
-  fetchImpl: (url: string, init: { signal: AbortSignal }) => Promise<Response> = (url, init) => globalThis.fetch(url, init),
+  fetchImpl: (url: string, init: { signal: AbortSignal }) => Promise<Response> = (url, init) =>
+    globalThis.fetch(url, init),
   clock: Clock = systemClock,
   timeoutMs: number = PICTURE_DOWNLOAD_TIMEOUT_MS,
 ): PictureFetcher {

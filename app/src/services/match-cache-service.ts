@@ -130,7 +130,8 @@ export class MatchCacheService {
     const now = this.clock.now();
     if (now - readLastCleanup(await this.store.getString(CACHE_METADATA_KEY)) < CACHE_SWEEP_INTERVAL_MS) return;
     const keys = (await this.store.keys()).filter(
-      (key) => key.startsWith(CACHE_KEY_PREFIX) && (key.includes(MATCH_LIST_MARKER) || key.includes(ENROLLED_MATCH_MARKER)),
+      (key) =>
+        key.startsWith(CACHE_KEY_PREFIX) && (key.includes(MATCH_LIST_MARKER) || key.includes(ENROLLED_MATCH_MARKER)),
     );
     for (const key of keys) {
       const text = await this.store.getString(key);
@@ -175,12 +176,14 @@ function isExpired(text: string, now: number): boolean {
 
 function decodeObject(text: string): Record<string, unknown> {
   const value: unknown = JSON.parse(text);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError('Cache text is not a JSON object');
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new TypeError('Cache text is not a JSON object');
   return value as Record<string, unknown>;
 }
 
 function decodeGroups(data: unknown): GroupedMatches {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new TypeError('Cache "data" is not an object');
+  if (typeof data !== 'object' || data === null || Array.isArray(data))
+    throw new TypeError('Cache "data" is not an object');
   const groups = data as Record<string, unknown>;
   const decoded = {} as GroupedMatches;
   for (const type of MATCH_TYPES) {

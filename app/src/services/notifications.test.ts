@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAuth, makeUser, memoryDocuments } from '../../test/fakes';
-import type { LocalNotification, LocalNotificationsPort, MessagingPort, PermissionState, PushMessage } from '../platform/ports';
+import type {
+  LocalNotification,
+  LocalNotificationsPort,
+  MessagingPort,
+  PermissionState,
+  PushMessage,
+} from '../platform/ports';
 import { LocalNotificationService, MATCH_NOTIFICATION_CHANNEL } from './local-notification-service';
 import { PushNotificationService } from './push-notifications';
 
@@ -72,7 +78,11 @@ describe('LocalNotificationService', () => {
     await LocalNotificationService.init();
     await LocalNotificationService.init();
     expect(notifications.channels).toBe(2);
-    expect(MATCH_NOTIFICATION_CHANNEL).toMatchObject({ id: 'match_notifications', name: 'Match Notifications', importance: 3 });
+    expect(MATCH_NOTIFICATION_CHANNEL).toMatchObject({
+      id: 'match_notifications',
+      name: 'Match Notifications',
+      importance: 3,
+    });
   });
 
   it('never fails, even without channels', async () => {
@@ -156,7 +166,7 @@ describe('PushNotificationService', () => {
     ['data only', { data: { matchId: 'm1' } }, []],
   ])('turns a foreground message %s into local notifications', async (_name, message, expected) => {
     const { messaging } = await started();
-    messaging.deliver(message as PushMessage);
+    messaging.deliver(message);
     await flush();
     expect(notifications.shown.map((n) => [n.title, n.body])).toEqual(expected);
   });
@@ -165,7 +175,11 @@ describe('PushNotificationService', () => {
     const messaging = new FakeMessaging();
     messaging.getToken = () => Promise.reject(new Error('no push service'));
     const onMessage = vi.spyOn(messaging, 'onMessage');
-    const service = PushNotificationService.instance({ messaging, auth: new FakeAuth(), documents: memoryDocuments().documents });
+    const service = PushNotificationService.instance({
+      messaging,
+      auth: new FakeAuth(),
+      documents: memoryDocuments().documents,
+    });
     await expect(service.init()).resolves.toBeUndefined();
     expect(messaging.permissionAsked).toBe(1);
     expect(onMessage).not.toHaveBeenCalled();

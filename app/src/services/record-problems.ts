@@ -19,7 +19,8 @@ export function recordProblemReporter(crash: Pick<CrashPort, 'recordError'> | nu
   return (where, error) => {
     debugPrint(`Left out of the ${where}: ${describeError(error)}`, error);
     if (!crash) return;
-    const message = error instanceof RecordFormatError ? error.messageWithoutValue : `Unreadable record (${errorName(error)})`;
+    const message =
+      error instanceof RecordFormatError ? error.messageWithoutValue : `Unreadable record (${errorName(error)})`;
     const key = `${where}\n${message}`;
     if (reported.has(key)) return;
     reported.add(key);
@@ -41,7 +42,12 @@ function errorName(error: unknown): string {
 }
 
 /** Converts each item, leaving out (and reporting) the ones that fail. */
-export function convertEach<T, R>(items: readonly T[], convert: (item: T) => R, report: RecordProblemReporter, where: string): R[] {
+export function convertEach<T, R>(
+  items: readonly T[],
+  convert: (item: T) => R,
+  report: RecordProblemReporter,
+  where: string,
+): R[] {
   const out: R[] = [];
   for (const item of items) {
     try {

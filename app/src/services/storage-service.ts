@@ -16,7 +16,12 @@ export function fileExtension(name: string): string {
 }
 
 /** "paymentProofs/{uid}/{amount}-{upiTransactionId}{extension}". */
-export function depositScreenshotPath(amountText: string, fileName: string, upiTransactionId: string, uid: string): string {
+export function depositScreenshotPath(
+  amountText: string,
+  fileName: string,
+  upiTransactionId: string,
+  uid: string,
+): string {
   return `${PAYMENT_PROOFS}/${uid}/${amountText}-${upiTransactionId}${fileExtension(fileName)}`;
 }
 
@@ -30,9 +35,18 @@ export class StorageService {
    * Uploads the payment screenshot unchanged and answers its download address. Waits at most 30
    * seconds, then cancels the upload. Every failure comes back as "Failed to upload screenshot: …".
    */
-  async uploadDepositScreenshot(amountText: string, file: PickedImage, upiTransactionId: string, uid: string): Promise<string> {
+  async uploadDepositScreenshot(
+    amountText: string,
+    file: PickedImage,
+    upiTransactionId: string,
+    uid: string,
+  ): Promise<string> {
     try {
-      const task = this.storage.upload(depositScreenshotPath(amountText, file.name, upiTransactionId, uid), file.blob, file.mimeType);
+      const task = this.storage.upload(
+        depositScreenshotPath(amountText, file.name, upiTransactionId, uid),
+        file.blob,
+        file.mimeType,
+      );
       let cancelTimer = () => {};
       const timeout = new Promise<never>((_, reject) => {
         cancelTimer = this.clock.setTimeout(() => {

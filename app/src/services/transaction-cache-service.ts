@@ -21,7 +21,8 @@ function toCacheValue(value: unknown): unknown {
   return value;
 }
 
-const isPlainObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The last loaded history per user, in the preference store. */
 export class TransactionCacheService {

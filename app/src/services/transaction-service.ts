@@ -33,7 +33,10 @@ export class TransactionService {
 
   async fetchUserTransactions(uid: string): Promise<TransactionRecord[]> {
     const url = `${this.baseUrl}/transactions/${encodeURIComponent(uid)}/list?limit=${HISTORY_LIMIT}`;
-    const response = await this.http.get(url, { headers: await this.collectHeaders(), timeoutMs: TRANSACTIONS_TIMEOUT_MS });
+    const response = await this.http.get(url, {
+      headers: await this.collectHeaders(),
+      timeoutMs: TRANSACTIONS_TIMEOUT_MS,
+    });
     if (response.status !== 200) throw new TransactionServiceError(failedStatus(response.status));
     let body: unknown;
     try {
@@ -47,6 +50,8 @@ export class TransactionService {
         ? ((body as Record<string, unknown>).transactions as unknown[])
         : null;
     if (!list) throw new TransactionServiceError(UNEXPECTED_SHAPE);
-    return list.map((e) => (e !== null && typeof e === 'object' && !Array.isArray(e) ? { ...(e as TransactionRecord) } : { value: e }));
+    return list.map((e) =>
+      e !== null && typeof e === 'object' && !Array.isArray(e) ? { ...(e as TransactionRecord) } : { value: e },
+    );
   }
 }

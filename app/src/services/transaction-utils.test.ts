@@ -49,7 +49,7 @@ describe('detectTransactionKind', () => {
     ['a description about a game', { type: 'Reward', desc: 'Won a GAME' }, 'ticket'],
     ['a description about winnings', { type: 'Reward', description: 'moved to winnings' }, 'coin'],
     ['nothing to go by', { type: 'Reward', amount: 5 }, 'unknown'],
-    ['the app\'s claim record', { type: 'Ticket Claim', amount: 1, description: 'Daily free ticket' }, 'ticket'],
+    ["the app's claim record", { type: 'Ticket Claim', amount: 1, description: 'Daily free ticket' }, 'ticket'],
   ])('%s', (_name, record, kind) => {
     expect(detectTransactionKind(record)).toBe(kind);
   });
@@ -111,7 +111,12 @@ describe('transactionTile', () => {
   });
 
   it('draws a money record with its letter, the description and the date column', () => {
-    const tile = transactionTile({ type: 'deposit', amount: '25', description: 'UPI deposit approved', timestamp: local(2024, 3, 5, 9, 7) });
+    const tile = transactionTile({
+      type: 'deposit',
+      amount: '25',
+      description: 'UPI deposit approved',
+      timestamp: local(2024, 3, 5, 9, 7),
+    });
     expect(tile).toEqual({
       title: 'deposit',
       subtitle: 'UPI deposit approved',
@@ -123,7 +128,12 @@ describe('transactionTile', () => {
   });
 
   it('draws a ticket payment with a red ticket icon and the time as subtitle when there is no description', () => {
-    const tile = transactionTile({ type: 'Match Entry', kind: 'ticket', amount: -1, timestamp: local(2024, 3, 5, 9, 7) });
+    const tile = transactionTile({
+      type: 'Match Entry',
+      kind: 'ticket',
+      amount: -1,
+      timestamp: local(2024, 3, 5, 9, 7),
+    });
     expect(tile.leading).toEqual({ kind: 'ticket', color: 'red' });
     expect(tile.subtitle).toBe('2024-03-05 09:07');
     expect(tile.amountColor).toBe('red');
@@ -132,7 +142,12 @@ describe('transactionTile', () => {
   it('falls back to the title, then to "Transaction" with its T', () => {
     expect(transactionTile({ title: 'Refund', amount: 3 }).title).toBe('Refund');
     const bare = transactionTile({ amount: 3 });
-    expect([bare.title, bare.leading, bare.amountText, bare.dateText]).toEqual(['Transaction', { kind: 'letter', letter: 'T' }, '3', '']);
+    expect([bare.title, bare.leading, bare.amountText, bare.dateText]).toEqual([
+      'Transaction',
+      { kind: 'letter', letter: 'T' },
+      '3',
+      '',
+    ]);
   });
 
   it('shows an unparseable timestamp unchanged, its first word in the date column', () => {

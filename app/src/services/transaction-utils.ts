@@ -79,7 +79,8 @@ export function compareTransactions(a: TransactionRecord, b: TransactionRecord):
   if (!aHas && !bHas) return 0;
   if (!aHas) return 1;
   if (!bHas) return -1;
-  if (isTimestampValue(a.timestamp) && isTimestampValue(b.timestamp)) return b.timestamp.toMillis() - a.timestamp.toMillis();
+  if (isTimestampValue(a.timestamp) && isTimestampValue(b.timestamp))
+    return b.timestamp.toMillis() - a.timestamp.toMillis();
   return 0;
 }
 
@@ -121,7 +122,7 @@ export function formatTimestamp(value: unknown): string {
     const zone = ZONE_SUFFIX.exec(value.trim());
     // A bare date or a time without a zone is local time.
     const hasTime = /\d[T ]\d/.test(value);
-    return (hasTime && zone ? formatInStatedZone(parsed, zone[1]!) : formatDate(parsed)) ?? value;
+    return (hasTime && zone ? formatInStatedZone(parsed, zone[1]) : formatDate(parsed)) ?? value;
   }
   return '';
 }

@@ -45,7 +45,10 @@ describe('TransactionService', () => {
   });
 
   it('sends the defaults alone without a user or when the token fails', async () => {
-    expect(await make(new FakeAuth(null)).service.collectHeaders()).toEqual({ Accept: 'application/json', 'Content-Type': 'application/json' });
+    expect(await make(new FakeAuth(null)).service.collectHeaders()).toEqual({
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+    });
     const failing = new FakeAuth(makeUser());
     failing.getIdToken = () => Promise.reject<'token'>(new Error('offline'));
     expect(Object.keys(await make(failing).service.collectHeaders())).toEqual(['Accept', 'Content-Type']);
@@ -83,13 +86,20 @@ describe('TransactionCacheService', () => {
     const prefs = new MemoryPreferences();
     const cache = new TransactionCacheService(prefs, systemClock);
     const when = Timestamp.fromMillis(T0 - 3_600_000);
-    const record = { id: 'a', _source: 'users_path', type: 'Deposit', amount: 5, timestamp: when, meta: { at: when, list: [when, { at: when }] } };
+    const record = {
+      id: 'a',
+      _source: 'users_path',
+      type: 'Deposit',
+      amount: 5,
+      timestamp: when,
+      meta: { at: when, list: [when, { at: when }] },
+    };
     await cache.saveTransactions(UID, [record]);
     expect(prefs.values.get(cacheTimeKey(UID))).toBe(String(T0));
     const back = await cache.loadTransactions(UID);
     const ms = when.toMillis();
     expect(back).toEqual([{ ...record, timestamp: ms, meta: { at: ms, list: [ms, { at: ms }] } }]);
-    expect(formatTimestamp(back![0]!.timestamp)).toBe(formatTimestamp(when));
+    expect(formatTimestamp(back![0].timestamp)).toBe(formatTimestamp(when));
   });
 
   it('is valid for exactly five minutes', async () => {
@@ -117,7 +127,7 @@ describe('TransactionCacheService', () => {
     const cache = new TransactionCacheService(prefs, systemClock);
     await cache.saveTransactions(UID, [{ amount: 1 }]);
     vi.setSystemTime(T0 + 1000);
-    await cache.saveTransactions(UID, [{ amount: BigInt(1) as unknown as number }]);
+    await cache.saveTransactions(UID, [{ amount: BigInt(1) }]);
     expect(prefs.values.get(cacheKey(UID))).toBe('[{"amount":1}]');
     expect(prefs.values.get(cacheTimeKey(UID))).toBe(String(T0));
   });
@@ -136,7 +146,9 @@ describe('TransactionsRepository', () => {
     await db.doc(`users/${UID}/transactions/dep`).set({ type: 'Deposit', amount: 200, timestamp: at(300) });
     await db.doc(`users/${UID}/transactions/prize`).set({ type: 'Match Prize', amount: 35, timestamp: at(60) });
     await db.doc(`transactions/${UID}/list/dep-copy`).set({ type: 'Deposit', amount: 200, timestamp: at(300) });
-    await db.doc(`transactions/${UID}/list/fee`).set({ type: 'Match Entry Fee', kind: 'coin', amount: -40, timestamp: at(120) });
+    await db
+      .doc(`transactions/${UID}/list/fee`)
+      .set({ type: 'Match Entry Fee', kind: 'coin', amount: -40, timestamp: at(120) });
     await db.doc(`transactions/${UID}/list/undated`).set({ type: 'Bonus Credit', amount: 10 });
     const http = new ScriptedHttp();
     const prefs = new MemoryPreferences();
@@ -165,11 +177,13 @@ describe('TransactionsRepository', () => {
   it('serves a fresh cache on the first load without asking the network, and bypasses it when forced', async () => {
     const { db, http, repo } = await setup();
     await repo.loadTransactions(UID, true);
-    await db.doc(`transactions/${UID}/list/claim`).set({ type: 'Ticket Claim', amount: 1, timestamp: Timestamp.fromMillis(T0) });
+    await db
+      .doc(`transactions/${UID}/list/claim`)
+      .set({ type: 'Ticket Claim', amount: 1, timestamp: Timestamp.fromMillis(T0) });
     vi.setSystemTime(T0 + 5 * 60_000);
     expect((await repo.loadTransactions(UID, false)).map((r) => r.id)).toEqual(['prize', 'fee', 'dep']);
     expect(http.requests).toHaveLength(1);
-    expect((await repo.loadTransactions(UID, true))[0]!.id).toBe('claim');
+    expect((await repo.loadTransactions(UID, true))[0].id).toBe('claim');
   });
 
   it('ignores an endpoint failure and a failing collection, and does not cache an empty result', async () => {
@@ -177,7 +191,14 @@ describe('TransactionsRepository', () => {
       ...d,
       collection: (path) => {
         const ref = d.collection(path);
-        return path.startsWith('users/') ? { ...ref, orderBy: () => { throw new Error('denied'); } } : ref;
+        return path.startsWith('users/')
+          ? {
+              ...ref,
+              orderBy: () => {
+                throw new Error('denied');
+              },
+            }
+          : ref;
       },
     });
     const { http, repo } = await setup(failingQueries);
@@ -188,7 +209,12 @@ describe('TransactionsRepository', () => {
   });
 
   it('returns nothing and keeps the old cache when both collections fail', async () => {
-    const broken = (d: DocumentStore): DocumentStore => ({ ...d, collection: () => { throw new Error('gone'); } });
+    const broken = (d: DocumentStore): DocumentStore => ({
+      ...d,
+      collection: () => {
+        throw new Error('gone');
+      },
+    });
     const { prefs, repo } = await setup(broken);
     prefs.values.set(cacheKey(UID), '[{"id":"old"}]');
     expect(await repo.loadTransactions(UID, true)).toEqual([]);

@@ -39,7 +39,11 @@ export class TransactionsRepository {
 
   private async query(collection: string, source: string): Promise<TransactionRecord[]> {
     try {
-      const snapshot = await this.documents.collection(collection).orderBy('timestamp', 'desc').limit(HISTORY_LIMIT).get();
+      const snapshot = await this.documents
+        .collection(collection)
+        .orderBy('timestamp', 'desc')
+        .limit(HISTORY_LIMIT)
+        .get();
       return snapshot.docs.map((d) => ({ ...d.data(), id: d.id, _source: source }));
     } catch (e) {
       debugPrint(`Transaction query on ${collection} failed: ${describeError(e)}`);

@@ -1,5 +1,15 @@
 import { IonModal, useIonAlert, useIonToast, type AlertButton, type BackButtonEvent } from '@ionic/react';
-import { Component, Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  Component,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { ScreenContext, type ScreenContextValue } from './screen-context';
 import type { Screen } from './screens';
 import { screenView } from './screen-views';
@@ -62,7 +72,11 @@ function ScreenSlot({ entry, isTop, canClose, store, backHandlers }: SlotProps) 
   );
   return (
     // Screens below the top stay mounted (and keep their state) but are not displayed.
-    <div className={isTop ? 'kv-screen' : 'kv-screen kv-screen--hidden'} aria-hidden={!isTop} data-screen={entry.screen.name}>
+    <div
+      className={isTop ? 'kv-screen' : 'kv-screen kv-screen--hidden'}
+      aria-hidden={!isTop}
+      data-screen={entry.screen.name}
+    >
       <ScreenContext.Provider value={context}>
         <ScreenErrorBoundary>
           <Suspense fallback={<div className="ion-page kv-screen-loading" />}>

@@ -51,7 +51,7 @@ describe('UiStore navigation', () => {
     const { store, names } = makeStore();
     const first = store.push(screen('DepositScreen'));
     void store.push(screen('LoginScreen'));
-    store.close(store.state.stack[1]!.key, 'closed');
+    store.close(store.state.stack[1].key, 'closed');
     await expect(first).resolves.toBe('closed');
     expect(names()).toEqual(['NetworkWatcher', 'LoginScreen']);
   });
@@ -85,19 +85,22 @@ describe('UiStore overlays', () => {
       { text: 'Saved', color: 'success', seconds: 4 },
       { text: 'Failed to load', color: 'danger', seconds: 2 },
     ]);
-    store.snackDismissed(store.state.snacks[0]!.key);
+    store.snackDismissed(store.state.snacks[0].key);
     expect(store.state.snacks.map((s) => s.text)).toEqual(['Failed to load']);
   });
 
   it('settles a dialog with the chosen button value, or undefined when dismissed', async () => {
     const { store } = makeStore();
-    const buttons = [{ text: 'No', value: false }, { text: 'Yes', value: true }];
+    const buttons = [
+      { text: 'No', value: false },
+      { text: 'Yes', value: true },
+    ];
     const answered = store.showDialog({ title: 'Exit', message: 'Sure?', buttons });
     const dismissed = store.showDialog({ title: 'Exit', message: 'Sure?', buttons });
     const [first, second] = store.state.dialogs;
-    store.closeDialog(first!.key, true);
-    store.closeDialog(second!.key);
-    store.closeDialog(second!.key, true); // a second close changes nothing
+    store.closeDialog(first.key, true);
+    store.closeDialog(second.key);
+    store.closeDialog(second.key, true); // a second close changes nothing
     await expect(Promise.all([answered, dismissed])).resolves.toEqual([true, undefined]);
     expect(store.state.dialogs).toEqual([]);
   });
@@ -105,7 +108,7 @@ describe('UiStore overlays', () => {
   it('settles a sheet with the value it is closed with', async () => {
     const { store } = makeStore();
     const result = store.showSheet<number>({ name: 'PaymentBottomSheet', args: { fee: 10 } });
-    store.closeSheet(store.state.sheets[0]!.key, 10);
+    store.closeSheet(store.state.sheets[0].key, 10);
     await expect(result).resolves.toBe(10);
   });
 

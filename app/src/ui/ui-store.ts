@@ -1,5 +1,12 @@
 import { NAMED_ROUTES, type Screen } from './screens';
-import { DEFAULT_SNACK_SECONDS, type DialogOptions, type SnackColor, type SnackOptions, type ToastOptions, type UiPort } from './ui-port';
+import {
+  DEFAULT_SNACK_SECONDS,
+  type DialogOptions,
+  type SnackColor,
+  type SnackOptions,
+  type ToastOptions,
+  type UiPort,
+} from './ui-port';
 import type { Sheet } from './screens';
 
 export type StackEntry = { key: number; screen: Screen; settle: (result: unknown) => void };
@@ -75,7 +82,7 @@ export class UiStore implements UiPort {
     const stack = this.current.stack;
     // The first screen is never popped; leaving the app is the back action's business.
     if (stack.length <= 1) return;
-    const top = stack[stack.length - 1]!;
+    const top = stack[stack.length - 1];
     this.update({ stack: stack.slice(0, -1) });
     top.settle(result);
   }
@@ -93,7 +100,7 @@ export class UiStore implements UiPort {
     const stack = this.current.stack;
     const index = stack.findIndex((e) => e.key === key);
     if (index <= 0) return;
-    const entry = stack[index]!;
+    const entry = stack[index];
     this.update({ stack: stack.filter((e) => e.key !== key) });
     entry.settle(result);
   }
@@ -127,7 +134,7 @@ export class UiStore implements UiPort {
     return new Promise<V | undefined>((resolve) => {
       const dialog: DialogEntry = {
         key: this.nextKey++,
-        options: options as DialogOptions<unknown>,
+        options: options,
         settle: (v) => resolve(v as V | undefined),
       };
       this.update({ dialogs: [...this.current.dialogs, dialog] });

@@ -15,6 +15,11 @@ export class AnimatedGradientBadgeController extends Controller<BadgeState> {
   }
 
   override start(): void {
-    this.own(this.clock.setInterval(() => this.set({ previousStep: this.state.step, step: nextBadgeStep(this.state.step) }), this.intervalMs));
+    this.own(
+      this.clock.setInterval(
+        () => this.set({ previousStep: this.state.step, step: nextBadgeStep(this.state.step) }),
+        this.intervalMs,
+      ),
+    );
   }
 }

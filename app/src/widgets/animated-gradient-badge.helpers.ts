@@ -24,7 +24,7 @@ export function argbToCss(argb: number, opacity = 1): string {
 export const nextBadgeStep = (step: number) => (step + 1) % BADGE_COLOUR_PAIRS.length;
 
 export function badgeLook(step: number): { gradient: string; shadow: string } {
-  const [first, second] = BADGE_COLOUR_PAIRS[step]!;
+  const [first, second] = BADGE_COLOUR_PAIRS[step];
   return {
     gradient: `linear-gradient(to bottom right, ${argbToCss(first)}, ${argbToCss(second)})`,
     shadow: `0 3px 8px ${argbToCss(second, 0.25)}`,

@@ -11,7 +11,12 @@ type Props = { icon: string; intervalMs?: number; animationMs?: number; label?: 
  * A small round badge whose diagonal gradient steps through five colour pairs. CSS cannot
  * interpolate gradients, so the new one fades in over the old one.
  */
-export function AnimatedGradientBadge({ icon, intervalMs = BADGE_STEP_MS, animationMs = BADGE_ANIMATION_MS, label }: Props) {
+export function AnimatedGradientBadge({
+  icon,
+  intervalMs = BADGE_STEP_MS,
+  animationMs = BADGE_ANIMATION_MS,
+  label,
+}: Props) {
   const { clock } = useServices();
   const [state] = useController(() => new AnimatedGradientBadgeController(clock, intervalMs));
   const look = badgeLook(state.step);
@@ -30,7 +35,11 @@ export function AnimatedGradientBadge({ icon, intervalMs = BADGE_STEP_MS, animat
         transitionDuration: `${animationMs}ms`,
       }}
     >
-      <div key={state.step} className="kv-badge__fill" style={{ background: look.gradient, animationDuration: `${animationMs}ms` }} />
+      <div
+        key={state.step}
+        className="kv-badge__fill"
+        style={{ background: look.gradient, animationDuration: `${animationMs}ms` }}
+      />
       <IonIcon icon={icon} className="kv-badge__icon" aria-hidden="true" />
     </div>
   );

@@ -49,8 +49,8 @@ describe('initialFromName', () => {
 describe('avatarLook', () => {
   it.each([
     ['a seed colours by the seed, initial from the name', 'abc', 'Zara', null, 'Z', deterministicColor('abc')],
-    ['no display name: the seed\'s first letter', 'uid42', null, null, 'U', deterministicColor('uid42')],
-    ['blank display name: the seed\'s first letter', 'k9', '  ', null, 'K', deterministicColor('k9')],
+    ["no display name: the seed's first letter", 'uid42', null, null, 'U', deterministicColor('uid42')],
+    ["blank display name: the seed's first letter", 'k9', '  ', null, 'K', deterministicColor('k9')],
     ['no seed: colours by the display name', '', 'Zara', null, 'Z', deterministicColor('Zara')],
     ['no seed, no name: "U", coloured by the initial', '', null, null, 'U', deterministicColor('U')],
     ['no seed, empty name: the name is present, so it is the key', '', '', null, 'U', deterministicColor('')],
@@ -70,7 +70,7 @@ describe('avatarLook', () => {
 });
 
 describe('badge colours', () => {
-  it('are the five pairs in order, the fourth pair\'s first colour not fully opaque', () => {
+  it("are the five pairs in order, the fourth pair's first colour not fully opaque", () => {
     expect(BADGE_COLOUR_PAIRS.map(([a, b]) => [argbToCss(a), argbToCss(b)])).toEqual([
       ['rgba(6, 182, 212, 1)', 'rgba(124, 58, 237, 1)'],
       ['rgba(245, 158, 11, 1)', 'rgba(161, 3, 3, 1)'],

@@ -22,7 +22,7 @@ export function deterministicColor(key: string): string {
   if (key === '') return AVATAR_PALETTE[0];
   let hash = 0;
   for (let i = 0; i < key.length; i++) hash = (hash * 31 + key.charCodeAt(i)) % HASH_MODULUS;
-  return AVATAR_PALETTE[hash % AVATAR_PALETTE.length]!;
+  return AVATAR_PALETTE[hash % AVATAR_PALETTE.length];
 }
 
 /**
@@ -43,11 +43,14 @@ export type InitialAvatar = { initial: string; colour: string };
 
 export type AvatarLook =
   /** The initial is what shows when the picture cannot be loaded. */
-  | ({ kind: 'photo'; url: string } & InitialAvatar)
-  | ({ kind: 'initial' } & InitialAvatar);
+  ({ kind: 'photo'; url: string } & InitialAvatar) | ({ kind: 'initial' } & InitialAvatar);
 
 /** What an avatar shows for a seed (the account's id), its display name and its picture address. */
-export function avatarLook(seed: string, displayName: string | null | undefined, photoUrl: string | null | undefined): AvatarLook {
+export function avatarLook(
+  seed: string,
+  displayName: string | null | undefined,
+  photoUrl: string | null | undefined,
+): AvatarLook {
   const fallback = seed !== '' ? firstCharacter(seed) : 'U';
   const initial = initialFromName(displayName, fallback);
   const colourKey = seed !== '' ? seed : (displayName ?? initial);

@@ -23,7 +23,15 @@ function InitialCircle({ look, radius }: { look: InitialAvatar; radius: number }
 function PhotoCircle({ url, fallback, radius }: { url: string; fallback: InitialAvatar; radius: number }) {
   const [failed, setFailed] = useState(false);
   if (failed) return <InitialCircle look={fallback} radius={radius} />;
-  return <img className="kv-avatar kv-avatar--photo" style={circle(radius)} src={url} alt="Avatar" onError={() => setFailed(true)} />;
+  return (
+    <img
+      className="kv-avatar kv-avatar--photo"
+      style={circle(radius)}
+      src={url}
+      alt="Avatar"
+      onError={() => setFailed(true)}
+    />
+  );
 }
 
 /** A circular avatar: the account's picture, or its coloured initial without one or when it fails to load. */
@@ -34,6 +42,11 @@ export function Avatar({ seed, displayName, photoUrl, radius }: AvatarProps) {
   return <PhotoCircle key={look.url} url={look.url} fallback={look} radius={radius} />;
 }
 
-export function avatarForName(seed: string, displayName: string | null | undefined, photoUrl: string | null | undefined, radius: number) {
+export function avatarForName(
+  seed: string,
+  displayName: string | null | undefined,
+  photoUrl: string | null | undefined,
+  radius: number,
+) {
   return <Avatar seed={seed} displayName={displayName ?? null} photoUrl={photoUrl ?? null} radius={radius} />;
 }

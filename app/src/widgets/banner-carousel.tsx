@@ -25,7 +25,11 @@ function BannerPage({ banner, onTap }: { banner: BannerItem; onTap: (banner: Ban
           if (opens && (event.key === 'Enter' || event.key === ' ')) void onTap(banner);
         }}
       >
-        {banner.imageUrl !== '' ? <BannerImage id={banner.id} imageUrl={banner.imageUrl} /> : <img className="kv-banner-logo" src={LOGO_SRC} alt="" />}
+        {banner.imageUrl !== '' ? (
+          <BannerImage id={banner.id} imageUrl={banner.imageUrl} />
+        ) : (
+          <img className="kv-banner-logo" src={LOGO_SRC} alt="" />
+        )}
         <div className="kv-banners__caption">{banner.tittle}</div>
       </div>
     </div>

@@ -2,7 +2,10 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { debugPrint, describeError } from '../lib/debug-log';
 import { useServices } from '../services-context';
 
-type PictureState = { url: string; status: 'loading' } | { url: string; status: 'ready'; src: string } | { url: string; status: 'failed' };
+type PictureState =
+  | { url: string; status: 'loading' }
+  | { url: string; status: 'ready'; src: string }
+  | { url: string; status: 'failed' };
 
 export type CachedPictureProps = {
   url: string;

@@ -6,7 +6,12 @@ import { format, isValid } from 'date-fns';
 import type { AuthPort } from '../platform/ports';
 import type { DocumentData } from '../platform/documents';
 import { isTimestampValue } from '../platform/documents';
-import { EntriesRepository, slotIndexOf, type EntryDocument, type ParticipantRow } from '../repositories/entries-repository';
+import {
+  EntriesRepository,
+  slotIndexOf,
+  type EntryDocument,
+  type ParticipantRow,
+} from '../repositories/entries-repository';
 import type { DocumentStore } from '../platform/documents';
 import type { SheetSize } from '../ui/screens';
 import type { UiPort } from '../ui/ui-port';
@@ -38,7 +43,8 @@ export class MatchEntryRequests {
   }
 
   participants(): Promise<ParticipantRow[]> {
-    if (!this.participantsRequest) this.participantsRequest = settledQuietly(this.entries.fetchParticipants(this.matchId));
+    if (!this.participantsRequest)
+      this.participantsRequest = settledQuietly(this.entries.fetchParticipants(this.matchId));
     return this.participantsRequest;
   }
 

@@ -6,7 +6,12 @@ import { useServices } from '../services-context';
 import { IonButton, IonIcon } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
 import { recordProblemReporter } from '../services/record-problems';
-import { GAME_MODES_FAILED, GameModesSectionController, SKELETON_TILES, TOURNAMENTS_HEADING } from './game-modes-section.controller';
+import {
+  GAME_MODES_FAILED,
+  GameModesSectionController,
+  SKELETON_TILES,
+  TOURNAMENTS_HEADING,
+} from './game-modes-section.controller';
 import './game-modes-section.css';
 
 /** The home tab's "TOURNAMENTS" grid; a tile opens that mode's match list. */
@@ -35,7 +40,9 @@ export function GameModesSection() {
       <div className="kv-modes__grid">
         {state.isLoading
           ? Array.from({ length: SKELETON_TILES }, (_, i) => <GameModeCardSkeleton key={i} />)
-          : state.modes.map((mode) => <GameModeCard key={mode.id} gameMode={mode} onTap={() => controller.onModeTapped(mode)} />)}
+          : state.modes.map((mode) => (
+              <GameModeCard key={mode.id} gameMode={mode} onTap={() => controller.onModeTapped(mode)} />
+            ))}
       </div>
     </section>
   );

@@ -49,7 +49,12 @@ export function fillBar(count: number, capacity: number): FillBar {
   };
 }
 
-export type CardButton = { enabled: boolean; label: 'View Details' | 'Match Full'; background: string; labelColor: string };
+export type CardButton = {
+  enabled: boolean;
+  label: 'View Details' | 'Match Full';
+  background: string;
+  labelColor: string;
+};
 
 /** Only an "Upcoming" match that is full disables the button. */
 export function cardButton(match: Match): CardButton {

@@ -112,10 +112,7 @@ export function MatchCard({ match, onTap }: { match: Match; onTap: () => void })
       >
         <div className="kv-match-card__bar-fill" style={{ width: `${bar.ratio * 100}%`, background: bar.barColor }} />
       </div>
-      <div
-        className="kv-match-card__joined"
-        style={{ color: bar.labelColor, fontWeight: bar.labelBold ? 700 : 400 }}
-      >
+      <div className="kv-match-card__joined" style={{ color: bar.labelColor, fontWeight: bar.labelBold ? 700 : 400 }}>
         {bar.label}
       </div>
 

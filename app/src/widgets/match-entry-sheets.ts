@@ -21,7 +21,8 @@ export type MatchEntrySheets = {
 export function createMatchEntrySheets(platform: { documents: DocumentStore; auth: AuthPort }): MatchEntrySheets {
   let requests: MatchEntryRequests | null = null;
   const requestsFor = (match: Match) => {
-    if (!requests || requests.matchId !== match.id) requests = new MatchEntryRequests(match.id, platform.documents, platform.auth);
+    if (!requests || requests.matchId !== match.id)
+      requests = new MatchEntryRequests(match.id, platform.documents, platform.auth);
     return requests;
   };
   return {

@@ -41,7 +41,9 @@ function EntryCard({ entry }: { entry: EntryDocument }) {
     <li className="kv-esheet__entry" data-testid="entry-card">
       <div className="kv-esheet__entry-head">
         <span className="kv-esheet__name">{view.heading}</span>
-        <span className={view.isActive ? 'kv-esheet__status kv-esheet__status--active' : 'kv-esheet__status'}>{view.statusLabel}</span>
+        <span className={view.isActive ? 'kv-esheet__status kv-esheet__status--active' : 'kv-esheet__status'}>
+          {view.statusLabel}
+        </span>
       </div>
       {view.players.map((player, index) => (
         <div key={index} className="kv-esheet__line kv-esheet__line--player">

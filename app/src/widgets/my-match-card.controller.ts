@@ -66,9 +66,14 @@ export class MyMatchCardController extends Controller<MyMatchCardState> {
       return;
     }
     if (this.disposed || number !== this.loadNumber) return;
-    const only = matches.length === 1 ? matches[0]! : null;
+    const only = matches.length === 1 ? matches[0] : null;
     const own = only?.imageUrl ?? '';
-    this.set({ isLoading: false, matches, pictureUrl: own !== '' ? own : null, isPictureLoading: only !== null && own === '' });
+    this.set({
+      isLoading: false,
+      matches,
+      pictureUrl: own !== '' ? own : null,
+      isPictureLoading: only !== null && own === '',
+    });
     if (only && own === '') await this.loadModePicture(only, number);
   }
 

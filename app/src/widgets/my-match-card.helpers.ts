@@ -11,11 +11,15 @@ export type MyMatchCardVariant =
   | { kind: 'one'; match: Match }
   | { kind: 'many'; title: string };
 
-export function myMatchCardVariant(state: { isLoading: boolean; error: string | null; matches: readonly Match[] }): MyMatchCardVariant {
+export function myMatchCardVariant(state: {
+  isLoading: boolean;
+  error: string | null;
+  matches: readonly Match[];
+}): MyMatchCardVariant {
   if (state.isLoading) return { kind: 'loading' };
   if (state.error !== null) return { kind: 'error' };
   if (state.matches.length === 0) return { kind: 'none' };
-  if (state.matches.length === 1) return { kind: 'one', match: state.matches[0]! };
+  if (state.matches.length === 1) return { kind: 'one', match: state.matches[0] };
   // Finished and cancelled matches are listed but not counted, so this can read 0.
   const active = state.matches.filter((match) => ACTIVE_STATUSES.includes(match.status)).length;
   return { kind: 'many', title: `You have ${active} active matches` };
@@ -23,5 +27,7 @@ export function myMatchCardVariant(state: { isLoading: boolean; error: string | 
 
 /** The one-match variant's time line: red "00:00" for a match without a usable start time. */
 export function cardTimeText(match: Match, now: number): { text: string; isInvalid: boolean } {
-  return match.isTimeInvalid ? { text: '00:00', isInvalid: true } : { text: match.timeUntilStartAt(now), isInvalid: false };
+  return match.isTimeInvalid
+    ? { text: '00:00', isInvalid: true }
+    : { text: match.timeUntilStartAt(now), isInvalid: false };
 }

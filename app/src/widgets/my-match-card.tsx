@@ -1,5 +1,13 @@
 import { IonIcon } from '@ionic/react';
-import { alertCircle, chevronForward, gameControllerOutline, refresh, timeOutline, trophy, warning } from 'ionicons/icons';
+import {
+  alertCircle,
+  chevronForward,
+  gameControllerOutline,
+  refresh,
+  timeOutline,
+  trophy,
+  warning,
+} from 'ionicons/icons';
 import { useController } from '../lib/use-controller';
 import { EntriesRepository } from '../repositories/entries-repository';
 import { GameModeRepository } from '../repositories/game-mode-repository';
@@ -134,7 +142,13 @@ export function MyMatchCard() {
     );
   }
   return (
-    <button type="button" className="kv-my-card kv-my-card--tappable" data-testid="my-match-card" aria-label={label} onClick={controller.onTap}>
+    <button
+      type="button"
+      className="kv-my-card kv-my-card--tappable"
+      data-testid="my-match-card"
+      aria-label={label}
+      onClick={controller.onTap}
+    >
       {content}
     </button>
   );

@@ -1,7 +1,16 @@
 import { Controller } from '../lib/controller';
-import { paymentAmounts, switchesEnabled, type PaymentAmounts, type PaymentInputs, type PaymentToggles } from './payment-bottom-sheet.helpers';
+import {
+  paymentAmounts,
+  switchesEnabled,
+  type PaymentAmounts,
+  type PaymentInputs,
+  type PaymentToggles,
+} from './payment-bottom-sheet.helpers';
 
-export type PaymentChoice = Pick<PaymentAmounts, 'bonusApplied' | 'depositApplied' | 'winningsApplied' | 'requiredCash'>;
+export type PaymentChoice = Pick<
+  PaymentAmounts,
+  'bonusApplied' | 'depositApplied' | 'winningsApplied' | 'requiredCash'
+>;
 
 export type PaymentSheetState = PaymentToggles & { isProcessing: boolean };
 

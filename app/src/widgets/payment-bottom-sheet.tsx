@@ -4,12 +4,39 @@ import { useController } from '../lib/use-controller';
 import { roundWhole } from '../models/money';
 import { sheetViews, type SheetViewProps } from '../ui/sheet-registry';
 import { PaymentSheetController, type PaymentChoice } from './payment-bottom-sheet.controller';
-import { PAYMENT_BOTTOM_SHEET, breakdownAmount, confirmLabel, shortfallNote, switchesEnabled, ticketView, type PaymentInputs } from './payment-bottom-sheet.helpers';
+import {
+  PAYMENT_BOTTOM_SHEET,
+  breakdownAmount,
+  confirmLabel,
+  shortfallNote,
+  switchesEnabled,
+  ticketView,
+  type PaymentInputs,
+} from './payment-bottom-sheet.helpers';
 import './shimmer.css';
 import './payment-bottom-sheet.css';
 
-function BreakdownRow({ label, amount, isMain, isBold, isDeduction }: { label: string; amount: string; isMain?: boolean; isBold?: boolean; isDeduction?: boolean }) {
-  const classes = ['kv-pay-row', isMain && 'kv-pay-row--main', isBold && 'kv-pay-row--bold', isDeduction && 'kv-pay-row--deduction'].filter(Boolean).join(' ');
+function BreakdownRow({
+  label,
+  amount,
+  isMain,
+  isBold,
+  isDeduction,
+}: {
+  label: string;
+  amount: string;
+  isMain?: boolean;
+  isBold?: boolean;
+  isDeduction?: boolean;
+}) {
+  const classes = [
+    'kv-pay-row',
+    isMain && 'kv-pay-row--main',
+    isBold && 'kv-pay-row--bold',
+    isDeduction && 'kv-pay-row--deduction',
+  ]
+    .filter(Boolean)
+    .join(' ');
   return (
     <div className={classes}>
       <span>{label}</span>
@@ -18,10 +45,31 @@ function BreakdownRow({ label, amount, isMain, isBold, isDeduction }: { label: s
   );
 }
 
-function CheckboxRow({ label, checked, enabled, onToggle, balance }: { label: string; checked: boolean; enabled: boolean; onToggle: () => void; balance: string }) {
+function CheckboxRow({
+  label,
+  checked,
+  enabled,
+  onToggle,
+  balance,
+}: {
+  label: string;
+  checked: boolean;
+  enabled: boolean;
+  onToggle: () => void;
+  balance: string;
+}) {
   return (
-    <div className={enabled ? 'kv-pay-switch' : 'kv-pay-switch kv-pay-switch--disabled'} onClick={enabled ? onToggle : undefined}>
-      <IonCheckbox checked={checked} disabled={!enabled} aria-label={label} onClick={(e) => e.stopPropagation()} onIonChange={onToggle} />
+    <div
+      className={enabled ? 'kv-pay-switch' : 'kv-pay-switch kv-pay-switch--disabled'}
+      onClick={enabled ? onToggle : undefined}
+    >
+      <IonCheckbox
+        checked={checked}
+        disabled={!enabled}
+        aria-label={label}
+        onClick={(e) => e.stopPropagation()}
+        onIonChange={onToggle}
+      />
       <span className="kv-pay-switch__label">{label}</span>
       <span className="kv-pay-switch__balance">{balance}</span>
     </div>
@@ -29,7 +77,13 @@ function CheckboxRow({ label, checked, enabled, onToggle, balance }: { label: st
 }
 
 /** How the entry is paid: the split over the balances, or the tickets. Closes with the choice. */
-export function PaymentBottomSheet({ inputs, close }: { inputs: PaymentInputs; close: (choice?: PaymentChoice) => void }) {
+export function PaymentBottomSheet({
+  inputs,
+  close,
+}: {
+  inputs: PaymentInputs;
+  close: (choice?: PaymentChoice) => void;
+}) {
   const [state, controller] = useController(
     () => new PaymentSheetController({ inputs, onCancel: () => close(), onConfirm: (choice) => close(choice) }),
   );
@@ -55,7 +109,12 @@ export function PaymentBottomSheet({ inputs, close }: { inputs: PaymentInputs; c
         </div>
         <div className="kv-pay-buttons">
           {cancel}
-          <IonButton color="primary" className="kv-pay-confirm" disabled={!view.hasEnough || state.isProcessing} onClick={() => void controller.handleConfirm()}>
+          <IonButton
+            color="primary"
+            className="kv-pay-confirm"
+            disabled={!view.hasEnough || state.isProcessing}
+            onClick={() => void controller.handleConfirm()}
+          >
             {state.isProcessing ? <IonSpinner name="crescent" /> : view.buttonLabel}
           </IonButton>
         </div>
@@ -71,10 +130,26 @@ export function PaymentBottomSheet({ inputs, close }: { inputs: PaymentInputs; c
       <div className="kv-pay-breakdown">
         <BreakdownRow label="Entry fee" amount={breakdownAmount(symbol, inputs.totalAmount)} isMain />
         {amounts.bonusApplied > 0 && (
-          <BreakdownRow label={`Bonus applied (${roundWhole(inputs.usableBonusPercent)}%)`} amount={breakdownAmount(symbol, amounts.bonusApplied, true)} isDeduction />
+          <BreakdownRow
+            label={`Bonus applied (${roundWhole(inputs.usableBonusPercent)}%)`}
+            amount={breakdownAmount(symbol, amounts.bonusApplied, true)}
+            isDeduction
+          />
         )}
-        {amounts.depositApplied > 0 && <BreakdownRow label="Deposit applied" amount={breakdownAmount(symbol, amounts.depositApplied, true)} isDeduction />}
-        {amounts.winningsApplied > 0 && <BreakdownRow label="Winnings applied" amount={breakdownAmount(symbol, amounts.winningsApplied, true)} isDeduction />}
+        {amounts.depositApplied > 0 && (
+          <BreakdownRow
+            label="Deposit applied"
+            amount={breakdownAmount(symbol, amounts.depositApplied, true)}
+            isDeduction
+          />
+        )}
+        {amounts.winningsApplied > 0 && (
+          <BreakdownRow
+            label="Winnings applied"
+            amount={breakdownAmount(symbol, amounts.winningsApplied, true)}
+            isDeduction
+          />
+        )}
         <div className="kv-pay-divider" />
         <BreakdownRow label="Remaining to pay" amount={breakdownAmount(symbol, amounts.requiredCash)} isBold />
       </div>
@@ -92,7 +167,10 @@ export function PaymentBottomSheet({ inputs, close }: { inputs: PaymentInputs; c
         onToggle={() => controller.toggle('winnings')}
         balance={`${symbol}${roundWhole(inputs.winningsBalance)}`}
       />
-      <div className={enabled.bonus ? 'kv-pay-bonus' : 'kv-pay-bonus kv-pay-switch--disabled'} onClick={enabled.bonus ? () => controller.toggle('bonus') : undefined}>
+      <div
+        className={enabled.bonus ? 'kv-pay-bonus' : 'kv-pay-bonus kv-pay-switch--disabled'}
+        onClick={enabled.bonus ? () => controller.toggle('bonus') : undefined}
+      >
         <IonCheckbox
           checked={state.useBonus}
           disabled={!enabled.bonus}
@@ -112,7 +190,11 @@ export function PaymentBottomSheet({ inputs, close }: { inputs: PaymentInputs; c
           disabled={!amounts.canConfirm || state.isProcessing}
           onClick={() => void controller.handleConfirm()}
         >
-          {state.isProcessing ? <span className="kv-pay-shimmer kv-shimmer" aria-label="Processing" /> : confirmLabel(symbol, amounts.requiredCash)}
+          {state.isProcessing ? (
+            <span className="kv-pay-shimmer kv-shimmer" aria-label="Processing" />
+          ) : (
+            confirmLabel(symbol, amounts.requiredCash)
+          )}
         </IonButton>
       </div>
     </div>

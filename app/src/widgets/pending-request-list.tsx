@@ -4,7 +4,13 @@ import type { RequestCard } from './request-card.helpers';
 import './shimmer.css';
 
 /** The live list of pending requests: skeletons, the error, the empty text or one card per request. */
-export function PendingRequestList({ state, emptyText }: { state: { cards: RequestCard[] | null; error: string | null }; emptyText: string }) {
+export function PendingRequestList({
+  state,
+  emptyText,
+}: {
+  state: { cards: RequestCard[] | null; error: string | null };
+  emptyText: string;
+}) {
   if (state.error !== null) return <div className="kv-money-centered">{state.error}</div>;
   if (state.cards === null) {
     return (

@@ -23,9 +23,11 @@ export function ProgressSteps({ steps, status }: { steps: ProgressStepView[]; st
   return (
     <section className="kv-steps" aria-label="Progress">
       <ol className="kv-steps__list">
-        {steps.filter((s) => s.shown).map((step) => (
-          <StepRow key={step.label} label={step.label} done={step.done} />
-        ))}
+        {steps
+          .filter((s) => s.shown)
+          .map((step) => (
+            <StepRow key={step.label} label={step.label} done={step.done} />
+          ))}
       </ol>
       {status !== '' && (
         <p className="kv-steps__status" role="status">

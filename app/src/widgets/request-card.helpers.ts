@@ -40,7 +40,8 @@ export function withdrawalCard(id: string, data: DocumentData): RequestCard {
   const createdAt = data.createdAt;
   let time = UNKNOWN_TIME;
   if (createdAt !== undefined && createdAt !== null) {
-    if (!isTimestampValue(createdAt)) throw new RecordFormatError(`Withdrawal document ${id}`, 'createdAt', 'not-date', createdAt);
+    if (!isTimestampValue(createdAt))
+      throw new RecordFormatError(`Withdrawal document ${id}`, 'createdAt', 'not-date', createdAt);
     time = formatTimestamp(createdAt.toDate());
   }
   return {

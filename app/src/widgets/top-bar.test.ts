@@ -6,7 +6,11 @@ import { topBarBalances } from './top-bar.helpers';
 
 describe('topBarBalances', () => {
   it.each([
-    ['cuts each amount before adding', { deposit: 10.9, bonus: 5.5, winnings: 0, ticket: 2 }, { balance: 15, ticket: 2 }],
+    [
+      'cuts each amount before adding',
+      { deposit: 10.9, bonus: 5.5, winnings: 0, ticket: 2 },
+      { balance: 15, ticket: 2 },
+    ],
     ['counts a missing ticket as 0', { deposit: 1, bonus: 2, winnings: 3 }, { balance: 6, ticket: 0 }],
     ['counts null and missing amounts as 0', { deposit: null, ticket: null }, { balance: 0, ticket: 0 }],
     ['reads numeric text', { deposit: '20', bonus: '2.75', winnings: 'lots', ticket: '3' }, { balance: 22, ticket: 3 }],

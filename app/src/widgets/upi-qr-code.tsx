@@ -9,7 +9,15 @@ const MARGIN = 10;
 export function GeneratedQrCode({ link }: { link: string }) {
   const path = useMemo(() => qrSvgPath(link, SIDE, MARGIN), [link]);
   return (
-    <svg viewBox={`0 0 ${SIDE} ${SIDE}`} width={SIDE} height={SIDE} role="img" aria-label="UPI QR code" data-testid="upi-qr-code" shapeRendering="crispEdges">
+    <svg
+      viewBox={`0 0 ${SIDE} ${SIDE}`}
+      width={SIDE}
+      height={SIDE}
+      role="img"
+      aria-label="UPI QR code"
+      data-testid="upi-qr-code"
+      shapeRendering="crispEdges"
+    >
       <rect width={SIDE} height={SIDE} fill="#ffffff" />
       <path d={path} fill="#000000" />
     </svg>

@@ -52,7 +52,12 @@ export class WalletTicketClaimBarController extends Controller<ClaimBarState> {
     this.own(this.clock.setInterval(() => this.set({ now: this.clock.now() }), 1000));
     this.own(
       this.documents.doc(userRecordPath(this.user.uid)).onSnapshot(
-        (snap) => this.set({ hasRecord: true, lastTicketClaim: snap.exists ? snap.get('lastTicketClaim') : undefined, now: this.clock.now() }),
+        (snap) =>
+          this.set({
+            hasRecord: true,
+            lastTicketClaim: snap.exists ? snap.get('lastTicketClaim') : undefined,
+            now: this.clock.now(),
+          }),
         (error) => debugPrint(`Ticket bar user stream failed: ${describeError(error)}`),
       ),
     );

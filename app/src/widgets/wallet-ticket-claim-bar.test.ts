@@ -50,7 +50,11 @@ describe('WalletTicketClaimBarController', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  async function setup(user: Record<string, unknown> = { ticket: 1 }, config: Record<string, unknown> | null = { hours: 24, count: 1 }, documents?: DocumentStore) {
+  async function setup(
+    user: Record<string, unknown> = { ticket: 1 },
+    config: Record<string, unknown> | null = { hours: 24, count: 1 },
+    documents?: DocumentStore,
+  ) {
     const mem = memoryDocuments();
     await mem.db.doc('users/player-1').set(user);
     if (config) await mem.db.doc('appConfig/dailyTickets').set(config);
@@ -71,9 +75,14 @@ describe('WalletTicketClaimBarController', () => {
     expect(user.lastTicketClaim).toBeInstanceOf(Timestamp);
     const records = (await db.collection('transactions/player-1/list').get()).docs;
     expect(records.map((d) => [d.id, d.data()])).toEqual([
-      [user.lastTicketClaimId, { amount: 2, type: 'Ticket Claim', description: 'Daily free ticket', timestamp: user.lastTicketClaim }],
+      [
+        user.lastTicketClaimId,
+        { amount: 2, type: 'Ticket Claim', description: 'Daily free ticket', timestamp: user.lastTicketClaim },
+      ],
     ]);
-    expect(ui.snacks).toEqual([{ kind: 'snack', text: 'Ticket claimed successfully! 🎟️', color: 'success', seconds: 4 }]);
+    expect(ui.snacks).toEqual([
+      { kind: 'snack', text: 'Ticket claimed successfully! 🎟️', color: 'success', seconds: 4 },
+    ]);
     expect(ctl.state.isClaiming).toBe(false);
     // The live record brings the new claim time, so the countdown starts.
     await vi.waitFor(() => expect(ctl.view().isAvailable).toBe(false));
@@ -111,12 +120,25 @@ describe('WalletTicketClaimBarController', () => {
       ...mem.documents,
       batch: () => {
         const b = mem.documents.batch();
-        return { ...b, set: b.set, update: b.update, delete: b.delete, commit: () => Promise.reject(new Error('Missing or insufficient permissions.')) };
+        return {
+          ...b,
+          set: b.set,
+          update: b.update,
+          delete: b.delete,
+          commit: () => Promise.reject(new Error('Missing or insufficient permissions.')),
+        };
       },
     };
     const { ui, ctl } = await setup({ ticket: 1 }, null, failing);
     await ctl.claimTicket();
-    expect(ui.snacks).toEqual([{ kind: 'snack', text: 'Failed to claim ticket: Missing or insufficient permissions.', color: 'danger', seconds: 4 }]);
+    expect(ui.snacks).toEqual([
+      {
+        kind: 'snack',
+        text: 'Failed to claim ticket: Missing or insufficient permissions.',
+        color: 'danger',
+        seconds: 4,
+      },
+    ]);
     expect(ctl.view().canClaim).toBe(true);
     ctl.dispose();
   });

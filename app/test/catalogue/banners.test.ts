@@ -40,13 +40,25 @@ function doc(id: string, data: Record<string, unknown>) {
 }
 
 function banner(id: string, fromOffsetMs: number | null, link = ''): BannerItem {
-  return new BannerItem(id, `https://pictures.test/${id}.png`, `Caption ${id}`, link, fromOffsetMs === null ? null : new Date(T0 + fromOffsetMs));
+  return new BannerItem(
+    id,
+    `https://pictures.test/${id}.png`,
+    `Caption ${id}`,
+    link,
+    fromOffsetMs === null ? null : new Date(T0 + fromOffsetMs),
+  );
 }
 
 describe('BannerItem.fromDoc', () => {
   it('reads every key, with defaults for absent ones', () => {
     const item = BannerItem.fromDoc(
-      doc('b1', { imageUrl: 'https://x/b.png', tittle: 'Grand final', link: 'https://t.me/k', from: Timestamp.fromMillis(T0), isActive: true }),
+      doc('b1', {
+        imageUrl: 'https://x/b.png',
+        tittle: 'Grand final',
+        link: 'https://t.me/k',
+        from: Timestamp.fromMillis(T0),
+        isActive: true,
+      }),
     );
     expect(item).toEqual(new BannerItem('b1', 'https://x/b.png', 'Grand final', 'https://t.me/k', new Date(T0)));
     expect(BannerItem.fromDoc(doc('b2', { isActive: true }))).toEqual(new BannerItem('b2', '', '', '', null));
@@ -72,7 +84,13 @@ describe('banner order and paging rules', () => {
       banner('just-now', 0),
       banner('one-hour-ago', -HOUR),
     ];
-    expect(visibleBanners(banners, T0).map((b) => b.id)).toEqual(['just-now', 'one-hour-ago', 'two-hours-ago', 'undated-1', 'undated-2']);
+    expect(visibleBanners(banners, T0).map((b) => b.id)).toEqual([
+      'just-now',
+      'one-hour-ago',
+      'two-hours-ago',
+      'undated-1',
+      'undated-2',
+    ]);
   });
 
   it.each([
@@ -118,7 +136,13 @@ async function carousel(banners: Record<string, Record<string, unknown>>) {
   const ui = new RecordingUi();
   const links = new FakeLinks();
   const clipboard = new FakeClipboard();
-  const controller = new BannerCarouselController({ repository: new BannerRepository(documents), clock, ui, links, clipboard });
+  const controller = new BannerCarouselController({
+    repository: new BannerRepository(documents),
+    clock,
+    ui,
+    links,
+    clipboard,
+  });
   const pager = new FakePager();
   return { db, clock, ui, links, clipboard, controller, pager };
 }
@@ -229,7 +253,12 @@ describe('BannerCarouselController', () => {
   it('a failing query shows the error text', async () => {
     const setup = await carousel({});
     const failing = new BannerCarouselController({
-      repository: { streamActiveBanners: (_next: unknown, onError: (e: unknown) => void) => (onError(new Error('refused')), () => {}) } as unknown as BannerRepository,
+      repository: {
+        streamActiveBanners: (_next: unknown, onError: (e: unknown) => void) => (
+          onError(new Error('refused')),
+          () => {}
+        ),
+      } as unknown as BannerRepository,
       clock: setup.clock,
       ui: setup.ui,
       links: setup.links,
@@ -245,8 +274,22 @@ describe('BannerCarouselController taps', () => {
   it.each<[string, string, Error | null, string[], string[], string[]]>([
     ['no link: nothing', '', null, [], [], []],
     ['a link that opens', 'https://t.me/kivora_support', null, ['https://t.me/kivora_support'], [], []],
-    ['a link that is not a valid address: copied', 'not a link', new Error('Not a valid address'), [], ['not a link'], [LINK_COPIED_TEXT]],
-    ['a link the device cannot open: copied', 'tg://resolve?domain=k', new Error('refused'), [], ['tg://resolve?domain=k'], [LINK_COPIED_TEXT]],
+    [
+      'a link that is not a valid address: copied',
+      'not a link',
+      new Error('Not a valid address'),
+      [],
+      ['not a link'],
+      [LINK_COPIED_TEXT],
+    ],
+    [
+      'a link the device cannot open: copied',
+      'tg://resolve?domain=k',
+      new Error('refused'),
+      [],
+      ['tg://resolve?domain=k'],
+      [LINK_COPIED_TEXT],
+    ],
   ])('%s', async (_name, link, openFailure, opened, copied, snacks) => {
     const setup = await carousel({});
     setup.links.failWith = openFailure;
@@ -261,7 +304,9 @@ describe('BannerCarouselController taps', () => {
     setup.links.failWith = new Error('refused');
     setup.clipboard.failWith = new Error('no clipboard');
     await setup.controller.onBannerTapped(banner('b', null, 'https://x.test'));
-    expect(setup.ui.snacks).toEqual([{ kind: 'snack', text: 'The link could not be opened or copied', color: 'danger', seconds: 4 }]);
+    expect(setup.ui.snacks).toEqual([
+      { kind: 'snack', text: 'The link could not be opened or copied', color: 'danger', seconds: 4 },
+    ]);
   });
 
   it('shows no message once the carousel has gone', async () => {
@@ -314,7 +359,10 @@ describe('BannerPictureCache', () => {
     setup.answers.set(URL_A, ok('T0xE'));
     await setup.cache.prepare('b1', URL_A);
 
-    expect(await setup.cache.prepare('b1', URL_B)).toEqual({ kind: 'file', src: 'data:application/octet-stream;base64,T0xE' });
+    expect(await setup.cache.prepare('b1', URL_B)).toEqual({
+      kind: 'file',
+      src: 'data:application/octet-stream;base64,T0xE',
+    });
     setup.answers.set(URL_B, { status: 404, base64: 'bm8=', mimeType: 'text/plain' });
     expect((await setup.cache.prepare('b1', URL_B)).kind).toBe('file');
     setup.answers.set(URL_B, { status: 200, base64: '', mimeType: 'image/png' });
@@ -345,7 +393,11 @@ describe('BannerPictureCache', () => {
 });
 
 /** A second cache over the same files and preferences, as on the next launch. */
-function setUp_sameStore(setup: { files: MemoryFiles; preferences: MemoryPreferences; downloads: string[] }): BannerPictureCache {
+function setUp_sameStore(setup: {
+  files: MemoryFiles;
+  preferences: MemoryPreferences;
+  downloads: string[];
+}): BannerPictureCache {
   return new BannerPictureCache(setup.files, setup.preferences, async (url) => {
     setup.downloads.push(url);
     throw new Error('no network on this launch');
@@ -354,16 +406,23 @@ function setUp_sameStore(setup: { files: MemoryFiles; preferences: MemoryPrefere
 
 describe('fetchBannerPicture', () => {
   it('gives the status, the body as base64 and the declared picture type', async () => {
-    const download = fetchBannerPicture(async () => new Response(new Uint8Array([1, 2, 3]), { status: 200, headers: { 'content-type': 'image/jpeg' } }));
+    const download = fetchBannerPicture(
+      async () => new Response(new Uint8Array([1, 2, 3]), { status: 200, headers: { 'content-type': 'image/jpeg' } }),
+    );
     expect(await download('https://x.test/a.jpg')).toEqual({ status: 200, base64: 'AQID', mimeType: 'image/jpeg' });
-    const missing = fetchBannerPicture(async () => new Response('gone', { status: 404, headers: { 'content-type': 'text/plain' } }));
+    const missing = fetchBannerPicture(
+      async () => new Response('gone', { status: 404, headers: { 'content-type': 'text/plain' } }),
+    );
     expect(await missing('https://x.test/a.jpg')).toMatchObject({ status: 404, mimeType: 'application/octet-stream' });
   });
 
   it('gives up when the server stalls past the time-out', async () => {
     const clock = new ManualClock(T0);
     const download = fetchBannerPicture(
-      (_url, init) => new Promise<Response>((_resolve, reject) => init.signal.addEventListener('abort', () => reject(init.signal.reason))),
+      (_url, init) =>
+        new Promise<Response>((_resolve, reject) =>
+          init.signal.addEventListener('abort', () => reject(init.signal.reason)),
+        ),
       clock,
       1_000,
     );

@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { GameMode } from '../../src/models/game-mode';
 import { GameModeRepository } from '../../src/repositories/game-mode-repository';
 import { GameModeService } from '../../src/services/game-mode-service';
-import { GAME_MODES_FAILED, GameModesSectionController, SKELETON_TILES, TOURNAMENTS_HEADING } from '../../src/widgets/game-modes-section.controller';
+import {
+  GAME_MODES_FAILED,
+  GameModesSectionController,
+  SKELETON_TILES,
+  TOURNAMENTS_HEADING,
+} from '../../src/widgets/game-modes-section.controller';
 import type { CrashReport } from '../../src/platform/ports';
 import { recordProblemReporter } from '../../src/services/record-problems';
 import { MatchCardController } from '../../src/widgets/match-card.controller';
@@ -112,7 +117,9 @@ describe('GameModesSectionController', () => {
         return () => {};
       },
     } as unknown as GameModeRepository;
-    const service = { fetchGameModesResult: async () => ({ modes: [], error: new Error('offline') }) } as unknown as GameModeService;
+    const service = {
+      fetchGameModesResult: async () => ({ modes: [], error: new Error('offline') }),
+    } as unknown as GameModeService;
     const controller = new GameModesSectionController({ repository, service, ui: new RecordingUi() });
     controller.start();
     await flush();
@@ -120,7 +127,7 @@ describe('GameModesSectionController', () => {
     expect(GAME_MODES_FAILED).toBe('Failed to load tournaments');
     controller.retry();
     expect(controller.state).toMatchObject({ isLoading: true, loadFailed: false });
-    deliver!([{ id: 'bgmi', name: 'BGMI', image: '', hide: false } as GameMode]);
+    deliver!([{ id: 'bgmi', name: 'BGMI', image: '', hide: false }]);
     expect(ids(controller.state.modes)).toEqual(['bgmi']);
     expect(subscriptions).toBe(2);
   });
@@ -140,7 +147,11 @@ describe('GameModesSectionController', () => {
         return () => {};
       },
     } as unknown as GameModeRepository;
-    const controller = new GameModesSectionController({ repository, service: new GameModeService(documents), ui: new RecordingUi() });
+    const controller = new GameModesSectionController({
+      repository,
+      service: new GameModeService(documents),
+      ui: new RecordingUi(),
+    });
     controller.start();
     fail!(failing);
     expect(controller.state.isLoading).toBe(true);
@@ -155,7 +166,7 @@ describe('GameModesSectionController', () => {
     const setup = await section({ bgmi: { name: 'BGMI' } });
     setup.controller.start();
     await flush();
-    setup.controller.onModeTapped(setup.controller.state.modes[0]!);
+    setup.controller.onModeTapped(setup.controller.state.modes[0]);
     expect(setup.ui.navigation).toEqual([
       { kind: 'push', screen: { name: 'MatchListScreen', args: { gameModeId: 'bgmi', gameModeName: 'BGMI' } } },
     ]);
@@ -176,7 +187,11 @@ describe('MatchCardController', () => {
   async function card(match = makeMatch({ id: 'm1', gameId: 'bgmi', imageUrl: null })) {
     const { db, documents } = memoryDocuments();
     await db.doc('gameModes/bgmi').set({ name: 'BGMI', image: 'https://pictures.test/bgmi.png' });
-    for (const [slot, status] of [[0, 'active'], [1, 'active'], [2, 'cancelled']] as const) {
+    for (const [slot, status] of [
+      [0, 'active'],
+      [1, 'active'],
+      [2, 'cancelled'],
+    ] as const) {
       await db.doc(`enrollments/${match.id}/enrollments/u${slot}_slot_${slot}`).set({ status });
     }
     return { controller: new MatchCardController(documents, match), match };
@@ -193,7 +208,9 @@ describe('MatchCardController', () => {
   });
 
   it('a match without a game mode keeps only its own picture', async () => {
-    const { controller, match } = await card(makeMatch({ id: 'm2', gameId: '', imageUrl: 'https://pictures.test/own.png' }));
+    const { controller, match } = await card(
+      makeMatch({ id: 'm2', gameId: '', imageUrl: 'https://pictures.test/own.png' }),
+    );
     controller.start();
     await flush();
     expect(controller.state.mode).toBeNull();

@@ -13,9 +13,17 @@ afterEach(() => log.restore());
 
 describe('GameMode.fromMap', () => {
   it.each<[string, Record<string, unknown>, Partial<GameMode>]>([
-    ['every key', { name: 'BGMI', image: 'https://x/bgmi.png', hide: true, clashSquad: false, createdAt: '2025-01-01T00:00:00Z' }, { name: 'BGMI', image: 'https://x/bgmi.png', hide: true }],
+    [
+      'every key',
+      { name: 'BGMI', image: 'https://x/bgmi.png', hide: true, clashSquad: false, createdAt: '2025-01-01T00:00:00Z' },
+      { name: 'BGMI', image: 'https://x/bgmi.png', hide: true },
+    ],
     ['no keys', {}, { name: '', image: '', hide: false }],
-    ['null values', { name: null, image: null, hide: null, clashSquad: null, createdAt: null }, { name: '', image: '', hide: false }],
+    [
+      'null values',
+      { name: null, image: null, hide: null, clashSquad: null, createdAt: null },
+      { name: '', image: '', hide: false },
+    ],
   ])('reads %s', (_label, data, expected) => {
     expect(GameMode.fromMap('g1', data)).toMatchObject({ id: 'g1', ...expected });
   });
@@ -28,7 +36,7 @@ describe('GameMode.fromMap', () => {
     ['clashSquad', 1, 'not-boolean'],
   ])('refuses %s = %s', (key, value, problem) => {
     expect(() => GameMode.fromMap('g1', { name: 'BGMI', [key]: value })).toThrow(
-      expect.objectContaining({ key, problem }) as unknown as Error,
+      expect.objectContaining({ key, problem }) as unknown,
     );
   });
 });
@@ -64,18 +72,22 @@ describe('GameModeRepository', () => {
     try {
       await seen.waitFor(1);
       expect(seen.events[0]).toMatchObject({ kind: 'data' });
-      const first = seen.events[0]!.kind === 'data' ? seen.events[0]!.value : [];
-      expect(first.map((mode) => [mode.id, mode.hide])).toEqual([['a', true], ['b', false], ['c', false]]);
+      const first = seen.events[0].kind === 'data' ? seen.events[0].value : [];
+      expect(first.map((mode) => [mode.id, mode.hide])).toEqual([
+        ['a', true],
+        ['b', false],
+        ['c', false],
+      ]);
 
       // One bad document is left out of that update; the list keeps coming.
       await db.doc('gameModes/b').set({ name: 'B', createdAt: Timestamp.fromMillis(0) });
       await seen.waitFor(2);
-      const second = seen.events[1]!;
+      const second = seen.events[1];
       expect(second.kind === 'data' && second.value.map((mode) => mode.id)).toEqual(['a', 'c']);
 
       await db.doc('gameModes/b').set({ name: 'B2' });
       await seen.waitFor(3);
-      const third = seen.events[2]!;
+      const third = seen.events[2];
       expect(third.kind === 'data' && third.value.map((mode) => mode.name)).toEqual(['A', 'B2', 'C']);
     } finally {
       stop();

@@ -67,10 +67,14 @@ describe('CustomCacheManager', () => {
   it('shares one download between callers asking at the same time', async () => {
     const held = heldFetcher();
     const { cache } = setUp(held.fetcher);
-    const asks = [cache.getPicture('https://x/a.png'), cache.getPicture('https://x/a.png'), cache.getPicture('https://x/a.png')];
+    const asks = [
+      cache.getPicture('https://x/a.png'),
+      cache.getPicture('https://x/a.png'),
+      cache.getPicture('https://x/a.png'),
+    ];
     await settle();
     expect(held.calls).toHaveLength(1);
-    held.calls[0]!.resolve();
+    held.calls[0].resolve();
     const pictures = await Promise.all(asks);
     expect(new Set(pictures.map((picture) => picture.path)).size).toBe(1);
   });
@@ -92,14 +96,14 @@ describe('CustomCacheManager', () => {
     const { cache, clock } = setUp(held.fetcher);
     const asking = cache.getPicture('https://x/a.png');
     await settle();
-    held.calls[0]!.resolve();
+    held.calls[0].resolve();
     const first = await asking;
     clock.advance(PICTURE_FRESH_MS + 1);
     const log = captureDebugLog();
     try {
       const again = cache.getPicture('https://x/a.png');
       await settle();
-      held.calls[1]!.reject(new Error('HTTP 503'));
+      held.calls[1].reject(new Error('HTTP 503'));
       expect((await again).path).toBe(first.path);
       expect(log.lines).toEqual([expect.stringContaining('HTTP 503')]);
     } finally {
@@ -112,13 +116,13 @@ describe('CustomCacheManager', () => {
     const { cache, index } = setUp(held.fetcher);
     const asking = cache.getPicture('https://x/a.png');
     await settle();
-    held.calls[0]!.reject(new Error('HTTP 404'));
+    held.calls[0].reject(new Error('HTTP 404'));
     await expect(asking).rejects.toThrow('HTTP 404');
     expect(await index.list()).toEqual([]);
     const retry = cache.getPicture('https://x/a.png');
     await settle();
     expect(held.calls).toHaveLength(2);
-    held.calls[1]!.resolve();
+    held.calls[1].resolve();
     await expect(retry).resolves.toMatchObject({ url: 'https://x/a.png' });
   });
 
@@ -142,7 +146,7 @@ describe('CustomCacheManager', () => {
       clock.advance(1000);
     }
     // Showing the oldest again makes p1 the least recently used.
-    await cache.getPicture(urls[0]!);
+    await cache.getPicture(urls[0]);
     clock.advance(1000);
     expect(download.urls).toHaveLength(PICTURE_CAPACITY);
 
@@ -152,11 +156,11 @@ describe('CustomCacheManager', () => {
     expect(kept).not.toContain(urls[1]);
     expect(kept).toContain(urls[0]);
     expect(kept).toContain('https://x/p100.png');
-    expect(files.files.has(paths.get(urls[1]!)!)).toBe(false);
+    expect(files.files.has(paths.get(urls[1])!)).toBe(false);
     expect(files.files.size).toBe(PICTURE_CAPACITY);
 
     // The evicted picture is downloaded again when shown, evicting the next least recently used.
-    await cache.getPicture(urls[1]!);
+    await cache.getPicture(urls[1]);
     expect(download.urls.filter((url) => url === urls[1])).toHaveLength(2);
     expect((await index.list()).map((record) => record.url)).not.toContain(urls[2]);
   });
@@ -181,13 +185,13 @@ describe('CustomCacheManager', () => {
     await settle();
     expect(held.calls.map((call) => call.url)).toEqual(Array.from({ length: 10 }, (_, n) => `https://x/p${n}.png`));
 
-    held.calls[3]!.resolve();
+    held.calls[3].resolve();
     await settle();
     expect(held.calls).toHaveLength(11);
-    expect(held.calls[10]!.url).toBe('https://x/p10.png');
+    expect(held.calls[10].url).toBe('https://x/p10.png');
 
     // A failed download frees its slot too.
-    held.calls[5]!.reject(new Error('HTTP 500'));
+    held.calls[5].reject(new Error('HTTP 500'));
     await settle();
     expect(held.calls).toHaveLength(12);
 
@@ -201,8 +205,14 @@ describe('fetchPictures', () => {
   const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 255]);
 
   it('gives the bytes as base64 with the declared picture type', async () => {
-    const fetcher = fetchPictures(async () => new Response(png, { headers: { 'content-type': 'image/jpeg; charset=binary' } }), new ManualClock(T0));
-    expect(await fetcher('https://x/a')).toEqual({ base64: Buffer.from(png).toString('base64'), mimeType: 'image/jpeg' });
+    const fetcher = fetchPictures(
+      async () => new Response(png, { headers: { 'content-type': 'image/jpeg; charset=binary' } }),
+      new ManualClock(T0),
+    );
+    expect(await fetcher('https://x/a')).toEqual({
+      base64: Buffer.from(png).toString('base64'),
+      mimeType: 'image/jpeg',
+    });
   });
 
   it.each([
@@ -210,7 +220,10 @@ describe('fetchPictures', () => {
     ['https://x/a.JPG', 'image/jpeg'],
     ['https://x/a', 'image/png'],
   ])('guesses the type of %s from its name when none is declared', async (url, mimeType) => {
-    const fetcher = fetchPictures(async () => new Response(png, { headers: { 'content-type': 'application/octet-stream' } }), new ManualClock(T0));
+    const fetcher = fetchPictures(
+      async () => new Response(png, { headers: { 'content-type': 'application/octet-stream' } }),
+      new ManualClock(T0),
+    );
     expect((await fetcher(url)).mimeType).toBe(mimeType);
   });
 
@@ -222,7 +235,9 @@ describe('fetchPictures', () => {
   it('gives up when the server stalls past the time-out', async () => {
     const clock = new ManualClock(T0);
     const stalled = (_url: string, init: { signal: AbortSignal }) =>
-      new Promise<Response>((_resolve, reject) => init.signal.addEventListener('abort', () => reject(init.signal.reason)));
+      new Promise<Response>((_resolve, reject) =>
+        init.signal.addEventListener('abort', () => reject(init.signal.reason)),
+      );
     const asking = fetchPictures(stalled, clock, 30_000)('https://x/a.png');
     clock.advance(29_999);
     await settle();

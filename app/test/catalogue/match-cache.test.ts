@@ -51,7 +51,13 @@ describe('MatchCacheService entries', () => {
     const text = store.values.get(KEY_U1_G7)!;
     const entry = JSON.parse(text) as Record<string, unknown>;
     expect(Object.keys(entry)).toEqual(['data', 'timestamp', 'version', 'source', 'cachedByUid', 'totalMatches']);
-    expect(entry).toMatchObject({ timestamp: T0 + 1234, version: 1, source: 'server', cachedByUid: 'U1', totalMatches: 2 });
+    expect(entry).toMatchObject({
+      timestamp: T0 + 1234,
+      version: 1,
+      source: 'server',
+      cachedByUid: 'U1',
+      totalMatches: 2,
+    });
     const data = entry.data as Record<string, unknown[]>;
     expect(Object.keys(data)).toEqual(['Solo', 'Duo', 'Squad']);
     expect(data.Squad).toEqual([]);
@@ -150,7 +156,10 @@ describe('MatchCacheService removes foreign and corrupt entries on read', () => 
     ['without "data"', entryText({ data: undefined })],
     ['missing the "Duo" group', entryText({ data: { Solo: [], Squad: [] } })],
     ['with a group that is not a list', entryText({ data: { Solo: {}, Duo: [], Squad: [] } })],
-    ['with a match that does not convert', entryText({ data: { Solo: [{ ...broken, totalParticipants: '48' }], Duo: [], Squad: [] } })],
+    [
+      'with a match that does not convert',
+      entryText({ data: { Solo: [{ ...broken, totalParticipants: '48' }], Duo: [], Squad: [] } }),
+    ],
   ])('an entry %s', async (_label, text) => {
     const store = freshStore(T0);
     store.values.set(KEY_U1_G7, text);
@@ -204,7 +213,10 @@ describe('MatchCacheService daily sweep', () => {
     store.values.set(swept.farFuture, entryText({ timestamp: at + 25 * HOUR }));
     store.values.set(swept.enrolledOld, JSON.stringify({ timestamp: at - 2 * DAY }));
     if (lastCleanup !== null) {
-      store.values.set(CACHE_METADATA_KEY, typeof lastCleanup === 'string' ? lastCleanup : JSON.stringify({ lastCleanup, totalKeys: 9, version: 1 }));
+      store.values.set(
+        CACHE_METADATA_KEY,
+        typeof lastCleanup === 'string' ? lastCleanup : JSON.stringify({ lastCleanup, totalKeys: 9, version: 1 }),
+      );
     }
     return store;
   }
@@ -219,7 +231,14 @@ describe('MatchCacheService daily sweep', () => {
     await MatchCacheService.create(store, new ManualClock(T0));
     const remaining = [...store.values.keys()].sort();
     expect(remaining).toEqual(
-      [swept.young, swept.exactlyADay, swept.enrolledYoung, untouched.otherApp, untouched.noMarker, CACHE_METADATA_KEY].sort(),
+      [
+        swept.young,
+        swept.exactlyADay,
+        swept.enrolledYoung,
+        untouched.otherApp,
+        untouched.noMarker,
+        CACHE_METADATA_KEY,
+      ].sort(),
     );
     // Counted before the metadata itself was written back.
     expect(JSON.parse(store.values.get(CACHE_METADATA_KEY)!)).toEqual({

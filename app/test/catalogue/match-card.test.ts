@@ -75,7 +75,11 @@ describe('match card button and chips', () => {
 
 describe('match card texts', () => {
   it.each<[string, Parameters<typeof makeMatch>[0], string[]]>([
-    ['a ticket match', { isTicket: true, entryFee: 1, prizePool: 150, killPoints: 2 }, ['Ticket', '1', '₹150.0', '₹2.0']],
+    [
+      'a ticket match',
+      { isTicket: true, entryFee: 1, prizePool: 150, killPoints: 2 },
+      ['Ticket', '1', '₹150.0', '₹2.0'],
+    ],
     ['a ticket match with a real fee', { isTicket: true, entryFee: 2.9 }, ['Ticket', '2']],
     ['a cash match', { entryFee: 25, prizePool: 1000, killPoints: 12.5 }, ['Entry Fee', '₹25.0', '₹1000.0', '₹12.5']],
   ])('%s', (_label, fields, expected) => {
@@ -104,7 +108,8 @@ describe('fetchLiveParticipantCount', () => {
   it('counts active enrolments only, and gives 0 when the count fails', async () => {
     const { db, documents } = memoryDocuments();
     const statuses = ['active', 'cancelled', 'active', 'refunded', 'active'];
-    for (const [slot, status] of statuses.entries()) await db.doc(`enrollments/m1/enrollments/u${slot}_slot_0`).set({ status });
+    for (const [slot, status] of statuses.entries())
+      await db.doc(`enrollments/m1/enrollments/u${slot}_slot_0`).set({ status });
     expect(await fetchLiveParticipantCount(documents, 'm1')).toBe(3);
     expect(await fetchLiveParticipantCount(documents, 'm2')).toBe(0);
 

@@ -6,7 +6,14 @@ import { LOAD_MORE_DELAY_MS, extraRow, tabBadges } from '../../src/screens/match
 import { makeMatch, makeMatchDocument } from '../builders';
 import { FakeAuth, makeUser } from '../fakes';
 import { RecordingUi } from '../recording-ui';
-import { captureDebugLog, CountingDocuments, ManualClock, MemoryPreferences, memoryDocuments, Timestamp } from './support';
+import {
+  captureDebugLog,
+  CountingDocuments,
+  ManualClock,
+  MemoryPreferences,
+  memoryDocuments,
+  Timestamp,
+} from './support';
 
 const T0 = Date.UTC(2026, 0, 10, 12, 0, 0);
 const DAY_MS = 86_400_000;
@@ -27,7 +34,11 @@ type Plan = { solo?: number; duo?: number; squad?: number; status?: string };
 async function setUp(plan: Plan, options: { signedIn?: boolean } = {}) {
   const { db, documents } = memoryDocuments();
   let n = 0;
-  for (const [type, count] of [['Solo', plan.solo ?? 0], ['Duo', plan.duo ?? 0], ['Squad', plan.squad ?? 0]] as const) {
+  for (const [type, count] of [
+    ['Solo', plan.solo ?? 0],
+    ['Duo', plan.duo ?? 0],
+    ['Squad', plan.squad ?? 0],
+  ] as const) {
     for (let i = 0; i < count; i++, n++) {
       await db.doc(`matches/${type.toLowerCase()}-${String(i).padStart(2, '0')}`).set(
         makeMatchDocument({
@@ -245,14 +256,23 @@ describe('MatchListController loading, refresh and errors', () => {
     const answers: Array<(groups: GroupedMatches) => void> = [];
     const repository = {
       getAllMatchesByGameMode: () =>
-        new Promise<MatchListResponse>((resolve) => answers.push((matchesByType) => resolve({ matchesByType, error: null }))),
+        new Promise<MatchListResponse>((resolve) =>
+          answers.push((matchesByType) => resolve({ matchesByType, error: null })),
+        ),
     } as unknown as MatchRepository;
-    const controller = new MatchListController({ ui: setup.ui, clock: setup.clock, auth: setup.auth, repository, gameModeId: 'g1', gameModeName: 'BGMI' });
+    const controller = new MatchListController({
+      ui: setup.ui,
+      clock: setup.clock,
+      auth: setup.auth,
+      repository,
+      gameModeId: 'g1',
+      gameModeName: 'BGMI',
+    });
     const first = controller.loadMatches(false);
     const second = controller.loadMatches(true);
-    answers[1]!({ Solo: [], Duo: [makeMatch({ id: 'new', matchType: 'Duo' })], Squad: [] });
+    answers[1]({ Solo: [], Duo: [makeMatch({ id: 'new', matchType: 'Duo' })], Squad: [] });
     await second;
-    answers[0]!({ Solo: [makeMatch({ id: 'old' })], Duo: [], Squad: [] });
+    answers[0]({ Solo: [makeMatch({ id: 'old' })], Duo: [], Squad: [] });
     await first;
     expect(tabBadges(controller.state.matchesByType).map((badge) => badge.count)).toEqual([0, 1, 0]);
     expect(controller.state.tabIndex).toBe(1);
@@ -282,12 +302,16 @@ describe('MatchListController loading, refresh and errors', () => {
     const controller = setup.open();
     controller.start();
     await flush();
-    const match = controller.getVisibleMatches('Solo')[0]!;
+    const match = controller.getVisibleMatches('Solo')[0];
     controller.openMatch(match);
     expect(setup.ui.navigation).toEqual([{ kind: 'push', screen: { name: 'MatchDetailScreen', args: { match } } }]);
   });
 });
 
 function paging(controller: MatchListController) {
-  return { visibleCount: controller.state.visibleCount, hasMore: controller.state.hasMore, loadingMore: controller.state.isLoadingMore };
+  return {
+    visibleCount: controller.state.visibleCount,
+    hasMore: controller.state.hasMore,
+    loadingMore: controller.state.isLoadingMore,
+  };
 }

@@ -18,7 +18,8 @@ import {
 import { makeMatch } from '../builders';
 
 function groups(solo: number, duo: number, squad: number, status = 'Upcoming'): GroupedMatches {
-  const make = (type: string, n: number) => Array.from({ length: n }, (_, i) => makeMatch({ id: `${type}-${i}`, matchType: type, status }));
+  const make = (type: string, n: number) =>
+    Array.from({ length: n }, (_, i) => makeMatch({ id: `${type}-${i}`, matchType: type, status }));
   return { Solo: make('Solo', solo), Duo: make('Duo', duo), Squad: make('Squad', squad) };
 }
 
@@ -56,8 +57,12 @@ describe('match list tabs', () => {
       'No Duo matches available',
       'No Squad matches available',
     ]);
-    expect(loadErrorText(new Error(NOT_AUTHENTICATED))).toBe('Failed to load matches: Exception: User not authenticated');
-    expect(loadErrorText(new Error('Exception: Preference store unavailable'))).toBe('Failed to load matches: Exception: Preference store unavailable');
+    expect(loadErrorText(new Error(NOT_AUTHENTICATED))).toBe(
+      'Failed to load matches: Exception: User not authenticated',
+    );
+    expect(loadErrorText(new Error('Exception: Preference store unavailable'))).toBe(
+      'Failed to load matches: Exception: Preference store unavailable',
+    );
   });
 });
 

@@ -7,7 +7,8 @@ import { Timestamp } from './support';
 
 // A moment unrelated to any date the cases use, so "now" is recognisable in results.
 const NOW = new Date(2026, 2, 14, 9, 26, 53, 589).getTime();
-const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => new Date(y, mo - 1, d, h, mi, s, ms).getTime();
+const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) =>
+  new Date(y, mo - 1, d, h, mi, s, ms).getTime();
 
 function read(data: Record<string, unknown>, documentId = 'doc-1'): Match {
   return Match.fromFirestore(documentId, data, NOW);
@@ -58,7 +59,12 @@ describe('Match.fromFirestore alternative keys', () => {
     ['usableBonus before usableBonusPercent', { usableBonusPercent: 50, usableBonus: 10 }, 'usableBonus', 10],
     ['usableBonusPercent when usableBonus absent', { usableBonusPercent: 50 }, 'usableBonus', 50],
     ['no usable bonus key', {}, 'usableBonus', 0],
-    ['banner before imageUrl', { imageUrl: 'https://x/i.png', banner: 'https://x/b.png' }, 'imageUrl', 'https://x/b.png'],
+    [
+      'banner before imageUrl',
+      { imageUrl: 'https://x/i.png', banner: 'https://x/b.png' },
+      'imageUrl',
+      'https://x/b.png',
+    ],
     ['imageUrl when banner absent', { imageUrl: 'https://x/i.png' }, 'imageUrl', 'https://x/i.png'],
     ['no picture', {}, 'imageUrl', null],
     ['bonusInfo absent', {}, 'bonusInfo', null],
@@ -144,7 +150,12 @@ describe('Match start time', () => {
     ['"startDate" ISO text with a zone', { startDate: '2025-12-25T14:00:00.000Z' }, Date.UTC(2025, 11, 25, 14), false],
     ['"startDate" in the first format', { startDate: '25/12/2025 at 07:30:00 PM' }, local(2025, 12, 25, 19, 30), false],
     ['"startDate" unparsable text', { startDate: 'soon' }, NOW, true],
-    ['"createdAt" text stands in for the start', { createdAt: '2025-12-01T10:00:00.000' }, local(2025, 12, 1, 10), false],
+    [
+      '"createdAt" text stands in for the start',
+      { createdAt: '2025-12-01T10:00:00.000' },
+      local(2025, 12, 1, 10),
+      false,
+    ],
     ['a "createdAt" timestamp does not stand in', { createdAt: other }, NOW, true],
     ['no start key at all', {}, NOW, true],
     // Typed by hand: case, runs of blanks and blanks around separators are forgiven.
@@ -162,7 +173,10 @@ describe('Match start time', () => {
   });
 
   it('a "createdAt" text that is not ISO fails the record even as the start fallback', () => {
-    expect(formatError(() => read({ createdAt: '01/12/2025' }))).toMatchObject({ key: 'createdAt', problem: 'not-iso-date' });
+    expect(formatError(() => read({ createdAt: '01/12/2025' }))).toMatchObject({
+      key: 'createdAt',
+      problem: 'not-iso-date',
+    });
   });
 
   it('reads the creation time from a timestamp, ISO text or now', () => {
@@ -335,10 +349,29 @@ describe('Match cache form', () => {
   it('writes the keys in order, dates as local ISO text with milliseconds', () => {
     const json = full.toJson();
     expect(Object.keys(json)).toEqual([
-      'id', 'gameId', 'title', 'description', 'entryFee', 'prizePool', 'killPoints', 'startDate',
-      'totalParticipants', 'currentParticipants', 'mapName', 'matchType', 'status', 'bonusInfo',
-      'usableBonus', 'imageUrl', 'roomId', 'roomPassword', 'createdAt', 'isTimeInvalid', 'isTicket',
-      'prizePoolText', 'killPointsText',
+      'id',
+      'gameId',
+      'title',
+      'description',
+      'entryFee',
+      'prizePool',
+      'killPoints',
+      'startDate',
+      'totalParticipants',
+      'currentParticipants',
+      'mapName',
+      'matchType',
+      'status',
+      'bonusInfo',
+      'usableBonus',
+      'imageUrl',
+      'roomId',
+      'roomPassword',
+      'createdAt',
+      'isTimeInvalid',
+      'isTicket',
+      'prizePoolText',
+      'killPointsText',
     ]);
     expect(json.startDate).toBe('2025-12-25T19:30:00.000');
     expect(json.createdAt).toBe('2025-11-03T08:04:05.067');
@@ -388,13 +421,20 @@ describe('Match cache form', () => {
   });
 
   it.each<[string, Record<string, unknown>, Partial<MatchFields>]>([
-    ['usableBonusPercent when usableBonus is absent', { usableBonus: undefined, usableBonusPercent: 15 }, { usableBonus: 15 }],
+    [
+      'usableBonusPercent when usableBonus is absent',
+      { usableBonus: undefined, usableBonusPercent: 15 },
+      { usableBonus: 15 },
+    ],
     ['no usable bonus key', { usableBonus: undefined }, { usableBonus: 0 }],
     ['isTimeInvalid null', { isTimeInvalid: null }, { isTimeInvalid: false }],
     ['isTicket missing', { isTicket: undefined }, { isTicket: false }],
     ['optional texts missing', { bonusInfo: undefined, roomId: undefined }, { bonusInfo: null, roomId: null }],
   ])('fromJson tolerates %s', (_label, change, expected) => {
-    const json: Record<string, unknown> = { ...makeMatch({ usableBonus: 30, isTimeInvalid: true, isTicket: true, bonusInfo: 'b', roomId: 'r' }).toJson(), ...change };
+    const json: Record<string, unknown> = {
+      ...makeMatch({ usableBonus: 30, isTimeInvalid: true, isTicket: true, bonusInfo: 'b', roomId: 'r' }).toJson(),
+      ...change,
+    };
     for (const [key, value] of Object.entries(change)) if (value === undefined) delete json[key];
     expect(Match.fromJson(json)).toMatchObject(expected);
   });

@@ -8,7 +8,14 @@ import { MatchRepository } from '../../src/repositories/match-repository';
 import { GameModeService } from '../../src/services/game-mode-service';
 import { CACHE_METADATA_KEY } from '../../src/services/match-cache-service';
 import { makeMatchDocument } from '../builders';
-import { captureDebugLog, CountingDocuments, ManualClock, MemoryPreferences, memoryDocuments, Timestamp } from './support';
+import {
+  captureDebugLog,
+  CountingDocuments,
+  ManualClock,
+  MemoryPreferences,
+  memoryDocuments,
+  Timestamp,
+} from './support';
 
 const T0 = Date.UTC(2026, 0, 10, 12, 0, 0);
 const KEY_U1_G1 = 'app:kivora|uid:U1|matches_all_g1|v:1';
@@ -19,15 +26,33 @@ beforeEach(() => {
 });
 afterEach(() => log.restore());
 
-type Setup = { counting: CountingDocuments; preferences: MemoryPreferences; clock: ManualClock; db: ReturnType<typeof memoryDocuments>['db'] };
+type Setup = {
+  counting: CountingDocuments;
+  preferences: MemoryPreferences;
+  clock: ManualClock;
+  db: ReturnType<typeof memoryDocuments>['db'];
+};
 
 /** Matches of game mode g1, written in an order unrelated to their creation times. */
-async function setUp(matches: Array<[id: string, createdMinutes: number, fields?: Record<string, unknown>]>): Promise<Setup> {
+async function setUp(
+  matches: Array<[id: string, createdMinutes: number, fields?: Record<string, unknown>]>,
+): Promise<Setup> {
   const { db, documents } = memoryDocuments();
   for (const [id, createdMinutes, fields] of matches) {
-    await db.doc(`matches/${id}`).set(makeMatchDocument({ createdAt: Timestamp.fromMillis(T0 - DAY_MS + createdMinutes * 60_000), startDate: Timestamp.fromMillis(T0 + DAY_MS), ...fields }));
+    await db.doc(`matches/${id}`).set(
+      makeMatchDocument({
+        createdAt: Timestamp.fromMillis(T0 - DAY_MS + createdMinutes * 60_000),
+        startDate: Timestamp.fromMillis(T0 + DAY_MS),
+        ...fields,
+      }),
+    );
   }
-  return { db, counting: new CountingDocuments(documents), preferences: new MemoryPreferences(), clock: new ManualClock(T0) };
+  return {
+    db,
+    counting: new CountingDocuments(documents),
+    preferences: new MemoryPreferences(),
+    clock: new ManualClock(T0),
+  };
 }
 const DAY_MS = 86_400_000;
 
@@ -41,7 +66,11 @@ function ids(list: readonly Match[]): string[] {
 
 describe('MatchRepository cloud reads', () => {
   it('reads matches once when the same mode is opened twice within five minutes', async () => {
-    const setup = await setUp([['b', 2], ['a', 1], ['c', 3, { type: 'Duo' }]]);
+    const setup = await setUp([
+      ['b', 2],
+      ['a', 1],
+      ['c', 3, { type: 'Duo' }],
+    ]);
     const reads = setup.counting.readsOf('matches');
 
     // Each opening of the list screen makes its own repository.
@@ -75,13 +104,16 @@ describe('MatchRepository cloud reads', () => {
     // Creation minutes shuffled against the document ids, formats spread over the three groups.
     const minutes = [17, 3, 24, 9, 1, 20, 12, 6, 22, 15, 0, 18, 8, 23, 4, 11, 21, 2, 14, 7, 19, 10, 5, 16, 13];
     const types = ['Solo', 'Duo', 'Squad'];
-    const setup = await setUp(minutes.map((minute, n) => [`m${String(n).padStart(2, '0')}`, minute, { type: types[minute % 3] }]));
+    const setup = await setUp(
+      minutes.map((minute, n) => [`m${String(n).padStart(2, '0')}`, minute, { type: types[minute % 3] }]),
+    );
     const { matchesByType, error } = await repositoryOf(setup).getAllMatchesByGameMode(false, 'g1', 'U1');
 
     expect(error).toBeNull();
     expect(countMatches(matchesByType)).toBe(20);
     const byMinute = new Map(minutes.map((minute, n) => [minute, `m${String(n).padStart(2, '0')}`]));
-    const oldest = (type: number) => [...Array(20).keys()].filter((minute) => minute % 3 === type).map((minute) => byMinute.get(minute));
+    const oldest = (type: number) =>
+      [...Array(20).keys()].filter((minute) => minute % 3 === type).map((minute) => byMinute.get(minute));
     expect(ids(matchesByType.Solo)).toEqual(oldest(0));
     expect(ids(matchesByType.Duo)).toEqual(oldest(1));
     expect(ids(matchesByType.Squad)).toEqual(oldest(2));
@@ -137,12 +169,20 @@ describe('MatchRepository failures', () => {
     ['an entry fee typed as text', { entryFee: '20' }],
     ['a prize pool that is a map', { prizePool: { amount: 5000 } }],
   ])('leaves out one match with %s, reports it and shows and caches the others', async (_name, broken) => {
-    const setup = await setUp([['a', 1], ['broken', 2, broken], ['text-prize', 3, { prizePool: 'TBA' }]]);
+    const setup = await setUp([
+      ['a', 1],
+      ['broken', 2, broken],
+      ['text-prize', 3, { prizePool: 'TBA' }],
+    ]);
     const response = await repositoryOf(setup).getAllMatchesByGameMode(false, 'g1', 'U1');
     expect(ids(response.matchesByType.Solo)).toEqual(['a', 'text-prize']);
     expect(response.error).toBeNull();
     expect(setup.preferences.values.has(KEY_U1_G1)).toBe(true);
-    expect(log.lines.some((line) => line.startsWith('Left out of the match list of game mode g1') && line.includes('broken'))).toBe(true);
+    expect(
+      log.lines.some(
+        (line) => line.startsWith('Left out of the match list of game mode g1') && line.includes('broken'),
+      ),
+    ).toBe(true);
   });
 
   it('lets a preference store failure reach the caller, and opens the cache again next time', async () => {
@@ -176,7 +216,13 @@ describe('the demo content', () => {
     for (const doc of snapshot.docs) {
       const match = Match.fromFirestore(doc.id, doc.data(), T0);
       const plan = MATCHES.find((candidate) => candidate.id === doc.id)!;
-      expect(match).toMatchObject({ id: plan.id, matchType: plan.type, status: plan.status, isTimeInvalid: false, isTicket: plan.isTicket });
+      expect(match).toMatchObject({
+        id: plan.id,
+        matchType: plan.type,
+        status: plan.status,
+        isTimeInvalid: false,
+        isTicket: plan.isTicket,
+      });
       expect(match.startDate.getTime()).toBe(T0 + plan.startsInMinutes * 60_000);
     }
   });
@@ -185,7 +231,9 @@ describe('the demo content', () => {
     const { documents } = await seeded();
     const repository = new MatchRepository(documents, new MemoryPreferences(), new ManualClock(T0));
     const { matchesByType, error } = await repository.getAllMatchesByGameMode(false, SEED_IDS.gameModes.bgmi, 'U1');
-    const open = MATCHES.filter((plan) => plan.gameId === SEED_IDS.gameModes.bgmi && (plan.status === 'Upcoming' || plan.status === 'Ongoing'));
+    const open = MATCHES.filter(
+      (plan) => plan.gameId === SEED_IDS.gameModes.bgmi && (plan.status === 'Upcoming' || plan.status === 'Ongoing'),
+    );
     const expected = open.slice(0, 20);
     expect(error).toBeNull();
     for (const type of ['Solo', 'Duo', 'Squad'] as const) {

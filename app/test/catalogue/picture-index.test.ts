@@ -36,7 +36,9 @@ describe('PictureTable (SQLite)', () => {
     table.put(record('https://p.test/a.png', T0 + 5));
     table.put(record('https://p.test/c.png', T0 + 1));
     table.put(record('https://p.test/b.png', T0 + 3, { mimeType: 'image/jpeg' }));
-    expect(table.get('https://p.test/b.png')).toEqual(record('https://p.test/b.png', T0 + 3, { mimeType: 'image/jpeg' }));
+    expect(table.get('https://p.test/b.png')).toEqual(
+      record('https://p.test/b.png', T0 + 3, { mimeType: 'image/jpeg' }),
+    );
 
     table.touch('https://p.test/c.png', T0 + 9);
     table.touch('https://p.test/missing.png', T0 + 10);
@@ -61,7 +63,12 @@ describe('PictureTable (SQLite)', () => {
     };
     const clock = new ManualClock(T0);
     const files = new MemoryFiles();
-    const cache = new CustomCacheManager({ index, files, clock, fetcher: async () => ({ base64: 'AA==', mimeType: 'image/png' }) });
+    const cache = new CustomCacheManager({
+      index,
+      files,
+      clock,
+      fetcher: async () => ({ base64: 'AA==', mimeType: 'image/png' }),
+    });
     for (let i = 0; i < 100; i++) {
       await cache.getPicture(`https://p.test/${i}.png`);
       clock.advance(1_000);
@@ -123,7 +130,11 @@ describe('SqlitePictureIndex', () => {
   });
 
   it.each<[string, (worker: FakeWorker, clock: ManualClock) => void, string]>([
-    ['the database cannot open', (worker) => worker.send({ kind: 'failed', reason: 'NoModificationAllowedError: locked' }), 'locked'],
+    [
+      'the database cannot open',
+      (worker) => worker.send({ kind: 'failed', reason: 'NoModificationAllowedError: locked' }),
+      'locked',
+    ],
     ['the worker fails to load', (worker) => worker.crash('script error'), 'script error'],
     ['the worker never answers', (_worker, clock) => clock.advance(15_000), 'no answer from the database worker'],
   ])('falls back to memory, with a log line, when %s', async (_name, misbehave, reason) => {

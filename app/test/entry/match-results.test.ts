@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MEDAL_COLORS, PrizeDistributionSummary, Winner, medalColor, prizeText } from '../../src/models/prize-distribution';
+import {
+  MEDAL_COLORS,
+  PrizeDistributionSummary,
+  Winner,
+  medalColor,
+  prizeText,
+} from '../../src/models/prize-distribution';
 import { MatchWinnersController } from '../../src/widgets/popups/match-winners-sheet.controller';
 import { WINNERS_SHEET_SIZE, showMatchWinnersSheet } from '../../src/widgets/popups/match-winners-sheet';
 import { makeMatch } from '../builders';
@@ -34,7 +40,11 @@ describe('result records', () => {
   it.each<[string, Record<string, unknown>, Partial<Winner>]>([
     ['an empty row', {}, { userName: 'Unknown', ign: '', kills: 0, position: 0, prize: 0 }],
     ['"kills" 7.9 and "position" 2.6 are truncated', { kills: 7.9, position: 2.6 }, { kills: 7, position: 2 }],
-    ['nulls count as absent', { userName: null, ign: null, kills: null, prize: null }, { userName: 'Unknown', ign: '', kills: 0, prize: 0 }],
+    [
+      'nulls count as absent',
+      { userName: null, ign: null, kills: null, prize: null },
+      { userName: 'Unknown', ign: '', kills: 0, prize: 0 },
+    ],
   ])('%s', (_label, row, expected) => {
     expect(Winner.fromJson(row)).toMatchObject(expected);
   });
@@ -67,7 +77,9 @@ describe('medals and prizes by list position', () => {
   });
 
   it('follows list order, not the stored position: positions 3, 1, 2 read #1 gold, #2 silver, #3 bronze', () => {
-    const summary = PrizeDistributionSummary.fromFirestore({ participants: [{ position: 3 }, { position: 1 }, { position: 2 }] });
+    const summary = PrizeDistributionSummary.fromFirestore({
+      participants: [{ position: 3 }, { position: 1 }, { position: 2 }],
+    });
     expect(summary.participants.map((w, i) => [`#${w.position}`, medalColor(i)])).toEqual([
       ['#1', '#FFD700'],
       ['#2', '#C0C0C0'],
@@ -105,7 +117,14 @@ describe('winners sheet', () => {
     const ui = new RecordingUi();
     void showMatchWinnersSheet(ui, makeMatch({ id: 'm9', title: 'Grand Final' }));
     expect(ui.events).toEqual([
-      { kind: 'sheet', sheet: { name: 'MatchWinnersSheet', args: { matchId: 'm9', matchTitle: 'Grand Final' }, size: WINNERS_SHEET_SIZE } },
+      {
+        kind: 'sheet',
+        sheet: {
+          name: 'MatchWinnersSheet',
+          args: { matchId: 'm9', matchTitle: 'Grand Final' },
+          size: WINNERS_SHEET_SIZE,
+        },
+      },
     ]);
     expect(WINNERS_SHEET_SIZE).toEqual({ initial: 0.7, min: 0.4, max: 0.9 });
   });
@@ -126,7 +145,10 @@ describe('winners sheet', () => {
 
   it('shows the failure state when the read is refused, and logs why', async () => {
     const { documents } = memoryDocuments();
-    const controller = new MatchWinnersController(failingReads(documents, { [SUMMARY]: new Error('permission-denied') }), 'm1');
+    const controller = new MatchWinnersController(
+      failingReads(documents, { [SUMMARY]: new Error('permission-denied') }),
+      'm1',
+    );
     await controller.load();
     expect(controller.state.result).toEqual({ kind: 'failed' });
     expect(log.lines.join('\n')).toContain('permission-denied');

@@ -3,7 +3,14 @@ import { systemClock } from '../../src/lib/clock';
 import { EntriesRepository } from '../../src/repositories/entries-repository';
 import { GameModeRepository } from '../../src/repositories/game-mode-repository';
 import { MyMatchesController } from '../../src/screens/my-matches.controller';
-import { MY_MATCHES_TABS, cardTimeText, emptyTabText, matchesOfTab, myMatchCardVariant, tabBadge } from '../../src/screens/my-matches.helpers';
+import {
+  MY_MATCHES_TABS,
+  cardTimeText,
+  emptyTabText,
+  matchesOfTab,
+  myMatchCardVariant,
+  tabBadge,
+} from '../../src/screens/my-matches.helpers';
 import { JOINED_MATCHES_FRESH_MS, JoinedMatchesCopy } from '../../src/services/joined-matches-copy';
 import { MyMatchCardController } from '../../src/widgets/my-match-card.controller';
 import { makeMatch, makeMatchDocument } from '../builders';
@@ -17,7 +24,9 @@ const T0 = new Date(2026, 0, 10, 12, 0).getTime();
 const MINUTE = 60_000;
 
 async function addMatch(db: Db, id: string, fields: Record<string, unknown> = {}) {
-  await db.doc(`matches/${id}`).set(makeMatchDocument({ title: `Match ${id}`, startDate: Timestamp.fromMillis(T0 + 3 * 3_600_000), ...fields }));
+  await db
+    .doc(`matches/${id}`)
+    .set(makeMatchDocument({ title: `Match ${id}`, startDate: Timestamp.fromMillis(T0 + 3 * 3_600_000), ...fields }));
 }
 
 async function enrol(db: Db, uid: string, matchId: string, slot: number, status = 'active') {
@@ -88,14 +97,25 @@ describe('finding the joined matches', () => {
     await addMatch(db, 'tba', { prizePool: 'TBA' });
     for (const id of ['ok', 'broken', 'tba']) await enrol(db, 'me', id, 0);
     const reported: string[] = [];
-    const matches = await new EntriesRepository(documents, (where, error) => reported.push(`${where}: ${String(error)}`)).fetchJoinedMatches('me', T0);
-    expect(matches.map((m) => [m.id, m.prizePoolText])).toEqual([['ok', null], ['tba', 'TBA']]);
-    expect(reported).toEqual([expect.stringContaining('joined matches: RecordFormatError: Match document broken: "title"')]);
+    const matches = await new EntriesRepository(documents, (where, error) =>
+      reported.push(`${where}: ${String(error)}`),
+    ).fetchJoinedMatches('me', T0);
+    expect(matches.map((m) => [m.id, m.prizePoolText])).toEqual([
+      ['ok', null],
+      ['tba', 'TBA'],
+    ]);
+    expect(reported).toEqual([
+      expect.stringContaining('joined matches: RecordFormatError: Match document broken: "title"'),
+    ]);
   });
 });
 
 describe('current-match card', () => {
-  function makeCard(documents: ReturnType<typeof memoryDocuments>['documents'], uid: string | null, entries?: Pick<EntriesRepository, 'fetchJoinedMatches'>) {
+  function makeCard(
+    documents: ReturnType<typeof memoryDocuments>['documents'],
+    uid: string | null,
+    entries?: Pick<EntriesRepository, 'fetchJoinedMatches'>,
+  ) {
     const ui = new RecordingUi();
     const card = new MyMatchCardController({
       ui,
@@ -109,7 +129,11 @@ describe('current-match card', () => {
 
   it('reads "You have 1 active matches" for three joined matches of which two are finished, and opens the full list', async () => {
     const { db, documents } = memoryDocuments();
-    for (const [id, status] of [['a', 'Finished'], ['b', 'Ongoing'], ['c', 'Finished']] as const) {
+    for (const [id, status] of [
+      ['a', 'Finished'],
+      ['b', 'Ongoing'],
+      ['c', 'Finished'],
+    ] as const) {
       await addMatch(db, id, { status });
       await enrol(db, 'me', id, 0);
     }
@@ -134,7 +158,13 @@ describe('current-match card', () => {
       gameModes: new GameModeRepository(documents),
       joinedMatches: copy,
     });
-    const list = new MyMatchesController({ ui: new RecordingUi(), clock: systemClock, auth: new FakeAuth(makeUser({ uid: 'me' })), entries, copy });
+    const list = new MyMatchesController({
+      ui: new RecordingUi(),
+      clock: systemClock,
+      auth: new FakeAuth(makeUser({ uid: 'me' })),
+      entries,
+      copy,
+    });
     card.start();
     list.start();
     await vi.waitFor(() => expect(list.state.matches).toHaveLength(1));
@@ -156,7 +186,10 @@ describe('current-match card', () => {
 
   it('counts 0 active when every joined match is over', () => {
     const matches = [makeMatch({ id: 'a', status: 'Finished' }), makeMatch({ id: 'b', status: 'Cancelled' })];
-    expect(myMatchCardVariant({ isLoading: false, error: null, matches })).toEqual({ kind: 'many', title: 'You have 0 active matches' });
+    expect(myMatchCardVariant({ isLoading: false, error: null, matches })).toEqual({
+      kind: 'many',
+      title: 'You have 0 active matches',
+    });
   });
 
   it('shows the one match with its game mode picture and opens its detail page', async () => {
@@ -176,7 +209,12 @@ describe('current-match card', () => {
   });
 
   it.each<[string, Record<string, unknown>, Record<string, unknown> | null, string | null]>([
-    ['the match banner wins over the game mode picture', { banner: 'https://pics.example/m.png' }, { image: 'https://pics.example/g.png' }, 'https://pics.example/m.png'],
+    [
+      'the match banner wins over the game mode picture',
+      { banner: 'https://pics.example/m.png' },
+      { image: 'https://pics.example/g.png' },
+      'https://pics.example/m.png',
+    ],
     ['a game mode without a picture gives the trophy square', {}, { image: '' }, null],
     ['a missing game mode gives the trophy square', {}, null, null],
   ])('%s', async (_label, matchFields, mode, url) => {
@@ -211,7 +249,8 @@ describe('current-match card', () => {
     let fail = true;
     const real = new EntriesRepository(documents);
     const entries = {
-      fetchJoinedMatches: (uid: string, now: number) => (fail ? Promise.reject(new Error('Exception: backend down')) : real.fetchJoinedMatches(uid, now)),
+      fetchJoinedMatches: (uid: string, now: number) =>
+        fail ? Promise.reject(new Error('Exception: backend down')) : real.fetchJoinedMatches(uid, now),
     };
     await addMatch(db, 'a');
     await enrol(db, 'me', 'a', 0);
@@ -249,7 +288,7 @@ describe('my matches tabs', () => {
     [1, 'Ongoing', [], null, 'No Ongoing matches'],
     [2, 'Finished/Cancelled', ['f1', 'c1'], null, 'No Finished/Cancelled matches'],
   ])('tab %i "%s"', (index, label, ids, badge, empty) => {
-    const tab = MY_MATCHES_TABS[index]!;
+    const tab = MY_MATCHES_TABS[index];
     expect(tab.label).toBe(label);
     expect(matchesOfTab(matches, tab).map((m) => m.id)).toEqual(ids);
     expect(tabBadge(matches, tab)).toBe(badge);
@@ -257,9 +296,13 @@ describe('my matches tabs', () => {
   });
 
   it('gives badge 1 on Ongoing for three joined matches with two finished', () => {
-    const three = [makeMatch({ status: 'Finished' }), makeMatch({ status: 'Ongoing' }), makeMatch({ status: 'Finished' })];
+    const three = [
+      makeMatch({ status: 'Finished' }),
+      makeMatch({ status: 'Ongoing' }),
+      makeMatch({ status: 'Finished' }),
+    ];
     expect(MY_MATCHES_TABS.map((tab) => tabBadge(three, tab))).toEqual([null, 1, null]);
-    expect(matchesOfTab(three, MY_MATCHES_TABS[2]!)).toHaveLength(2);
+    expect(matchesOfTab(three, MY_MATCHES_TABS[2])).toHaveLength(2);
   });
 });
 
@@ -353,8 +396,16 @@ describe('my matches screen and its five-minute copy', () => {
     vi.useFakeTimers();
     const ui = new RecordingUi();
     let fail = true;
-    const entries = { fetchJoinedMatches: async () => (fail ? Promise.reject(new Error('offline')) : [makeMatch({ id: 'x' })]) };
-    const screen = new MyMatchesController({ ui, clock: systemClock, auth: new FakeAuth(makeUser()), entries, copy: new JoinedMatchesCopy() });
+    const entries = {
+      fetchJoinedMatches: async () => (fail ? Promise.reject(new Error('offline')) : [makeMatch({ id: 'x' })]),
+    };
+    const screen = new MyMatchesController({
+      ui,
+      clock: systemClock,
+      auth: new FakeAuth(makeUser()),
+      entries,
+      copy: new JoinedMatchesCopy(),
+    });
     await screen.fetchEnrolledMatches();
     expect(screen.state).toMatchObject({ isLoading: false, error: 'offline', matches: [] });
     fail = false;
@@ -368,7 +419,10 @@ describe('my matches screen and its five-minute copy', () => {
     const screen = await open();
     screen.selectTab(2);
     expect(screen.state.selectedTab).toBe(2);
-    screen.openMatch(screen.state.matches[0]!);
-    expect(ui.navigation.at(-1)).toMatchObject({ kind: 'push', screen: { name: 'MatchDetailScreen', args: { match: { id: 'a' } } } });
+    screen.openMatch(screen.state.matches[0]);
+    expect(ui.navigation.at(-1)).toMatchObject({
+      kind: 'push',
+      screen: { name: 'MatchDetailScreen', args: { match: { id: 'a' } } },
+    });
   });
 });

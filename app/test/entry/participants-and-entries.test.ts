@@ -49,11 +49,7 @@ describe('participant rows', () => {
     // Written out of time order on purpose, so a missing sort shows.
     await enrol(db, 'late', 4, 30);
     await enrol(db, 'duo', 0, 5, {
-      participants: [
-        { name: 'Alpha', gameId: '111' },
-        'not a map',
-        { name: 'Bravo', gameId: '222' },
-      ],
+      participants: [{ name: 'Alpha', gameId: '111' }, 'not a map', { name: 'Bravo', gameId: '222' }],
     });
     await enrol(db, 'gone', 1, 1, { status: 'cancelled' });
     await db.doc(entryPath('nostamp2', 3)).set({ userId: 'x', status: 'active', slotIndex: 3 });
@@ -63,21 +59,41 @@ describe('participant rows', () => {
       ['Bravo', '222', 0],
       ['late-ign', 'late-id', 4],
     ]);
-    expect(entryTimeText(rows[0]!.enrolledAt)).toBe('5 Jan 2026, 07:05 PM');
+    expect(entryTimeText(rows[0].enrolledAt)).toBe('5 Jan 2026, 07:05 PM');
   });
 
   it.each<[string, Record<string, unknown>, { name: string; gameId: string; slotIndex: number | null }]>([
     ['a player without name or id', { participants: [{}] }, { name: UNKNOWN_PLAYER, gameId: '', slotIndex: 2 }],
-    ['a player whose name is a number', { participants: [{ name: 42, gameId: 9001 }] }, { name: '42', gameId: '9001', slotIndex: 2 }],
-    ['a player whose name is a list', { participants: [{ name: ['x'] }] }, { name: UNKNOWN_PLAYER, gameId: '', slotIndex: 2 }],
-    ['no players but "userName"', { participants: null, userName: 'Kiran' }, { name: 'Kiran', gameId: '', slotIndex: 2 }],
-    ['an empty player list and "nickname"', { participants: [], nickname: 'Nix' }, { name: 'Nix', gameId: '', slotIndex: 2 }],
+    [
+      'a player whose name is a number',
+      { participants: [{ name: 42, gameId: 9001 }] },
+      { name: '42', gameId: '9001', slotIndex: 2 },
+    ],
+    [
+      'a player whose name is a list',
+      { participants: [{ name: ['x'] }] },
+      { name: UNKNOWN_PLAYER, gameId: '', slotIndex: 2 },
+    ],
+    [
+      'no players but "userName"',
+      { participants: null, userName: 'Kiran' },
+      { name: 'Kiran', gameId: '', slotIndex: 2 },
+    ],
+    [
+      'an empty player list and "nickname"',
+      { participants: [], nickname: 'Nix' },
+      { name: 'Nix', gameId: '', slotIndex: 2 },
+    ],
     [
       '"displayName" wins over "name" and "userName"',
       { participants: null, displayName: 'Dee', name: 'Nay', userName: 'Yoo' },
       { name: 'Dee', gameId: '', slotIndex: 2 },
     ],
-    ['"playerName" after a null "name"', { participants: null, name: null, playerName: 'Pam' }, { name: 'Pam', gameId: '', slotIndex: 2 }],
+    [
+      '"playerName" after a null "name"',
+      { participants: null, name: null, playerName: 'Pam' },
+      { name: 'Pam', gameId: '', slotIndex: 2 },
+    ],
     ['no slot index', { slotIndex: null, participants: [{ name: 'S' }] }, { name: 'S', gameId: '', slotIndex: null }],
     ['a real slot index', { slotIndex: 2.7, participants: [{ name: 'R' }] }, { name: 'R', gameId: '', slotIndex: 2 }],
   ])('%s', async (_label, fields, expected) => {
@@ -97,9 +113,17 @@ describe('participant rows', () => {
     await enrol(db, 'named', 3, 4, { participants: null });
     await enrol(db, 'noone', 4, 5, { participants: null, userId: null });
     // Another player's user record is refused by the access rules, as here.
-    const refusing = failingReads(documents, { 'users/other': new Error('permission-denied: Missing or insufficient permissions') });
+    const refusing = failingReads(documents, {
+      'users/other': new Error('permission-denied: Missing or insufficient permissions'),
+    });
     const rows = await new EntriesRepository(refusing).fetchParticipants(MATCH);
-    expect(rows.map((r) => r.name)).toEqual(['My Name', UNKNOWN_PLAYER, UNKNOWN_PLAYER, 'only_username', UNKNOWN_PLAYER]);
+    expect(rows.map((r) => r.name)).toEqual([
+      'My Name',
+      UNKNOWN_PLAYER,
+      UNKNOWN_PLAYER,
+      'only_username',
+      UNKNOWN_PLAYER,
+    ]);
     expect(log.lines.join('\n')).toContain('Participant name lookup for other failed');
   });
 
@@ -108,7 +132,7 @@ describe('participant rows', () => {
     // One commit holds at most 500 writes.
     const batches = [db.batch(), db.batch()];
     for (let i = 0; i < PARTICIPANT_LIST_LIMIT + 3; i++) {
-      batches[i % 2]!.set(db.doc(entryPath(`p${i}`, i)), {
+      batches[i % 2].set(db.doc(entryPath(`p${i}`, i)), {
         userId: `p${i}`,
         slotIndex: i,
         status: 'active',
@@ -119,7 +143,7 @@ describe('participant rows', () => {
     for (const batch of batches) await batch.commit();
     const rows = await new EntriesRepository(documents).fetchParticipants(MATCH);
     expect(rows).toHaveLength(PARTICIPANT_LIST_LIMIT);
-    expect(rows[PARTICIPANT_LIST_LIMIT - 1]!.name).toBe(`P${PARTICIPANT_LIST_LIMIT - 1}`);
+    expect(rows[PARTICIPANT_LIST_LIMIT - 1].name).toBe(`P${PARTICIPANT_LIST_LIMIT - 1}`);
   });
 });
 
@@ -147,11 +171,27 @@ describe('my entries', () => {
   });
 
   it.each<[string, Record<string, unknown>, Partial<ReturnType<typeof entryView>>]>([
-    ['an active entry', { status: 'active', slotIndex: 0 }, { heading: 'Slot 1', statusLabel: 'ACTIVE', isActive: true }],
-    ['a cancelled entry', { status: 'cancelled', slotIndex: 4 }, { heading: 'Slot 5', statusLabel: 'CANCELLED', isActive: false }],
-    ['"state" when there is no "status"', { state: 'refunded', slotIndex: 1 }, { statusLabel: 'REFUNDED', isActive: false }],
+    [
+      'an active entry',
+      { status: 'active', slotIndex: 0 },
+      { heading: 'Slot 1', statusLabel: 'ACTIVE', isActive: true },
+    ],
+    [
+      'a cancelled entry',
+      { status: 'cancelled', slotIndex: 4 },
+      { heading: 'Slot 5', statusLabel: 'CANCELLED', isActive: false },
+    ],
+    [
+      '"state" when there is no "status"',
+      { state: 'refunded', slotIndex: 1 },
+      { statusLabel: 'REFUNDED', isActive: false },
+    ],
     ['no status at all', { slotIndex: 1 }, { statusLabel: 'ACTIVE', isActive: true }],
-    ['"Active" is not exactly "active"', { status: 'Active' }, { heading: 'Entry', statusLabel: 'ACTIVE', isActive: false }],
+    [
+      '"Active" is not exactly "active"',
+      { status: 'Active' },
+      { heading: 'Entry', statusLabel: 'ACTIVE', isActive: false },
+    ],
     ['a stored text time', { enrolledAt: '2025-01-05' }, { joinedText: 'Joined: 2025-01-05' }],
     ['a timestamp', { enrolledAt: at(30) }, { joinedText: 'Joined: 5 Jan 2026, 07:30 PM' }],
     ['no time', {}, { joinedText: null }],
@@ -160,7 +200,10 @@ describe('my entries', () => {
   });
 
   it('shows one line per player map, with the game id only when present', () => {
-    const view = entryView({ id: 'e', data: { participants: [{ name: 'Asha', gameId: '5123' }, 7, { name: 'Bo', gameId: '' }, { gameId: '9' }] } });
+    const view = entryView({
+      id: 'e',
+      data: { participants: [{ name: 'Asha', gameId: '5123' }, 7, { name: 'Bo', gameId: '' }, { gameId: '9' }] },
+    });
     expect(view.players.map(entryPlayerLine)).toEqual(['Asha • 5123', 'Bo', ' • 9']);
   });
 });
@@ -186,7 +229,14 @@ describe('opening the sheets', () => {
     const sheets = createMatchEntrySheets({ documents, auth: new FakeAuth(null) });
     void sheets.showMyEntriesSheet(ui, makeMatch({ id: MATCH }));
     expect(ui.events).toEqual([
-      { kind: 'dialog', options: { title: 'Error', message: SIGN_IN_FOR_ENTRIES, buttons: [{ text: 'OK', value: true, role: 'confirm' }] } },
+      {
+        kind: 'dialog',
+        options: {
+          title: 'Error',
+          message: SIGN_IN_FOR_ENTRIES,
+          buttons: [{ text: 'OK', value: true, role: 'confirm' }],
+        },
+      },
     ]);
   });
 
@@ -199,7 +249,7 @@ describe('opening the sheets', () => {
     const sheets = createMatchEntrySheets({ documents, auth });
 
     const requestOf = (index: number) => {
-      const event = ui.events[index]!;
+      const event = ui.events[index];
       if (event.kind !== 'sheet') throw new Error('expected a sheet');
       return (event.sheet.args as { requests: MatchEntryRequests }).requests;
     };
@@ -233,7 +283,12 @@ describe('opening the sheets', () => {
 
   it('a failed read shows its message in the sheet, and the kept request shows it again', async () => {
     const { documents } = memoryDocuments();
-    const broken = { ...documents, collection: () => { throw new Error('Exception: unavailable'); } } as typeof documents;
+    const broken = {
+      ...documents,
+      collection: () => {
+        throw new Error('Exception: unavailable');
+      },
+    } as typeof documents;
     const requests = new MatchEntryRequests(MATCH, broken, new FakeAuth(makeUser()));
     for (let i = 0; i < 2; i++) {
       const sheet = new RequestSheetController(() => requests.participants());

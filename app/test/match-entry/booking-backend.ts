@@ -26,7 +26,7 @@ export class BookingFunctions implements FunctionsPort {
     }
     if (name !== 'enrollSlots') throw new PortError('not-found', `No callable ${name}`);
     try {
-      return (await enrollSlots({ db: this.db as never, FieldValue: FieldValue as never }, this.uid, data)) as T;
+      return (await enrollSlots({ db: this.db, FieldValue: FieldValue }, this.uid, data)) as T;
     } catch (error) {
       if (error instanceof OperationError) throw new PortError(kindOfCode(error.code), error.message, error.code);
       throw error;

@@ -23,7 +23,11 @@ function setup(match: Match, options: Options = {}) {
   const memory = memoryDocuments();
   const ui = new RecordingUi(screen('MatchDetailScreen', { match }));
   const auth = new FakeAuth(options.signedIn === false ? null : makeUser({ uid: UID }));
-  const clipboard = { written: [] as string[], writeText: vi.fn(async (t: string) => void clipboard.written.push(t)), readText: async () => '' };
+  const clipboard = {
+    written: [] as string[],
+    writeText: vi.fn(async (t: string) => void clipboard.written.push(t)),
+    readText: async () => '',
+  };
   const sheets = { showParticipantsSheet: vi.fn(), showMyEntriesSheet: vi.fn(), showMatchWinnersSheet: vi.fn() };
   const documents = options.documents ? options.documents(memory.documents) : memory.documents;
   const gameModes = {
@@ -47,7 +51,12 @@ function setup(match: Match, options: Options = {}) {
   return { db: memory.db, ui, auth, clipboard, sheets, gameModes, make };
 }
 
-const enrolment = (userId: string, slotIndex: number, status = 'active') => ({ userId, slotIndex, status, matchId: 'm1' });
+const enrolment = (userId: string, slotIndex: number, status = 'active') => ({
+  userId,
+  slotIndex,
+  status,
+  matchId: 'm1',
+});
 
 beforeEach(() => {
   setDebugSink(() => {});
@@ -121,7 +130,9 @@ describe('verifyEligibility against the stored documents', () => {
     controller.start();
     await settle();
     expect(controller.state).toMatchObject({ canJoin: false, availableSpots: null });
-    expect(controller.state.eligibilityError).toMatch(/^Failed to verify eligibility: Wallet "balance" is not a number/);
+    expect(controller.state.eligibilityError).toMatch(
+      /^Failed to verify eligibility: Wallet "balance" is not a number/,
+    );
     controller.dispose();
   });
 
@@ -134,7 +145,10 @@ describe('verifyEligibility against the stored documents', () => {
     expect(controller.state).toMatchObject({ canJoin: true, isEnrolled: false, cashRequired: 20, bonusUsable: null });
     controller.onJoinButtonPressed();
     await settle();
-    expect(s.ui.events.at(-1)).toMatchObject({ kind: 'dialog', options: { title: 'Error', message: 'Please sign in to join matches' } });
+    expect(s.ui.events.at(-1)).toMatchObject({
+      kind: 'dialog',
+      options: { title: 'Error', message: 'Please sign in to join matches' },
+    });
     expect(s.ui.navigation).toEqual([]);
     controller.dispose();
   });
@@ -204,7 +218,12 @@ describe('capacity edited while the page is open', () => {
   it('the fill card and the join button follow it: a full match opens when the operator adds spots', async () => {
     const s = setup(makeMatch({ totalParticipants: 3 }));
     await s.db.doc('matches/m1').set(makeMatchDocument({ totalSpots: 3, playerJoined: 3 }));
-    for (const [uid, i] of [['a', 0], ['b', 1], ['c', 2]] as const) await s.db.doc(`enrollments/m1/enrollments/${uid}_slot_${i}`).set(enrolment(uid, i));
+    for (const [uid, i] of [
+      ['a', 0],
+      ['b', 1],
+      ['c', 2],
+    ] as const)
+      await s.db.doc(`enrollments/m1/enrollments/${uid}_slot_${i}`).set(enrolment(uid, i));
     const controller = s.make();
     controller.start();
     await settle();
@@ -234,7 +253,11 @@ describe('an entry the operator cancelled', () => {
 
 describe('loadRules from its four sources', () => {
   it.each<[string, (db: ReturnType<typeof memoryDocuments>['db']) => Promise<void>, string[] | null]>([
-    ['the match field as text', async (db) => void (await db.doc('matches/m1').set({ rules: 'One.\n\n\nTwo.\n' })), ['One.', 'Two.']],
+    [
+      'the match field as text',
+      async (db) => void (await db.doc('matches/m1').set({ rules: 'One.\n\n\nTwo.\n' })),
+      ['One.', 'Two.'],
+    ],
     [
       'the match documents in "order" order, those without it left out',
       async (db) => {
@@ -328,10 +351,16 @@ describe('room details', () => {
     controller.start();
     await settle();
     expect(controller.state.isEnrolled).toBe(true);
-    expect(liveValues(match, controller.state.live, controller.state.room)).toMatchObject({ roomId: null, roomPassword: null });
+    expect(liveValues(match, controller.state.live, controller.state.room)).toMatchObject({
+      roomId: null,
+      roomPassword: null,
+    });
     await s.db.doc('matchRooms/m1').set({ roomId: '7310428', roomPassword: 'ern8nite' });
     await settle();
-    expect(liveValues(match, controller.state.live, controller.state.room)).toMatchObject({ roomId: '7310428', roomPassword: 'ern8nite' });
+    expect(liveValues(match, controller.state.live, controller.state.room)).toMatchObject({
+      roomId: '7310428',
+      roomPassword: 'ern8nite',
+    });
     controller.dispose();
   });
 

@@ -62,16 +62,37 @@ describe('prize values without grouping', () => {
 });
 
 describe('live values', () => {
-  const match = makeMatch({ totalParticipants: 48, prizePool: 600, killPoints: 5, bonusInfo: 'Winner gets 250 extra', roomId: 'R1', roomPassword: 'P1' });
+  const match = makeMatch({
+    totalParticipants: 48,
+    prizePool: 600,
+    killPoints: 5,
+    bonusInfo: 'Winner gets 250 extra',
+    roomId: 'R1',
+    roomPassword: 'P1',
+  });
 
   it('come from the record while no live document is there', () => {
     const values = liveValues(match, null);
-    expect(values).toMatchObject({ capacity: 48, totalPrize: undefined, firstPrize: '₹250', smallPrizes: [], roomId: 'R1', roomPassword: 'P1' });
+    expect(values).toMatchObject({
+      capacity: 48,
+      totalPrize: undefined,
+      firstPrize: '₹250',
+      smallPrizes: [],
+      roomId: 'R1',
+      roomPassword: 'P1',
+    });
     expect(formatCurrency(values.totalPrize, match.prizePool)).toBe('₹600');
   });
 
   it('come from the live document where it has them', () => {
-    const values = liveValues(match, { totalSpots: '50', prizePool: '12,500', perKillReward: 8, victoryBonus: 1000, roomId: 7788, password: 'xyz' });
+    const values = liveValues(match, {
+      totalSpots: '50',
+      prizePool: '12,500',
+      perKillReward: 8,
+      victoryBonus: 1000,
+      roomId: 7788,
+      password: 'xyz',
+    });
     expect(values).toMatchObject({ capacity: 50, firstPrize: '₹1000', roomId: '7788', roomPassword: 'xyz' });
     expect(formatCurrency(values.totalPrize, match.prizePool)).toBe('₹12,500');
     expect(formatCurrency(values.perKill, match.killPoints, '/kill')).toBe('₹8/kill');
@@ -93,8 +114,14 @@ describe('live values', () => {
 
   it('take the room from its own document first, and from the match document of older data', () => {
     const room = { roomId: 'NEW1', roomPassword: 'newpw' };
-    expect(liveValues(match, { roomId: 'OLD', roomPassword: 'oldpw' }, room)).toMatchObject({ roomId: 'NEW1', roomPassword: 'newpw' });
-    expect(liveValues(match, { roomId: 'OLD', roomPassword: 'oldpw' }, null)).toMatchObject({ roomId: 'OLD', roomPassword: 'oldpw' });
+    expect(liveValues(match, { roomId: 'OLD', roomPassword: 'oldpw' }, room)).toMatchObject({
+      roomId: 'NEW1',
+      roomPassword: 'newpw',
+    });
+    expect(liveValues(match, { roomId: 'OLD', roomPassword: 'oldpw' }, null)).toMatchObject({
+      roomId: 'OLD',
+      roomPassword: 'oldpw',
+    });
     expect(liveValues(match, {}, { password: 'p2', roomId: 9 })).toMatchObject({ roomId: '9', roomPassword: 'p2' });
   });
 
@@ -108,7 +135,12 @@ describe('live values', () => {
 describe('fill card', () => {
   const match = makeMatch({ totalParticipants: 50 });
   it.each([
-    ['80 per cent is filling fast, 10 left is not low', 40, 50, { percent: 80, isFillingFast: true, left: 10, isLeftLow: false }],
+    [
+      '80 per cent is filling fast, 10 left is not low',
+      40,
+      50,
+      { percent: 80, isFillingFast: true, left: 10, isLeftLow: false },
+    ],
     ['9 left is low', 41, 50, { isFillingFast: true, left: 9, isLeftLow: true }],
     ['capacity 0 gives an empty bar and no badge', 0, 0, { percent: 0, isFillingFast: false }],
     ['before the check: 0 joined of the record capacity', null, null, { joined: 0, total: 50, left: 50, percent: 0 }],
@@ -128,7 +160,15 @@ describe('capacity: the record, the live page and the booking read the same keys
   ])('%s', (_name, data, expected) => {
     const match = makeMatch({ totalParticipants: 48 });
     expect(liveValues(match, data).capacity).toBe(expected);
-    expect(eligibilityFrom(match, { matchData: data, activeCount: 0, myEntryCount: 0, hasEnrolledMatch: false, wallet: null }).capacity).toBe(expected);
+    expect(
+      eligibilityFrom(match, {
+        matchData: data,
+        activeCount: 0,
+        myEntryCount: 0,
+        hasEnrolledMatch: false,
+        wallet: null,
+      }).capacity,
+    ).toBe(expected);
     expect(match.liveCapacity(data)).toBe(expected);
   });
 });
@@ -179,16 +219,56 @@ describe('join button', () => {
   });
 
   it.each<[string, Partial<JoinButtonInput>, string, boolean]>([
-    ['a finished match shows Winners even while a check runs', { match: makeMatch({ status: 'Finished' }), isVerifying: true }, 'Winners', true],
+    [
+      'a finished match shows Winners even while a check runs',
+      { match: makeMatch({ status: 'Finished' }), isVerifying: true },
+      'Winners',
+      true,
+    ],
     ['a running check', { isVerifying: true, eligibilityError: 'x' }, 'Verifying...', false],
     ['a failed check', { eligibilityError: 'Failed to verify eligibility: x', canJoin: true }, 'Retry', true],
-    ['entered below the limit, cannot join', { isEnrolled: true, myEntryCount: 1, match: makeMatch({ matchType: 'Duo' }) }, 'Joined', false],
-    ['duo with two entries', { isEnrolled: true, myEntryCount: 2, match: makeMatch({ matchType: 'Duo' }) }, 'Max Slots (2/2)', false],
-    ['enrolled by the read-only document only, may still join', { isEnrolled: true, canJoin: true, cashRequired: 45 }, 'Join - ₹45', true],
-    ['duo with one entry, may book more', { isEnrolled: true, canJoin: true, myEntryCount: 1, cashRequired: 30, match: makeMatch({ matchType: 'Duo' }) }, 'Book More - ₹30', true],
-    ['money price before the wallet is known', { canJoin: true, match: makeMatch({ entryFee: 20 }) }, 'Join - ₹20', true],
-    ['a ticket match of one ticket', { canJoin: true, match: makeMatch({ isTicket: true, entryFee: 1 }) }, 'Join - 1 Ticket', true],
-    ['a ticket match of two tickets', { canJoin: true, cashRequired: 2, match: makeMatch({ isTicket: true, entryFee: 2 }) }, 'Join - 2 Tickets', true],
+    [
+      'entered below the limit, cannot join',
+      { isEnrolled: true, myEntryCount: 1, match: makeMatch({ matchType: 'Duo' }) },
+      'Joined',
+      false,
+    ],
+    [
+      'duo with two entries',
+      { isEnrolled: true, myEntryCount: 2, match: makeMatch({ matchType: 'Duo' }) },
+      'Max Slots (2/2)',
+      false,
+    ],
+    [
+      'enrolled by the read-only document only, may still join',
+      { isEnrolled: true, canJoin: true, cashRequired: 45 },
+      'Join - ₹45',
+      true,
+    ],
+    [
+      'duo with one entry, may book more',
+      { isEnrolled: true, canJoin: true, myEntryCount: 1, cashRequired: 30, match: makeMatch({ matchType: 'Duo' }) },
+      'Book More - ₹30',
+      true,
+    ],
+    [
+      'money price before the wallet is known',
+      { canJoin: true, match: makeMatch({ entryFee: 20 }) },
+      'Join - ₹20',
+      true,
+    ],
+    [
+      'a ticket match of one ticket',
+      { canJoin: true, match: makeMatch({ isTicket: true, entryFee: 1 }) },
+      'Join - 1 Ticket',
+      true,
+    ],
+    [
+      'a ticket match of two tickets',
+      { canJoin: true, cashRequired: 2, match: makeMatch({ isTicket: true, entryFee: 2 }) },
+      'Join - 2 Tickets',
+      true,
+    ],
     ['ongoing with free spots', { match: makeMatch({ status: 'Ongoing' }) }, 'Ongoing', false],
     ['too little balance', { hasSufficientBalance: false }, 'Insufficient Balance', false],
     ['cancelled with spots and balance', { match: makeMatch({ status: 'Cancelled' }) }, 'Cannot Join', false],
@@ -230,20 +310,33 @@ describe('eligibility numbers', () => {
     const fee10 = makeMatch({ entryFee: 10, usableBonus: 10 });
     const result = eligibilityFrom(fee10, reads({ wallet: { balance: 0, bonus: 10 } }));
     expect(result).toMatchObject({ bonusUsable: 1, cashRequired: 9, hasSufficientBalance: false, canJoin: false });
-    expect(joinButton({ match: fee10, isVerifying: false, eligibilityError: null, ...result }).label).toBe('Insufficient Balance');
+    expect(joinButton({ match: fee10, isVerifying: false, eligibilityError: null, ...result }).label).toBe(
+      'Insufficient Balance',
+    );
   });
 
   it('a ticket match is not tested against the rupee balance', () => {
     const ticket = makeMatch({ isTicket: true, entryFee: 1 });
-    expect(eligibilityFrom(ticket, reads({ wallet: { balance: 0, bonus: 10 } }))).toMatchObject({ hasSufficientBalance: true, bonusUsable: null, canJoin: true });
+    expect(eligibilityFrom(ticket, reads({ wallet: { balance: 0, bonus: 10 } }))).toMatchObject({
+      hasSufficientBalance: true,
+      bonusUsable: null,
+      canJoin: true,
+    });
   });
 
   it('without a wallet document asks the whole fee and passes the balance test', () => {
-    expect(eligibilityFrom(fee50, reads())).toMatchObject({ cashRequired: 50, bonusUsable: null, hasSufficientBalance: true, canJoin: true });
+    expect(eligibilityFrom(fee50, reads())).toMatchObject({
+      cashRequired: 50,
+      bonusUsable: null,
+      hasSufficientBalance: true,
+      canJoin: true,
+    });
   });
 
   it('a full match cannot be joined', () => {
-    expect(eligibilityFrom(fee50, reads({ matchData: { totalSpots: 48, status: 'Upcoming' }, activeCount: 48 }))).toMatchObject({
+    expect(
+      eligibilityFrom(fee50, reads({ matchData: { totalSpots: 48, status: 'Upcoming' }, activeCount: 48 })),
+    ).toMatchObject({
       availableSpots: 0,
       canJoin: false,
     });
@@ -254,7 +347,11 @@ describe('eligibility numbers', () => {
   });
 
   it('takes capacity from totalParticipants, else from the record, and an empty count as 0', () => {
-    expect(eligibilityFrom(fee50, reads({ matchData: { totalParticipants: '12' }, activeCount: null }))).toMatchObject({ capacity: 12, availableSpots: 12, enrolledCount: 0 });
+    expect(eligibilityFrom(fee50, reads({ matchData: { totalParticipants: '12' }, activeCount: null }))).toMatchObject({
+      capacity: 12,
+      availableSpots: 12,
+      enrolledCount: 0,
+    });
     expect(eligibilityFrom(makeMatch({ totalParticipants: 30 }), reads({ matchData: {} })).capacity).toBe(30);
   });
 
@@ -265,7 +362,11 @@ describe('eligibility numbers', () => {
   });
 
   it('counts the read-only enrolled-match document as an entry', () => {
-    expect(eligibilityFrom(makeMatch(), reads({ hasEnrolledMatch: true }))).toMatchObject({ isEnrolled: true, myEntryCount: 0, canJoin: true });
+    expect(eligibilityFrom(makeMatch(), reads({ hasEnrolledMatch: true }))).toMatchObject({
+      isEnrolled: true,
+      myEntryCount: 0,
+      canJoin: true,
+    });
   });
 
   it('fails on a status of the wrong kind', () => {
@@ -286,12 +387,31 @@ describe('bonus line', () => {
 
 describe('the fee split in whole paise', () => {
   it.each([
-    ['a 33 % bonus cap of ₹10', 10, { bonusApplied: 10 / 3, depositApplied: 10 - 10 / 3, winningsApplied: 0 }, { bonusApplied: 3.33, depositApplied: 6.67, winningsApplied: 0 }],
-    ['deposit and winnings both used', 15, { bonusApplied: 1.555, depositApplied: 5, winningsApplied: 8.445 }, { bonusApplied: 1.55, depositApplied: 5, winningsApplied: 8.45 }],
-    ['whole amounts stay', 40, { bonusApplied: 4, depositApplied: 36, winningsApplied: 0 }, { bonusApplied: 4, depositApplied: 36, winningsApplied: 0 }],
+    [
+      'a 33 % bonus cap of ₹10',
+      10,
+      { bonusApplied: 10 / 3, depositApplied: 10 - 10 / 3, winningsApplied: 0 },
+      { bonusApplied: 3.33, depositApplied: 6.67, winningsApplied: 0 },
+    ],
+    [
+      'deposit and winnings both used',
+      15,
+      { bonusApplied: 1.555, depositApplied: 5, winningsApplied: 8.445 },
+      { bonusApplied: 1.55, depositApplied: 5, winningsApplied: 8.45 },
+    ],
+    [
+      'whole amounts stay',
+      40,
+      { bonusApplied: 4, depositApplied: 36, winningsApplied: 0 },
+      { bonusApplied: 4, depositApplied: 36, winningsApplied: 0 },
+    ],
   ])('%s', (_name, total, split, expected) => {
     const paid = splitInWholePaise(total, split);
     expect(paid).toEqual(expected);
-    expect(Math.round(paid.bonusApplied * 100) + Math.round(paid.depositApplied * 100) + Math.round(paid.winningsApplied * 100)).toBe(Math.round(total * 100));
+    expect(
+      Math.round(paid.bonusApplied * 100) +
+        Math.round(paid.depositApplied * 100) +
+        Math.round(paid.winningsApplied * 100),
+    ).toBe(Math.round(total * 100));
   });
 });

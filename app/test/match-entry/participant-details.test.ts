@@ -11,7 +11,11 @@ import type { PreferencesPort } from '../../src/platform/ports';
 import { MatchEntryRepository } from '../../src/repositories/match-entry-repository';
 import { IdempotencyService } from '../../src/services/idempotency-service';
 import { JoinedMatchesCopy } from '../../src/services/joined-matches-copy';
-import { ParticipantDetailsController, PAYMENT_SHEET, type PaymentSheetArgs } from '../../src/screens/participant-details.controller';
+import {
+  ParticipantDetailsController,
+  PAYMENT_SHEET,
+  type PaymentSheetArgs,
+} from '../../src/screens/participant-details.controller';
 import { headerText, notificationBody, successText, totalText } from '../../src/screens/participant-details.helpers';
 import { SLOTS_TAKEN } from '../../src/screens/slot-selection.controller';
 import { screen, type Sheet } from '../../src/ui/screens';
@@ -75,13 +79,39 @@ function lastSheet(ui: RecordingUi): Sheet {
 }
 
 function dialogs(ui: RecordingUi) {
-  return ui.events.flatMap((e) => (e.kind === 'dialog' ? [{ title: e.options.title, message: e.options.message, buttons: e.options.buttons.map((b) => b.text) }] : []));
+  return ui.events.flatMap((e) =>
+    e.kind === 'dialog'
+      ? [{ title: e.options.title, message: e.options.message, buttons: e.options.buttons.map((b) => b.text) }]
+      : [],
+  );
 }
 
-const duo = () => makeMatch({ id: 'duo1', matchType: 'Duo', entryFee: 30, usableBonus: 10, totalParticipants: 50, title: 'Livik Duo Dash' });
+const duo = () =>
+  makeMatch({
+    id: 'duo1',
+    matchType: 'Duo',
+    entryFee: 30,
+    usableBonus: 10,
+    totalParticipants: 50,
+    title: 'Livik Duo Dash',
+  });
 
-async function seedDuo(db: ReturnType<typeof memoryDocuments>['db'], user: Record<string, unknown>, match: Record<string, unknown> = {}) {
-  await db.doc('matches/duo1').set(makeMatchDocument({ title: 'Livik Duo Dash', type: 'Duo', entryFee: 30, usableBonus: 10, totalSpots: 50, playerJoined: 18, ...match }));
+async function seedDuo(
+  db: ReturnType<typeof memoryDocuments>['db'],
+  user: Record<string, unknown>,
+  match: Record<string, unknown> = {},
+) {
+  await db.doc('matches/duo1').set(
+    makeMatchDocument({
+      title: 'Livik Duo Dash',
+      type: 'Duo',
+      entryFee: 30,
+      usableBonus: 10,
+      totalSpots: 50,
+      playerJoined: 18,
+      ...match,
+    }),
+  );
   await db.doc(`users/${UID}`).set({ uid: UID, ...user });
 }
 
@@ -135,7 +165,9 @@ describe('participant details: form and payment sheet', () => {
   });
 
   it('reports balances that cannot be read', async () => {
-    const s = await setup(duo(), [0], { documents: (d) => failingReads(d, { [`users/${UID}`]: new Error('refused') }) });
+    const s = await setup(duo(), [0], {
+      documents: (d) => failingReads(d, { [`users/${UID}`]: new Error('refused') }),
+    });
     fillAll(s.controller, [0]);
     await s.controller.proceedToPayment();
     expect(dialogs(s.ui)).toEqual([{ title: 'Error', message: 'Failed to load wallet: refused', buttons: ['OK'] }]);
@@ -183,7 +215,9 @@ describe('participant details: booking through the server', () => {
     });
     expect((await s.db.doc('matches/duo1').get()).data()).toMatchObject({ playerJoined: 20, currentParticipants: 2 });
 
-    expect(s.ui.snacks).toEqual([{ kind: 'snack', text: 'Successfully booked 2 slots!', color: 'success', seconds: 4 }]);
+    expect(s.ui.snacks).toEqual([
+      { kind: 'snack', text: 'Successfully booked 2 slots!', color: 'success', seconds: 4 },
+    ]);
     expect(s.notify).toHaveBeenCalledWith('Match Joined', notificationBody(duo(), [0, 2]));
     expect(s.ui.navigation.slice(-2)).toEqual([
       { kind: 'pop', result: undefined },
@@ -201,7 +235,11 @@ describe('participant details: booking through the server', () => {
     fillAll(s.controller, [0]);
     await s.controller.enrollSlots(0, 30, 0);
     expect(dialogs(s.ui)).toEqual([
-      { title: 'Slot Unavailable', message: 'Slot 1 is no longer available. Please select different slot(s).', buttons: ['Select Different Slot'] },
+      {
+        title: 'Slot Unavailable',
+        message: 'Slot 1 is no longer available. Please select different slot(s).',
+        buttons: ['Select Different Slot'],
+      },
     ]);
     expect((await s.db.doc(`users/${UID}`).get()).data()).toMatchObject({ deposit: 100 });
     expect(s.controller.state.isProcessing).toBe(false);
@@ -211,8 +249,20 @@ describe('participant details: booking through the server', () => {
   });
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>, [number, number, number], string]>([
-    ['a full match', { deposit: 100 }, { totalSpots: 19, playerJoined: 18 }, [0, 60, 0], 'Match is full. Only 1 slot(s) remaining.'],
-    ['too little deposit', { deposit: 20 }, {}, [0, 60, 0], 'Insufficient deposit balance. Required: ₹60, Available: ₹20'],
+    [
+      'a full match',
+      { deposit: 100 },
+      { totalSpots: 19, playerJoined: 18 },
+      [0, 60, 0],
+      'Match is full. Only 1 slot(s) remaining.',
+    ],
+    [
+      'too little deposit',
+      { deposit: 20 },
+      {},
+      [0, 60, 0],
+      'Insufficient deposit balance. Required: ₹60, Available: ₹20',
+    ],
     [
       'amounts that do not add up to the fee',
       { deposit: 100 },
@@ -220,16 +270,19 @@ describe('participant details: booking through the server', () => {
       [0, 50, 0],
       'The bonus, deposit and winnings amounts add up to ₹50, but the entry fee for 2 slot(s) is ₹60.',
     ],
-  ])('%s shows the refusal in the Error dialog and writes nothing', async (_name, user, matchFields, [bonus, deposit, winnings], message) => {
-    const s = await setup(duo(), [0, 1]);
-    await seedDuo(s.db, user, matchFields);
-    fillAll(s.controller, [0, 1]);
-    await s.controller.enrollSlots(bonus, deposit, winnings);
-    expect(dialogs(s.ui)).toEqual([{ title: 'Error', message, buttons: ['OK'] }]);
-    expect((await s.db.collection('enrollments/duo1/enrollments').get()).size).toBe(0);
-    expect(s.ui.navigation.filter((e) => e.kind === 'pop')).toEqual([]);
-    expect(s.copy.freshFor(UID, Date.now())).toHaveLength(1);
-  });
+  ])(
+    '%s shows the refusal in the Error dialog and writes nothing',
+    async (_name, user, matchFields, [bonus, deposit, winnings], message) => {
+      const s = await setup(duo(), [0, 1]);
+      await seedDuo(s.db, user, matchFields);
+      fillAll(s.controller, [0, 1]);
+      await s.controller.enrollSlots(bonus, deposit, winnings);
+      expect(dialogs(s.ui)).toEqual([{ title: 'Error', message, buttons: ['OK'] }]);
+      expect((await s.db.collection('enrollments/duo1/enrollments').get()).size).toBe(0);
+      expect(s.ui.navigation.filter((e) => e.kind === 'pop')).toEqual([]);
+      expect(s.copy.freshFor(UID, Date.now())).toHaveLength(1);
+    },
+  );
 
   it('a ticket match of fee 1 with one ticket for two slots is refused; with three, two are used', async () => {
     const match = makeMatch({ id: 't1', isTicket: true, entryFee: 1, title: 'Ticket Tuesday Solo', matchType: 'Duo' });
@@ -307,7 +360,11 @@ describe('participant details texts', () => {
   it('success and notification texts', () => {
     const match = makeMatch({ title: 'Livik Duo Dash' });
     expect(successText([2])).toBe('Successfully booked Slot 3!');
-    expect(notificationBody(match, [2])).toBe(`Booked Slot 3 of Livik Duo Dash. Starts on: ${match.formattedStartDateWithDay}`);
-    expect(notificationBody(match, [0, 1])).toBe(`Booked 2 slots of Livik Duo Dash. Starts: ${match.formattedStartDateWithDay}`);
+    expect(notificationBody(match, [2])).toBe(
+      `Booked Slot 3 of Livik Duo Dash. Starts on: ${match.formattedStartDateWithDay}`,
+    );
+    expect(notificationBody(match, [0, 1])).toBe(
+      `Booked 2 slots of Livik Duo Dash. Starts: ${match.formattedStartDateWithDay}`,
+    );
   });
 });

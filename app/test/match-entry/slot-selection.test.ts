@@ -5,7 +5,13 @@ import { RecordingUi } from '../recording-ui';
 import { makeMatch } from '../builders';
 import { MatchEntryRepository } from '../../src/repositories/match-entry-repository';
 import { SLOTS_TAKEN, SlotSelectionController } from '../../src/screens/slot-selection.controller';
-import { limitBadge, limitMessage, proceedLabel, selectionLine, headerLines } from '../../src/screens/slot-selection.helpers';
+import {
+  limitBadge,
+  limitMessage,
+  proceedLabel,
+  selectionLine,
+  headerLines,
+} from '../../src/screens/slot-selection.helpers';
 import { screen } from '../../src/ui/screens';
 import type { Match } from '../../src/models/match';
 
@@ -13,7 +19,8 @@ const UID = 'player-1';
 
 async function setup(match: Match, enrolments: Record<string, Record<string, unknown>> = {}) {
   const { db, documents } = memoryDocuments();
-  for (const [id, data] of Object.entries(enrolments)) await db.doc(`enrollments/${match.id}/enrollments/${id}`).set(data);
+  for (const [id, data] of Object.entries(enrolments))
+    await db.doc(`enrollments/${match.id}/enrollments/${id}`).set(data);
   const ui = new RecordingUi(screen('SlotSelectionScreen', { match }));
   const auth = new FakeAuth(makeUser({ uid: UID }));
   const repository = new MatchEntryRepository(documents, { call: () => Promise.reject(new Error('not used')) });
@@ -41,7 +48,9 @@ describe('slot selection', () => {
     expect(limitBadge(bookedByMe, canBookMore, slotLimit)).toBe('You can book up to 4 slots (1 player per slot)');
     for (const i of [0, 1, 2, 3, 4]) controller.toggleSlot(i);
     expect(controller.state.selectedSlots).toEqual([0, 1, 2, 3]);
-    expect(ui.snacks).toEqual([{ kind: 'snack', text: 'You can book maximum 4 slots for this match', color: 'neutral', seconds: 3 }]);
+    expect(ui.snacks).toEqual([
+      { kind: 'snack', text: 'You can book maximum 4 slots for this match', color: 'neutral', seconds: 3 },
+    ]);
   });
 
   it('a duo player holding one slot may pick one more; every enrolment, whatever its status, is booked', async () => {
@@ -60,7 +69,9 @@ describe('slot selection', () => {
     controller.toggleSlot(0);
     controller.toggleSlot(2);
     expect(controller.state.selectedSlots).toEqual([0]);
-    expect(ui.snacks.map((s) => s.text)).toEqual(['You already booked 1 slot. You can book 1 more slot for this match.']);
+    expect(ui.snacks.map((s) => s.text)).toEqual([
+      'You already booked 1 slot. You can book 1 more slot for this match.',
+    ]);
     controller.toggleSlot(0);
     expect(controller.state.selectedSlots).toEqual([]);
   });
@@ -105,7 +116,9 @@ describe('slot selection', () => {
 
   it('a player whose only solo entry was cancelled may book again, as the detail page says', async () => {
     const match = makeMatch({ matchType: 'Solo', totalParticipants: 4 });
-    const { ui, controller } = await setup(match, { [`${UID}_slot_0`]: { userId: UID, slotIndex: 0, status: 'cancelled' } });
+    const { ui, controller } = await setup(match, {
+      [`${UID}_slot_0`]: { userId: UID, slotIndex: 0, status: 'cancelled' },
+    });
     expect(controller.state).toMatchObject({ bookedByMe: 0, canBookMore: 1 });
     expect(limitBadge(0, 1, 1)).toBe('You can book up to 1 slot (1 player per slot)');
     controller.toggleSlot(0);
@@ -114,9 +127,11 @@ describe('slot selection', () => {
     expect(ui.snacks).toEqual([]);
   });
 
-  it('follows the operator\'s capacity edits live, dropping picks beyond a lowered capacity', async () => {
+  it("follows the operator's capacity edits live, dropping picks beyond a lowered capacity", async () => {
     const match = makeMatch({ matchType: 'Squad', totalParticipants: 48 });
-    const { db, controller } = await setup(match, { other_slot_2: { userId: 'other', slotIndex: 2, status: 'active' } });
+    const { db, controller } = await setup(match, {
+      other_slot_2: { userId: 'other', slotIndex: 2, status: 'active' },
+    });
     await db.doc(`matches/${match.id}`).set({ totalSpots: 48 });
     await settle();
     expect(controller.state.slotInfos).toHaveLength(48);
@@ -135,8 +150,18 @@ describe('slot selection', () => {
 
   it.each([
     ['a money match', makeMatch({ entryFee: 24.5 }), 'Entry Fee: ₹25 per slot', 'Selected: 2 slots • Total: ₹49'],
-    ['a ticket match of one ticket', makeMatch({ isTicket: true, entryFee: 1 }), 'Entry Fee: 1 Ticket per slot', 'Selected: 2 slots • Total: 2 Tickets'],
-    ['a ticket match of two tickets', makeMatch({ isTicket: true, entryFee: 2 }), 'Entry Fee: 2 Tickets per slot', 'Selected: 2 slots • Total: 4 Tickets'],
+    [
+      'a ticket match of one ticket',
+      makeMatch({ isTicket: true, entryFee: 1 }),
+      'Entry Fee: 1 Ticket per slot',
+      'Selected: 2 slots • Total: 2 Tickets',
+    ],
+    [
+      'a ticket match of two tickets',
+      makeMatch({ isTicket: true, entryFee: 2 }),
+      'Entry Fee: 2 Tickets per slot',
+      'Selected: 2 slots • Total: 4 Tickets',
+    ],
   ])('%s speaks in its own unit', (_name, match, fee, selected) => {
     expect(headerLines(match).fee).toBe(fee);
     expect(selectionLine(match, 2)).toBe(selected);

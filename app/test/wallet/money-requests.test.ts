@@ -112,8 +112,12 @@ describe('deposit form checks, in order', () => {
   });
 
   it('names the screenshot by amount, transaction id and extension', () => {
-    expect(depositScreenshotPath('250', 'image.png', '123456789012', UID)).toBe(`paymentProofs/${UID}/250-123456789012.png`);
-    expect(depositScreenshotPath('250', 'screenshot', '123456789012', UID)).toBe(`paymentProofs/${UID}/250-123456789012`);
+    expect(depositScreenshotPath('250', 'image.png', '123456789012', UID)).toBe(
+      `paymentProofs/${UID}/250-123456789012.png`,
+    );
+    expect(depositScreenshotPath('250', 'screenshot', '123456789012', UID)).toBe(
+      `paymentProofs/${UID}/250-123456789012`,
+    );
   });
 
   it('carries the amount with one decimal place in the payment link', () => {
@@ -183,7 +187,15 @@ describe('Deposit.fromFirestore', () => {
 describe('request cards', () => {
   it('a deposit of 250.75 shows ₹250 and its time as D/M/YYYY H:MM', () => {
     const createdAt = Timestamp.fromDate(new Date(2025, 2, 7, 9, 5));
-    const card = depositCard(Deposit.fromFirestore('d1', { amount: 250.75, upiTransactionId: '123456789012', payerName: 'A', createdAt, screenshotUrl: '/x' }));
+    const card = depositCard(
+      Deposit.fromFirestore('d1', {
+        amount: 250.75,
+        upiTransactionId: '123456789012',
+        payerName: 'A',
+        createdAt,
+        screenshotUrl: '/x',
+      }),
+    );
     expect(card).toMatchObject({ amount: '₹250', hasScreenshot: true });
     expect(card.lines).toEqual(['UPI Transaction: 123456789012', 'Payer: A', 'Requested: 7/3/2025 9:05']);
   });
@@ -271,7 +283,8 @@ class TrustedFunctions implements FunctionsPort {
     this.calls.push({ name, data });
     if (this.fail) throw this.fail;
     try {
-      if (name === 'withdrawWinnings') return (await withdrawWinnings({ db: this.db as never, FieldValue: FieldValue as never }, UID, data)) as T;
+      if (name === 'withdrawWinnings')
+        return (await withdrawWinnings({ db: this.db, FieldValue: FieldValue }, UID, data)) as T;
       if (name === 'submitDepositRequest') {
         const ref = this.db.collection('deposits').doc();
         await ref.set({ userId: UID, ...(data as object), status: 'pending', createdAt: FieldValue.serverTimestamp() });
@@ -285,7 +298,12 @@ class TrustedFunctions implements FunctionsPort {
   }
 }
 
-const picked: PickedImage = { blob: new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' }), mimeType: 'image/png', name: 'image.png', previewUrl: 'blob:x' };
+const picked: PickedImage = {
+  blob: new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' }),
+  mimeType: 'image/png',
+  name: 'image.png',
+  previewUrl: 'blob:x',
+};
 
 class FakeStorage implements StoragePort {
   readonly uploads: Array<{ path: string; contentType: string }> = [];
@@ -293,7 +311,9 @@ class FakeStorage implements StoragePort {
   hang = false;
   upload(path: string, _data: Blob, contentType: string) {
     this.uploads.push({ path, contentType });
-    const result = this.hang ? new Promise<UploadResult>(() => {}) : Promise.resolve({ path, downloadUrl: `/storage/o/${encodeURIComponent(path)}?token=t` });
+    const result = this.hang
+      ? new Promise<UploadResult>(() => {})
+      : Promise.resolve({ path, downloadUrl: `/storage/o/${encodeURIComponent(path)}?token=t` });
     return { result, cancel: () => void this.cancelled++ };
   }
   async getDownloadUrl(path: string) {
@@ -307,7 +327,9 @@ describe('StorageService.uploadDepositScreenshot', () => {
     const storage = new FakeStorage();
     storage.hang = true;
     const upload = new StorageService(storage, systemClock).uploadDepositScreenshot('250', picked, '123456789012', UID);
-    const outcome = expect(upload).rejects.toThrow('Failed to upload screenshot: Upload timeout - please check your connection');
+    const outcome = expect(upload).rejects.toThrow(
+      'Failed to upload screenshot: Upload timeout - please check your connection',
+    );
     await vi.advanceTimersByTimeAsync(29_999);
     expect(storage.cancelled).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -358,9 +380,17 @@ describe('UPI payment screen', () => {
     controller.setPayerName(' Asha ');
     await controller.pickScreenshot();
     await controller.submitDeposit();
-    expect(storage.uploads[0]!.path).toBe(`paymentProofs/${UID}/250-123456789012.png`);
+    expect(storage.uploads[0].path).toBe(`paymentProofs/${UID}/250-123456789012.png`);
     expect(functions.calls).toEqual([
-      { name: 'submitDepositRequest', data: { amount: 250, upiTransactionId: '123456789012', payerName: 'Asha', screenshotUrl: expect.stringContaining('/storage/o/') } },
+      {
+        name: 'submitDepositRequest',
+        data: {
+          amount: 250,
+          upiTransactionId: '123456789012',
+          payerName: 'Asha',
+          screenshotUrl: expect.stringContaining('/storage/o/'),
+        },
+      },
     ]);
     expect(ui.snacks.map((s) => [s.text, s.color, s.seconds])).toEqual([
       ['UPI ID copied to clipboard', 'neutral', 4],
@@ -371,12 +401,20 @@ describe('UPI payment screen', () => {
 
   it("shows the function's own message, without any prefix", async () => {
     const { controller, ui, functions } = await setup();
-    functions.fail = new PortError('already-exists', 'This UPI transaction ID has already been submitted', 'ALREADY_EXISTS');
+    functions.fail = new PortError(
+      'already-exists',
+      'This UPI transaction ID has already been submitted',
+      'ALREADY_EXISTS',
+    );
     controller.setTransactionId('123456789012');
     controller.setPayerName('Asha');
     await controller.pickScreenshot();
     await controller.submitDeposit();
-    expect(ui.snacks.at(-1)).toMatchObject({ text: 'This UPI transaction ID has already been submitted', color: 'danger', seconds: 5 });
+    expect(ui.snacks.at(-1)).toMatchObject({
+      text: 'This UPI transaction ID has already been submitted',
+      color: 'danger',
+      seconds: 5,
+    });
     expect(controller.state.isSubmitting).toBe(false);
     expect(ui.top).toEqual(screen('UpiPaymentScreen', { amount: 250 }));
   });
@@ -386,9 +424,15 @@ describe('pending deposits, live', () => {
   it('a card leaves as soon as its request is settled', async () => {
     const memory = memoryDocuments();
     const repo = new DepositRepository(memory.documents, new TrustedFunctions(memory.db));
-    await memory.db.doc('deposits/d1').set({ userId: UID, status: 'pending', amount: 100, createdAt: Timestamp.fromMillis(1000) });
-    await memory.db.doc('deposits/d2').set({ userId: UID, status: 'pending', amount: 200, createdAt: Timestamp.fromMillis(2000) });
-    await memory.db.doc('deposits/d3').set({ userId: 'someone-else', status: 'pending', amount: 300, createdAt: Timestamp.fromMillis(3000) });
+    await memory.db
+      .doc('deposits/d1')
+      .set({ userId: UID, status: 'pending', amount: 100, createdAt: Timestamp.fromMillis(1000) });
+    await memory.db
+      .doc('deposits/d2')
+      .set({ userId: UID, status: 'pending', amount: 200, createdAt: Timestamp.fromMillis(2000) });
+    await memory.db
+      .doc('deposits/d3')
+      .set({ userId: 'someone-else', status: 'pending', amount: 300, createdAt: Timestamp.fromMillis(3000) });
     const controller = new PendingRequestsController(UID, pendingDepositCards(repo));
     controller.start();
     await settle();
@@ -426,14 +470,21 @@ describe('withdrawal screen', () => {
     expect(controller.state).toMatchObject({ winnings: 300, minWithdrawal: 100 });
     controller.setAmount('99');
     await controller.submit();
-    expect(controller.state.errors).toEqual({ amount: 'Minimum withdrawal is ₹100', upiId: 'Enter UPI ID', name: 'Enter name' });
+    expect(controller.state.errors).toEqual({
+      amount: 'Minimum withdrawal is ₹100',
+      upiId: 'Enter UPI ID',
+      name: 'Enter name',
+    });
     controller.setAmount('150');
     controller.setUpiId(' asha@okbank ');
     controller.setName(' Asha ');
     const submitting = controller.submit();
     await settle();
     const dialog = ui.events.find((e) => e.kind === 'dialog');
-    expect(dialog?.kind === 'dialog' && [dialog.options.title, dialog.options.message]).toEqual(['Confirm withdrawal', 'Withdraw ₹150 to asha@okbank?']);
+    expect(dialog?.kind === 'dialog' && [dialog.options.title, dialog.options.message]).toEqual([
+      'Confirm withdrawal',
+      'Withdraw ₹150 to asha@okbank?',
+    ]);
     ui.answerDialog('Confirm');
     await submitting;
     expect(await closed).toBe(true);
@@ -456,7 +507,10 @@ describe('withdrawal screen', () => {
 
   it('within 24 hours the fresh read stops the request', async () => {
     const now = Date.now();
-    const { controller, ui, functions } = await setup({ lastWithdrawal: Timestamp.fromMillis(now - 2 * 3_600_000) }, now);
+    const { controller, ui, functions } = await setup(
+      { lastWithdrawal: Timestamp.fromMillis(now - 2 * 3_600_000) },
+      now,
+    );
     expect(controller.blockedHours).toBe(22);
     controller.setAmount('150');
     controller.setUpiId('asha@okbank');

@@ -1,7 +1,15 @@
 import { DocstoreError, invalidArgument } from './errors.ts';
 import { FieldValue } from './field-value.ts';
 import { autoId, checkCollectionPath, checkDocPath, checkId, lastSegment, parentOf } from './path.ts';
-import { checkQuerySpec, compileQuery, makeComparator, type DocRecord, type Filter, type FilterOp, type QuerySpec } from './query.ts';
+import {
+  checkQuerySpec,
+  compileQuery,
+  makeComparator,
+  type DocRecord,
+  type Filter,
+  type FilterOp,
+  type QuerySpec,
+} from './query.ts';
 import { Timestamp } from './timestamp.ts';
 import { cloneMap, cloneValue, getField, isMap, normalizeInput, parseFieldPath, type Value } from './values.ts';
 import type { InputMap, InputValue, WriteOp } from './writes.ts';
@@ -41,7 +49,7 @@ export class DocumentSnapshot {
     return this.record?.updateTime;
   }
   data(): DocumentData | undefined {
-    return this.record ? (cloneMap(this.record.data) as DocumentData) : undefined;
+    return this.record ? cloneMap(this.record.data) : undefined;
   }
   get(field: string): unknown {
     if (!this.record) return undefined;
@@ -108,9 +116,16 @@ export class AggregateQuerySnapshot {
  * additions, then modifications, each index counted as if the changes before it had
  * been applied. A document that only moved because others came or went is not a change.
  */
-function diffChanges(db: Firestore, querySpec: QuerySpec, prev: DocRecord[] | null, next: DocRecord[], readTime: Timestamp): DocumentChange[] {
+function diffChanges(
+  db: Firestore,
+  querySpec: QuerySpec,
+  prev: DocRecord[] | null,
+  next: DocRecord[],
+  readTime: Timestamp,
+): DocumentChange[] {
   const snap = (r: DocRecord) => new QueryDocumentSnapshot(db.doc(r.path), r, readTime);
-  if (!prev || prev.length === 0) return next.map((r, i) => ({ type: 'added', doc: snap(r), oldIndex: -1, newIndex: i }));
+  if (!prev || prev.length === 0)
+    return next.map((r, i) => ({ type: 'added', doc: snap(r), oldIndex: -1, newIndex: i }));
   const compare = makeComparator(compileQuery(querySpec));
   const nextByPath = new Map(next.map((r) => [r.path, r]));
   const prevPaths = new Set(prev.map((r) => r.path));
@@ -149,14 +164,14 @@ function diffChanges(db: Firestore, querySpec: QuerySpec, prev: DocRecord[] | nu
 }
 
 function toInputMap(data: unknown, what: string): InputMap {
-  if (!isMap(data as Value)) throw invalidArgument(`${what} needs an object.`);
+  if (!isMap(data)) throw invalidArgument(`${what} needs an object.`);
   return normalizeInput(data, '', true) as InputMap;
 }
 
 function updateFields(args: unknown[]): [string, InputValue][] {
   if (args.length === 1) {
     const data = args[0];
-    if (!isMap(data as Value)) throw invalidArgument('update() needs an object or field/value pairs.');
+    if (!isMap(data)) throw invalidArgument('update() needs an object or field/value pairs.');
     const entries = Object.entries(data as Record<string, unknown>);
     if (entries.length === 0) throw invalidArgument('update() needs at least one field.');
     return entries.map(([k, v]) => {
@@ -169,7 +184,7 @@ function updateFields(args: unknown[]): [string, InputValue][] {
   for (let i = 0; i < args.length; i += 2) {
     const k = args[i];
     if (typeof k !== 'string') throw invalidArgument('update() field paths must be text.');
-    out.push([k, normalizeInput(args[i + 1], k, true) as InputValue]);
+    out.push([k, normalizeInput(args[i + 1], k, true)]);
   }
   return out;
 }
@@ -184,11 +199,17 @@ export class Query {
     parseFieldPath(field);
     const v = normalizeInput(value, field, false) as Value;
     const filter: Filter = { field, op, value: v };
-    return new Query(this.firestore, checkQuerySpec({ ...this.querySpec, filters: [...this.querySpec.filters, filter] }));
+    return new Query(
+      this.firestore,
+      checkQuerySpec({ ...this.querySpec, filters: [...this.querySpec.filters, filter] }),
+    );
   }
 
   orderBy(field: string, direction: 'asc' | 'desc' = 'asc'): Query {
-    return new Query(this.firestore, checkQuerySpec({ ...this.querySpec, orderBy: [...this.querySpec.orderBy, { field, direction }] }));
+    return new Query(
+      this.firestore,
+      checkQuerySpec({ ...this.querySpec, orderBy: [...this.querySpec.orderBy, { field, direction }] }),
+    );
   }
 
   limit(n: number): Query {
@@ -273,7 +294,10 @@ export class DocumentReference {
     return this.firestore.batch().create(this, data).commitOne();
   }
   async update(...args: unknown[]): Promise<{ writeTime: Timestamp }> {
-    return this.firestore.batch().update(this, ...args).commitOne();
+    return this.firestore
+      .batch()
+      .update(this, ...args)
+      .commitOne();
   }
   async delete(): Promise<{ writeTime: Timestamp }> {
     return this.firestore.batch().delete(this).commitOne();
@@ -340,7 +364,10 @@ export class Transaction extends WriteCollector {
 
   private checkReadable(): void {
     if (this.writes.length > 0) {
-      throw new DocstoreError('invalid-argument', 'Firestore transactions require all reads to be executed before all writes.');
+      throw new DocstoreError(
+        'invalid-argument',
+        'Firestore transactions require all reads to be executed before all writes.',
+      );
     }
   }
 
@@ -351,7 +378,11 @@ export class Transaction extends WriteCollector {
     if (target instanceof DocumentReference) {
       return new DocumentSnapshot(target, await this.firestore.backend.getDoc(target.path, this.txId), Timestamp.now());
     }
-    return new QuerySnapshot(target, await this.firestore.backend.runQuery(target.querySpec, this.txId), Timestamp.now());
+    return new QuerySnapshot(
+      target,
+      await this.firestore.backend.runQuery(target.querySpec, this.txId),
+      Timestamp.now(),
+    );
   }
 
   async getAll(...refs: DocumentReference[]): Promise<DocumentSnapshot[]> {
@@ -442,7 +473,10 @@ export class Firestore {
       }
     }
     const detail = lastError instanceof Error ? ` Last error: ${lastError.message}` : '';
-    throw new DocstoreError('aborted', `Transaction aborted after ${attempts} attempts because of contention.${detail}`);
+    throw new DocstoreError(
+      'aborted',
+      `Transaction aborted after ${attempts} attempts because of contention.${detail}`,
+    );
   }
 }
 

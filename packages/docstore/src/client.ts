@@ -220,7 +220,9 @@ class SocketBackend implements Backend {
   }
 
   async commit(writes: WriteOp[], txId?: string): Promise<Timestamp> {
-    const r = (await this.request('commit', { writes: encodeWrites(writes), txId })) as { commitTime: [number, number] };
+    const r = (await this.request('commit', { writes: encodeWrites(writes), txId })) as {
+      commitTime: [number, number];
+    };
     return new Timestamp(r.commitTime[0], r.commitTime[1]);
   }
 

@@ -126,7 +126,10 @@ function bucketRemove(buckets: Map<string, Set<string>>, segments: string[], rec
 }
 
 function compareOrdered(idx: Ordered, a: DocRecord, b: DocRecord): number {
-  return compareValues(getField(a.data, idx.segments) as Value, getField(b.data, idx.segments) as Value) || comparePaths(a.path, b.path);
+  return (
+    compareValues(getField(a.data, idx.segments) as Value, getField(b.data, idx.segments) as Value) ||
+    comparePaths(a.path, b.path)
+  );
 }
 
 function lowerBound(idx: Ordered, rec: DocRecord): number {
@@ -165,7 +168,13 @@ class Target {
   ) {}
 }
 
-type Waiter = { tx: TxState; path: string; resolve: () => void; reject: (e: Error) => void; timer: ReturnType<typeof setTimeout> };
+type Waiter = {
+  tx: TxState;
+  path: string;
+  resolve: () => void;
+  reject: (e: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+};
 
 /** A commit applied in memory whose changes are not yet known to be on disk. */
 type Pending = { seq: number; changes: Change[] };
@@ -377,7 +386,12 @@ export class Engine {
   private evaluate(q: CompiledQuery): DocRecord[] {
     const scopes = this.scopesOf(q.querySpec);
     const querySpec = q.querySpec;
-    if (scopes.length === 1 && querySpec.orderBy.length === 1 && querySpec.limit !== undefined && querySpec.limitToLast === undefined) {
+    if (
+      scopes.length === 1 &&
+      querySpec.orderBy.length === 1 &&
+      querySpec.limit !== undefined &&
+      querySpec.limitToLast === undefined
+    ) {
       const scope = scopes[0];
       const candidates = this.candidatePaths(scope, q);
       const c = Array.isArray(candidates) ? candidates.length : scope.docs.size;
@@ -398,9 +412,11 @@ export class Engine {
     const entries = idx.entries;
     if (limit === 0) return out;
     if (o.direction === 'asc') {
-      for (let i = 0; i < entries.length && out.length < limit; i++) if (matchesQuery(q, entries[i].path, entries[i].data)) out.push(entries[i]);
+      for (let i = 0; i < entries.length && out.length < limit; i++)
+        if (matchesQuery(q, entries[i].path, entries[i].data)) out.push(entries[i]);
     } else {
-      for (let i = entries.length - 1; i >= 0 && out.length < limit; i--) if (matchesQuery(q, entries[i].path, entries[i].data)) out.push(entries[i]);
+      for (let i = entries.length - 1; i >= 0 && out.length < limit; i--)
+        if (matchesQuery(q, entries[i].path, entries[i].data)) out.push(entries[i]);
     }
     return out;
   }
@@ -472,15 +488,21 @@ export class Engine {
         changes.push({ path, before, after });
       }
       const grouped = this.storage.grouped === true;
-      if (!grouped && changes.length) this.storage.write(changes.map((c) => ({ path: c.path, record: c.after })));
+      // A store that is not grouped writes synchronously (and throws), so there is nothing to wait for.
+      if (!grouped && changes.length) void this.storage.write(changes.map((c) => ({ path: c.path, record: c.after })));
       for (const c of changes) this.scopeFor(parentOf(c.path), true)!.put(c.before ?? undefined, c.after);
       const seen = tx ? tx.seenSeq : 0;
       if (tx) this.endTx(tx, 'done', '', working);
       if (changes.length === 0) {
         // Nothing to write, but what the transaction read must itself be on disk.
-        return seen <= this.durableSeq && !this.isUndone(seen) ? Promise.resolve(commitTime) : this.whenDurable(seen).then(() => commitTime, () => {
-          throw new DocstoreError('aborted', 'Transaction conflict: what it read was undone.');
-        });
+        return seen <= this.durableSeq && !this.isUndone(seen)
+          ? Promise.resolve(commitTime)
+          : this.whenDurable(seen).then(
+              () => commitTime,
+              () => {
+                throw new DocstoreError('aborted', 'Transaction conflict: what it read was undone.');
+              },
+            );
       }
       const seq = ++this.lastSeq;
       this.visibleSeq = seq;
@@ -493,7 +515,8 @@ export class Engine {
     } catch (e) {
       if (tx && tx.status === 'active') {
         // A reader that skipped the queue and then lost its read to a writer: queue again.
-        if ((e as { code?: string }).code === 'aborted') for (const path of tx.reads.keys()) if (!tx.locks.has(path)) this.riderLost(path);
+        if ((e as { code?: string }).code === 'aborted')
+          for (const path of tx.reads.keys()) if (!tx.locks.has(path)) this.riderLost(path);
         this.endTx(tx, 'aborted', (e as Error).message);
       }
       throw e;
@@ -521,7 +544,9 @@ export class Engine {
 
   private whenDurable(seq: number): Promise<void> {
     if (this.isUndone(seq)) {
-      return Promise.reject(new DocstoreError('unavailable', 'The state read was undone: its commit did not reach the disk.'));
+      return Promise.reject(
+        new DocstoreError('unavailable', 'The state read was undone: its commit did not reach the disk.'),
+      );
     }
     if (seq <= this.durableSeq) return Promise.resolve();
     return new Promise((resolve, reject) => this.durableWaiters.push({ seq, resolve, reject }));
@@ -547,7 +572,7 @@ export class Engine {
     try {
       written = this.storage.write([...rows].map(([path, record]) => ({ path, record })));
     } catch (e) {
-      written = Promise.reject(e);
+      written = Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }
     const last = batch[batch.length - 1].seq;
     Promise.resolve(written).then(
@@ -618,12 +643,12 @@ export class Engine {
     set.add(listener);
     const first = () => {
       const rec = this.peek(path);
-      this.enqueue(() => set!.has(listener) && listener.onNext((listener.shown = rec)), this.visibleSeq, first);
+      this.enqueue(() => set.has(listener) && listener.onNext((listener.shown = rec)), this.visibleSeq, first);
     };
     first();
     return () => {
-      set!.delete(listener);
-      if (set!.size === 0 && this.docListeners.get(path) === set) this.docListeners.delete(path);
+      set.delete(listener);
+      if (set.size === 0 && this.docListeners.get(path) === set) this.docListeners.delete(path);
     };
   }
 
@@ -724,7 +749,10 @@ export class Engine {
   /** Starts a transaction. A retry passes the priority of its first attempt, so it is not starved. */
   beginTransaction(priority?: number): { txId: string; priority: number } {
     this.checkOpen();
-    const p = typeof priority === 'number' && Number.isInteger(priority) && priority > 0 && priority < this.nextPriority ? priority : this.nextPriority++;
+    const p =
+      typeof priority === 'number' && Number.isInteger(priority) && priority > 0 && priority < this.nextPriority
+        ? priority
+        : this.nextPriority++;
     const tx = new TxState(autoId(), p);
     this.txs.set(tx.id, tx);
     this.touch(tx);
@@ -787,7 +815,10 @@ export class Engine {
       return;
     }
     if (tx.idle) clearTimeout(tx.idle);
-    tx.idle = setTimeout(() => this.endTx(tx, 'aborted', 'The transaction expired after 30 seconds without activity.'), TX_IDLE_MS);
+    tx.idle = setTimeout(
+      () => this.endTx(tx, 'aborted', 'The transaction expired after 30 seconds without activity.'),
+      TX_IDLE_MS,
+    );
     unref(tx.idle);
   }
 
@@ -812,7 +843,12 @@ export class Engine {
    * `written` is given for a commit (the paths it wrote) and null for a rollback; either way the
    * locked documents it did not write count towards their read-only streak.
    */
-  private endTx(tx: TxState, status: 'aborted' | 'done', reason: string, written?: ReadonlyMap<string, unknown> | null): void {
+  private endTx(
+    tx: TxState,
+    status: 'aborted' | 'done',
+    reason: string,
+    written?: ReadonlyMap<string, unknown> | null,
+  ): void {
     if (tx.status !== 'active') return;
     if (written !== undefined) {
       for (const path of tx.locks) if (!written?.has(path)) this.readOnlyEnd(path);

@@ -16,7 +16,8 @@ export class FieldValue {
   }
 
   static increment(n: number): FieldValue {
-    if (typeof n !== 'number' || !Number.isFinite(n)) throw invalidArgument('FieldValue.increment() needs a finite number.');
+    if (typeof n !== 'number' || !Number.isFinite(n))
+      throw invalidArgument('FieldValue.increment() needs a finite number.');
     return new FieldValue({ kind: 'increment', operand: n });
   }
 

@@ -11,7 +11,8 @@ export function splitPath(path: string): string[] {
   for (const s of segments) {
     if (s.length === 0) throw invalidArgument(`Invalid path "${path}": empty segment.`);
     if (s === '.' || s === '..') throw invalidArgument(`Invalid path "${path}": "${s}" is not a valid id.`);
-    if (s.length >= 4 && s.startsWith('__') && s.endsWith('__')) throw invalidArgument(`Invalid path "${path}": ids of the form __name__ are reserved.`);
+    if (s.length >= 4 && s.startsWith('__') && s.endsWith('__'))
+      throw invalidArgument(`Invalid path "${path}": ids of the form __name__ are reserved.`);
   }
   return segments;
 }
@@ -23,7 +24,8 @@ const KNOWN_PATHS_LIMIT = 50_000;
 export function checkDocPath(path: string): string {
   if (knownDocPaths.has(path)) return path;
   const segments = splitPath(path);
-  if (segments.length % 2 !== 0) throw invalidArgument(`"${path}" is not a document path (it needs an even number of segments).`);
+  if (segments.length % 2 !== 0)
+    throw invalidArgument(`"${path}" is not a document path (it needs an even number of segments).`);
   if (knownDocPaths.size >= KNOWN_PATHS_LIMIT) knownDocPaths.clear();
   knownDocPaths.add(path);
   return path;
@@ -31,7 +33,8 @@ export function checkDocPath(path: string): string {
 
 export function checkCollectionPath(path: string): string {
   const segments = splitPath(path);
-  if (segments.length % 2 !== 1) throw invalidArgument(`"${path}" is not a collection path (it needs an odd number of segments).`);
+  if (segments.length % 2 !== 1)
+    throw invalidArgument(`"${path}" is not a collection path (it needs an odd number of segments).`);
   return path;
 }
 

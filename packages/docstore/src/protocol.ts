@@ -119,7 +119,10 @@ export function decodeWrites(raw: unknown): unknown[] {
     if (!o || typeof o !== 'object') throw invalidArgument('A write must be an object.');
     if ('data' in o) return { ...o, data: decodeValue(o.data) };
     if (Array.isArray(o.fields)) {
-      return { ...o, fields: o.fields.map((p: unknown) => (Array.isArray(p) && p.length === 2 ? [p[0], decodeValue(p[1])] : p)) };
+      return {
+        ...o,
+        fields: o.fields.map((p: unknown) => (Array.isArray(p) && p.length === 2 ? [p[0], decodeValue(p[1])] : p)),
+      };
     }
     return o;
   });

@@ -3,7 +3,8 @@ import { checkCollectionPath, checkId, parentOf } from './path.ts';
 import { compareValues, getField, parseFieldPath, valuesEqual, type MapValue, type Value, isMap } from './values.ts';
 import { Timestamp } from './timestamp.ts';
 
-export type FilterOp = '==' | '!=' | '<' | '<=' | '>' | '>=' | 'in' | 'not-in' | 'array-contains' | 'array-contains-any';
+export type FilterOp =
+  '==' | '!=' | '<' | '<=' | '>' | '>=' | 'in' | 'not-in' | 'array-contains' | 'array-contains-any';
 export type Filter = { field: string; op: FilterOp; value: Value };
 export type Order = { field: string; direction: 'asc' | 'desc' };
 
@@ -30,7 +31,7 @@ const MAX_DISJUNCTION = 30;
 
 /** Checks a querySpec that may come from outside (the wire) and returns it in canonical form. */
 export function checkQuerySpec(querySpec: unknown): QuerySpec {
-  if (!isMap(querySpec as Value)) throw invalidArgument('A query must be an object.');
+  if (!isMap(querySpec)) throw invalidArgument('A query must be an object.');
   const s = querySpec as Record<string, unknown>;
   const group = s.group === true;
   if (typeof s.collection !== 'string') throw invalidArgument('A query needs a collection.');
@@ -68,7 +69,8 @@ export function checkQuerySpec(querySpec: unknown): QuerySpec {
   for (const key of ['limit', 'limitToLast'] as const) {
     const n = s[key];
     if (n === undefined || n === null) continue;
-    if (typeof n !== 'number' || !Number.isInteger(n) || n < 0) throw invalidArgument(`${key} must be a whole number ≥ 0.`);
+    if (typeof n !== 'number' || !Number.isInteger(n) || n < 0)
+      throw invalidArgument(`${key} must be a whole number ≥ 0.`);
     out[key] = n;
   }
   if (out.limitToLast !== undefined && out.orderBy.length === 0) {
@@ -79,7 +81,9 @@ export function checkQuerySpec(querySpec: unknown): QuerySpec {
 
 /** Canonical text of a querySpec: equal queries share one listener target. */
 export function querySpecKey(querySpec: QuerySpec): string {
-  return JSON.stringify(querySpec, (_k, v: unknown) => (v instanceof Timestamp ? { $ts: [v.seconds, v.nanoseconds] } : v));
+  return JSON.stringify(querySpec, (_k, v: unknown) =>
+    v instanceof Timestamp ? { $ts: [v.seconds, v.nanoseconds] } : v,
+  );
 }
 
 export function collectionIdOf(path: string): string {
@@ -103,17 +107,38 @@ export type CompiledQuery = {
 };
 
 export function compileQuery(querySpec: QuerySpec): CompiledQuery {
-  const orders = querySpec.orderBy.map((o) => ({ segments: parseFieldPath(o.field), sign: (o.direction === 'desc' ? -1 : 1) as 1 | -1 }));
+  const orders = querySpec.orderBy.map((o) => {
+    const sign: 1 | -1 = o.direction === 'desc' ? -1 : 1;
+    return { segments: parseFieldPath(o.field), sign };
+  });
   return {
     querySpec,
-    filters: querySpec.filters.map((f) => ({ field: f.field, segments: parseFieldPath(f.field), op: f.op, value: f.value })),
+    filters: querySpec.filters.map((f) => ({
+      field: f.field,
+      segments: parseFieldPath(f.field),
+      op: f.op,
+      value: f.value,
+    })),
     orders,
     pathSign: orders.length ? orders[orders.length - 1].sign : 1,
   };
 }
 
 function sameTypeClass(a: Value, b: Value): boolean {
-  const rank = (v: Value) => (v === null ? 0 : typeof v === 'boolean' ? 1 : typeof v === 'number' ? 2 : v instanceof Timestamp ? 3 : typeof v === 'string' ? 4 : Array.isArray(v) ? 5 : 6);
+  const rank = (v: Value) =>
+    v === null
+      ? 0
+      : typeof v === 'boolean'
+        ? 1
+        : typeof v === 'number'
+          ? 2
+          : v instanceof Timestamp
+            ? 3
+            : typeof v === 'string'
+              ? 4
+              : Array.isArray(v)
+                ? 5
+                : 6;
   return rank(a) === rank(b);
 }
 

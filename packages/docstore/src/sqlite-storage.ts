@@ -134,7 +134,8 @@ class Writer {
       while (this.answered < this.sent && Date.now() < deadline) {
         const seen = Atomics.load(this.settled, 0);
         if (seen <= this.answered) Atomics.wait(this.settled, 0, seen, 1000);
-        for (let m = receiveMessageOnPort(this.port); m; m = receiveMessageOnPort(this.port)) this.answer(m.message as Answer);
+        for (let m = receiveMessageOnPort(this.port); m; m = receiveMessageOnPort(this.port))
+          this.answer(m.message as Answer);
       }
       this.port.postMessage({ close: true });
       Atomics.wait(this.settled, 1, 0, 10_000);

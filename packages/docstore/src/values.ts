@@ -109,7 +109,9 @@ export function valueKey(v: Value): string {
 }
 
 export function isMap(v: unknown): v is MapValue {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp) && !(v instanceof FieldValue);
+  return (
+    typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp) && !(v instanceof FieldValue)
+  );
 }
 
 /** Deep copy handed out to callers, so that nobody can change a stored value. */
@@ -165,7 +167,7 @@ export function normalizeInput(v: unknown, where: string, allowSentinels: boolea
   }
   if (typeof v === 'object' && (Object.getPrototypeOf(v) === Object.prototype || Object.getPrototypeOf(v) === null)) {
     const out: { [k: string]: Value | FieldValue } = {};
-    for (const k of Object.keys(v as object)) {
+    for (const k of Object.keys(v)) {
       checkKey(k);
       const item = (v as Record<string, unknown>)[k];
       if (item === undefined) {

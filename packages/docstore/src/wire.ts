@@ -1,5 +1,5 @@
 import { invalidArgument } from './errors.ts';
-import { FieldValue, type FieldTransform } from './field-value.ts';
+import { FieldValue } from './field-value.ts';
 import { Timestamp } from './timestamp.ts';
 
 /**
@@ -17,7 +17,8 @@ export function encodeValue(v: unknown): unknown {
   if (v instanceof Date) return encodeValue(Timestamp.fromDate(v));
   if (v instanceof FieldValue) {
     const t = v.transform;
-    if (t.kind === 'arrayUnion' || t.kind === 'arrayRemove') return { $fv: { kind: t.kind, elements: t.elements.map(encodeValue) } };
+    if (t.kind === 'arrayUnion' || t.kind === 'arrayRemove')
+      return { $fv: { kind: t.kind, elements: t.elements.map(encodeValue) } };
     return { $fv: t };
   }
   if (Array.isArray(v)) return v.map(encodeValue);
@@ -93,7 +94,7 @@ function decodeSentinel(raw: unknown, depth: number): FieldValue {
     case 'arrayRemove': {
       if (!Array.isArray(t.elements)) throw invalidArgument('Malformed array transform.');
       const elements = t.elements.map((e) => decodeValue(e, depth + 1));
-      return FieldValue.fromTransform({ kind: t.kind, elements } as FieldTransform);
+      return FieldValue.fromTransform({ kind: t.kind, elements });
     }
     default:
       throw invalidArgument('Unknown field transform.');

@@ -22,13 +22,14 @@ export function checkWrite(op: unknown): WriteOp {
   switch (w.type) {
     case 'set':
     case 'create': {
-      if (!isMap(w.data as Value)) throw invalidArgument(`The data of a ${w.type} must be an object.`);
+      if (!isMap(w.data)) throw invalidArgument(`The data of a ${w.type} must be an object.`);
       const data = normalizeInput(w.data, '', true) as InputMap;
       if (w.type === 'create' || w.merge !== true) rejectDeleteSentinels(data, '');
       return w.type === 'set' ? { type: 'set', path, data, merge: w.merge === true } : { type: 'create', path, data };
     }
     case 'update': {
-      if (!Array.isArray(w.fields) || w.fields.length === 0) throw invalidArgument('An update needs at least one field.');
+      if (!Array.isArray(w.fields) || w.fields.length === 0)
+        throw invalidArgument('An update needs at least one field.');
       const fields: [string, InputValue][] = [];
       for (const pair of w.fields as unknown[]) {
         if (!Array.isArray(pair) || pair.length !== 2 || typeof pair[0] !== 'string') {
@@ -36,7 +37,7 @@ export function checkWrite(op: unknown): WriteOp {
         }
         parseFieldPath(pair[0]);
         if (pair[1] === undefined) throw invalidArgument(`Cannot use undefined as a value (field "${pair[0]}").`);
-        fields.push([pair[0], normalizeInput(pair[1], pair[0], true) as InputValue]);
+        fields.push([pair[0], normalizeInput(pair[1], pair[0], true)]);
       }
       return { type: 'update', path, fields };
     }
@@ -51,9 +52,11 @@ function rejectDeleteSentinels(data: InputMap, where: string): void {
   for (const [k, v] of Object.entries(data)) {
     const field = where ? `${where}.${k}` : k;
     if (v instanceof FieldValue && v.transform.kind === 'delete') {
-      throw invalidArgument(`FieldValue.delete() can only be used with update() or set() with merge (field "${field}").`);
+      throw invalidArgument(
+        `FieldValue.delete() can only be used with update() or set() with merge (field "${field}").`,
+      );
     }
-    if (isMap(v)) rejectDeleteSentinels(v as InputMap, field);
+    if (isMap(v)) rejectDeleteSentinels(v, field);
   }
 }
 
@@ -112,7 +115,7 @@ function setAt(root: MapValue, segs: string[], value: Value | typeof DELETE): Ma
 function leaves(data: InputMap, prefix: string[], out: [string[], InputValue][]): [string[], InputValue][] {
   for (const [k, v] of Object.entries(data)) {
     const segs = [...prefix, k];
-    if (isMap(v) && Object.keys(v).length > 0) leaves(v as InputMap, segs, out);
+    if (isMap(v) && Object.keys(v).length > 0) leaves(v, segs, out);
     else out.push([segs, v]);
   }
   return out;
@@ -127,7 +130,7 @@ function resolveTree(data: InputMap, old: MapValue | undefined, prefix: string[]
       const r = resolveSentinel(v, undefined, commitTime);
       if (r !== DELETE) out[k] = r;
     } else if (isMap(v)) {
-      out[k] = resolveTree(v as InputMap, old, segs, commitTime);
+      out[k] = resolveTree(v, old, segs, commitTime);
     } else {
       out[k] = v as Value;
     }
@@ -160,7 +163,8 @@ export function applyWrite(op: WriteOp, before: MapValue | null, commitTime: Tim
       let doc = before;
       for (const [field, v] of op.fields) {
         const segs = parseFieldPath(field);
-        const value = v instanceof FieldValue ? resolveSentinel(v, getAt(doc, segs), commitTime) : resolveInputValue(v, commitTime);
+        const value =
+          v instanceof FieldValue ? resolveSentinel(v, getAt(doc, segs), commitTime) : resolveInputValue(v, commitTime);
         doc = setAt(doc, segs, value);
       }
       return doc;
@@ -170,6 +174,6 @@ export function applyWrite(op: WriteOp, before: MapValue | null, commitTime: Tim
 
 /** A whole value given to update(): sentinels may sit inside maps too. */
 function resolveInputValue(v: InputValue, commitTime: Timestamp): Value {
-  if (isMap(v)) return resolveTree(v as InputMap, undefined, [], commitTime);
+  if (isMap(v)) return resolveTree(v, undefined, [], commitTime);
   return v as Value;
 }

@@ -56,7 +56,9 @@ describe('group commit', () => {
     expect(store.writes).toHaveLength(1);
     const seen: unknown[] = [];
     db.doc('c/a').onSnapshot((s) => seen.push(s.get('n') ?? null));
-    const more = [db.doc('c/b').set({ n: 10 }), db.doc('c/a').update({ n: 2 }), db.doc('c/a').update({ n: 3 })].map(settled);
+    const more = [db.doc('c/b').set({ n: 10 }), db.doc('c/a').update({ n: 2 }), db.doc('c/a').update({ n: 3 })].map(
+      settled,
+    );
     const read = settled(db.doc('c/a').get());
     await flush();
     // Still one write running; nothing answered, nothing shown to listeners or plain reads.
@@ -99,12 +101,14 @@ describe('group commit', () => {
     const later = settled(db.doc('c/b').set({ n: 5 }));
     // A transaction reads the state of the refused commit (its lock was handed on at once)...
     let runs = 0;
-    const tx = settled(db.runTransaction(async (t) => {
-      runs++;
-      const n = (await t.get(db.doc('c/a'))).get('n') as number;
-      t.update(db.doc('c/a'), { n: n + 10 });
-      return n;
-    }));
+    const tx = settled(
+      db.runTransaction(async (t) => {
+        runs++;
+        const n = (await t.get(db.doc('c/a'))).get('n') as number;
+        t.update(db.doc('c/a'), { n: n + 10 });
+        return n;
+      }),
+    );
     await flush();
 
     store.fail('disk full');
@@ -230,7 +234,8 @@ describe('the SQLite store', () => {
     const file = join(dir, 'store.db');
     const db = createDocstore({ storage: sqliteStorage(file, { busyTimeoutMs: 50 }) });
     const reader = new Database(file, { readonly: true });
-    const row = (path: string) => reader.prepare('SELECT data FROM documents WHERE path = ?').get(path) as { data: string } | undefined;
+    const row = (path: string) =>
+      reader.prepare('SELECT data FROM documents WHERE path = ?').get(path) as { data: string } | undefined;
 
     await db.doc('c/a').set({ n: 1 });
     expect(JSON.parse(row('c/a')!.data)).toEqual({ n: 1 });

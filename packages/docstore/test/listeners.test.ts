@@ -1,5 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createDocstore, FieldValue, type DocRecord, type DocumentSnapshot, type Docstore, type QuerySnapshot } from '../src/index.ts';
+import {
+  createDocstore,
+  FieldValue,
+  type DocRecord,
+  type DocumentSnapshot,
+  type Docstore,
+  type QuerySnapshot,
+} from '../src/index.ts';
 import { flush, ids, storeWith } from './support.ts';
 
 function record<T>(): { seen: T[]; push: (s: T) => void } {
@@ -20,7 +27,15 @@ describe('document listeners', () => {
       ['update', () => db.doc('d/a').update({ n: 2 }), 1],
       ['another document', () => db.doc('d/other').update({ n: 1 }), 0],
       ['a document below it', () => db.doc('d/a/sub/x').set({ n: 1 }), 0],
-      ['a failed create', () => db.doc('d/a').create({ n: 9 }).catch(() => {}), 0],
+      [
+        'a failed create',
+        () =>
+          db
+            .doc('d/a')
+            .create({ n: 9 })
+            .catch(() => {}),
+        0,
+      ],
       ['delete', () => db.doc('d/a').delete(), 1],
       ['delete again', () => db.doc('d/a').delete(), 0],
     ];
@@ -76,7 +91,17 @@ describe('query listeners', () => {
             .commit(),
         ['b', 'f', 'e'],
       ],
-      ['a failed batch', (db) => db.batch().set(db.doc('m/g'), { g: 'g1', n: 0 }).update(db.doc('m/none'), { n: 1 }).commit().catch(() => {}), null],
+      [
+        'a failed batch',
+        (db) =>
+          db
+            .batch()
+            .set(db.doc('m/g'), { g: 'g1', n: 0 })
+            .update(db.doc('m/none'), { n: 1 })
+            .commit()
+            .catch(() => {}),
+        null,
+      ],
       ['a delete of a missing document', (db) => db.doc('m/none').delete(), null],
       ['a result document is deleted', (db) => db.doc('m/b').delete(), ['f', 'e', 'c']],
     ];
@@ -179,12 +204,22 @@ describe('docChanges', () => {
   const changes = (s: QuerySnapshot): C[] => s.docChanges().map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex]);
 
   const cases: [string, (db: Docstore) => Promise<unknown>, string[], C[]][] = [
-    ['an addition in front moves nobody else', (db) => db.doc('q/d').set({ n: 5 }), ['d', 'a', 'b', 'c'], [['added', 'd', -1, 0]]],
+    [
+      'an addition in front moves nobody else',
+      (db) => db.doc('q/d').set({ n: 5 }),
+      ['d', 'a', 'b', 'c'],
+      [['added', 'd', -1, 0]],
+    ],
     ['an addition at the end', (db) => db.doc('q/d').set({ n: 40 }), ['a', 'b', 'c', 'd'], [['added', 'd', -1, 3]]],
     ['a removal', (db) => db.doc('q/a').delete(), ['b', 'c'], [['removed', 'a', 0, -1]]],
     ['a change in place', (db) => db.doc('q/b').update({ x: 1 }), ['a', 'b', 'c'], [['modified', 'b', 1, 1]]],
     ['a move to the front', (db) => db.doc('q/c').update({ n: 1 }), ['c', 'a', 'b'], [['modified', 'c', 2, 0]]],
-    ['a document that stops matching', (db) => db.doc('q/b').update({ n: 'text' }), ['a', 'c', 'b'], [['modified', 'b', 1, 2]]],
+    [
+      'a document that stops matching',
+      (db) => db.doc('q/b').update({ n: 'text' }),
+      ['a', 'c', 'b'],
+      [['modified', 'b', 1, 2]],
+    ],
     [
       'removal, addition and move in one batch',
       (db) => db.batch().set(db.doc('q/d'), { n: 5 }).delete(db.doc('q/b')).update(db.doc('q/c'), { n: 1 }).commit(),
@@ -197,7 +232,14 @@ describe('docChanges', () => {
     ],
     [
       'several removals and additions',
-      (db) => db.batch().delete(db.doc('q/a')).delete(db.doc('q/c')).set(db.doc('q/e'), { n: 50 }).set(db.doc('q/d'), { n: 15 }).commit(),
+      (db) =>
+        db
+          .batch()
+          .delete(db.doc('q/a'))
+          .delete(db.doc('q/c'))
+          .set(db.doc('q/e'), { n: 50 })
+          .set(db.doc('q/d'), { n: 15 })
+          .commit(),
       ['d', 'b', 'e'],
       [
         ['removed', 'a', 0, -1],
@@ -229,7 +271,7 @@ describe('docChanges', () => {
 
   it('replayed in order, turn each result into the next', async () => {
     let s = 7;
-    const rand = () => ((s = (s * 1103515245 + 12345) & 0x7fffffff) / 0x80000000);
+    const rand = () => (s = (s * 1103515245 + 12345) & 0x7fffffff) / 0x80000000;
     const db = createDocstore();
     const { seen, push } = record<QuerySnapshot>();
     const stop = db.collection('r').where('keep', '==', true).orderBy('n', 'desc').limit(8).onSnapshot(push);

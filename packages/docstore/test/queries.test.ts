@@ -58,7 +58,9 @@ describe("Firestore's cross-type order", () => {
     const db = createDocstore();
     const batch = db.batch();
     // Written in an order unrelated to the expected one, ids unrelated to it too.
-    ordered.forEach(([label, v], i) => batch.set(db.doc(`v/${String((i * 17) % ordered.length).padStart(2, '0')}`), { v, label }));
+    ordered.forEach(([label, v], i) =>
+      batch.set(db.doc(`v/${String((i * 17) % ordered.length).padStart(2, '0')}`), { v, label }),
+    );
     await batch.commit();
     return db;
   }
@@ -104,10 +106,38 @@ describe('ordering', () => {
     ['n asc, ties by path asc', [['n', 'asc']], ['b', 'd', 'g', 'a', 'c', 'f']],
     ['n desc, ties by path desc', [['n', 'desc']], ['f', 'c', 'a', 'g', 'd', 'b']],
     ['s desc', [['s', 'desc']], ['e', 'c', 'b', 'g', 'd', 'a']],
-    ['n asc, s asc', [['n', 'asc'], ['s', 'asc']], ['d', 'g', 'b', 'a', 'c']],
-    ['n asc, s desc: ties follow the last direction', [['n', 'asc'], ['s', 'desc']], ['b', 'g', 'd', 'c', 'a']],
-    ['n desc, s asc: ties follow the last direction', [['n', 'desc'], ['s', 'asc']], ['a', 'c', 'd', 'g', 'b']],
-    ['s desc, n asc', [['s', 'desc'], ['n', 'asc']], ['b', 'c', 'd', 'g', 'a']],
+    [
+      'n asc, s asc',
+      [
+        ['n', 'asc'],
+        ['s', 'asc'],
+      ],
+      ['d', 'g', 'b', 'a', 'c'],
+    ],
+    [
+      'n asc, s desc: ties follow the last direction',
+      [
+        ['n', 'asc'],
+        ['s', 'desc'],
+      ],
+      ['b', 'g', 'd', 'c', 'a'],
+    ],
+    [
+      'n desc, s asc: ties follow the last direction',
+      [
+        ['n', 'desc'],
+        ['s', 'asc'],
+      ],
+      ['a', 'c', 'd', 'g', 'b'],
+    ],
+    [
+      's desc, n asc',
+      [
+        ['s', 'desc'],
+        ['n', 'asc'],
+      ],
+      ['b', 'c', 'd', 'g', 'a'],
+    ],
   ];
 
   function build(db: Awaited<ReturnType<typeof storeWith>>, orders: [string, Dir][]): Query {
@@ -128,7 +158,12 @@ describe('ordering', () => {
   });
 
   it('orders by a nested field', async () => {
-    const db = await storeWith({ 'o/a': { m: { k: 3 } }, 'o/b': { m: { k: 1 } }, 'o/c': { m: 'no map' }, 'o/d': { m: { k: 2 } } });
+    const db = await storeWith({
+      'o/a': { m: { k: 3 } },
+      'o/b': { m: { k: 1 } },
+      'o/c': { m: 'no map' },
+      'o/d': { m: { k: 2 } },
+    });
     expect(ids(await db.collection('o').orderBy('m.k').get())).toEqual(['b', 'd', 'a']);
   });
 
@@ -158,17 +193,46 @@ describe('== and in filters', () => {
     ['a number does not equal its text', [['g', '==', 1]], ['m6']],
     ['a text does not equal the number', [['g', '==', '1']], []],
     ['== null', [['g', '==', null]], ['m7']],
-    ['two ==', [['g', '==', 'g1'], ['st', '==', 'live']], ['m1']],
-    ['in and in', [['g', 'in', ['g1', 'g2']], ['st', 'in', ['live', 'upcoming']]], ['m1', 'm3', 'm4', 'm5']],
+    [
+      'two ==',
+      [
+        ['g', '==', 'g1'],
+        ['st', '==', 'live'],
+      ],
+      ['m1'],
+    ],
+    [
+      'in and in',
+      [
+        ['g', 'in', ['g1', 'g2']],
+        ['st', 'in', ['live', 'upcoming']],
+      ],
+      ['m1', 'm3', 'm4', 'm5'],
+    ],
     ['a value listed twice in in', [['st', 'in', ['live', 'live']]], ['m1', 'm3', 'm6', 'm8']],
-    ['==, in and ==', [['g', '==', 'g1'], ['st', 'in', ['live', 'upcoming']], ['n', '==', 5]], ['m5']],
+    [
+      '==, in and ==',
+      [
+        ['g', '==', 'g1'],
+        ['st', 'in', ['live', 'upcoming']],
+        ['n', '==', 5],
+      ],
+      ['m5'],
+    ],
     ['in over mixed types', [['g', 'in', [null, 1]]], ['m6', 'm7']],
     ['== on a nested field', [['nested.k', '==', 'v']], ['m9']],
     ['== on a whole list', [['tags', '==', ['a', 'b']]], ['m9']],
     ['== on a list in another order', [['tags', '==', ['b', 'a']]], []],
     ['== on a whole map', [['nested', '==', { k: 'v' }]], ['m9']],
     ['no match', [['g', '==', 'nope']], []],
-    ['no match in one of several', [['g', '==', 'g1'], ['st', '==', 'nope']], []],
+    [
+      'no match in one of several',
+      [
+        ['g', '==', 'g1'],
+        ['st', '==', 'nope'],
+      ],
+      [],
+    ],
   ];
 
   function build(db: Awaited<ReturnType<typeof storeWith>>, filters: F[]): Query {
@@ -212,7 +276,9 @@ describe('== and in filters', () => {
   });
 
   it("refuses an empty 'in' list", () => {
-    expect(() => createDocstore().collection('m').where('g', 'in', [])).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    expect(() => createDocstore().collection('m').where('g', 'in', [])).toThrow(
+      expect.objectContaining({ code: 'invalid-argument' }),
+    );
   });
 });
 
@@ -257,7 +323,9 @@ describe('collection-group queries', () => {
   });
 
   it('refuses a group id with a slash', () => {
-    expect(() => createDocstore().collectionGroup('users/posts')).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    expect(() => createDocstore().collectionGroup('users/posts')).toThrow(
+      expect.objectContaining({ code: 'invalid-argument' }),
+    );
   });
 });
 
@@ -316,7 +384,9 @@ describe('limit and limitToLast', () => {
     ['a fractional limit', (q: Query) => q.limit(1.5)],
     ['an unknown direction', (q: Query) => q.orderBy('n', 'up' as 'asc')],
   ])('refuses %s', (_name, build) => {
-    expect(() => build(createDocstore().collection('l'))).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    expect(() => build(createDocstore().collection('l'))).toThrow(
+      expect.objectContaining({ code: 'invalid-argument' }),
+    );
   });
 });
 
@@ -340,11 +410,21 @@ describe('queries against a plain model', () => {
     return d;
   }
 
-  type Q = { filters: [string, '==' | 'in', unknown][]; orders: [string, 'asc' | 'desc'][]; limit?: number; last?: number };
+  type Q = {
+    filters: [string, '==' | 'in', unknown][];
+    orders: [string, 'asc' | 'desc'][];
+    limit?: number;
+    last?: number;
+  };
 
   function randomQuery(r: () => number): Q {
     const q: Q = { filters: [], orders: [] };
-    if (r() < 0.6) q.filters.push(['a', r() < 0.5 ? '==' : 'in', r() < 0.5 ? A[Math.floor(r() * A.length)] : [A[Math.floor(r() * A.length)], A[Math.floor(r() * A.length)]]]);
+    if (r() < 0.6)
+      q.filters.push([
+        'a',
+        r() < 0.5 ? '==' : 'in',
+        r() < 0.5 ? A[Math.floor(r() * A.length)] : [A[Math.floor(r() * A.length)], A[Math.floor(r() * A.length)]],
+      ]);
     if (r() < 0.5) q.filters.push(['b', '==', B[Math.floor(r() * B.length)]]);
     for (const f of q.filters) if (f[1] === '==' && Array.isArray(f[2])) f[1] = 'in';
     for (const f of q.filters) if (f[1] === 'in' && !Array.isArray(f[2])) f[2] = [f[2]];
@@ -359,9 +439,11 @@ describe('queries against a plain model', () => {
 
   function expected(model: Map<string, Record<string, unknown>>, q: Q): string[] {
     const eq = (x: unknown, y: unknown) => compareValues(x as Value, y as Value) === 0;
-    let rows = [...model.entries()].filter(([, d]) =>
-      q.filters.every(([f, op, v]) => f in d && (op === '==' ? eq(d[f], v) : (v as unknown[]).some((x) => eq(d[f], x)))) &&
-      q.orders.every(([f]) => f in d),
+    let rows = [...model.entries()].filter(
+      ([, d]) =>
+        q.filters.every(
+          ([f, op, v]) => f in d && (op === '==' ? eq(d[f], v) : (v as unknown[]).some((x) => eq(d[f], x))),
+        ) && q.orders.every(([f]) => f in d),
     );
     const lastSign = q.orders.length && q.orders[q.orders.length - 1][1] === 'desc' ? -1 : 1;
     rows.sort(([ia, a], [ib, b]) => {
@@ -417,5 +499,12 @@ describe('queries against a plain model', () => {
 it('a query over a missing collection is empty', async () => {
   const db = createDocstore();
   expect((await db.collection('none').orderBy('x').limit(3).get()).empty).toBe(true);
-  await expectCode(() => db.collection('none').where('x', 'bogus' as '==', 1).get(), 'invalid-argument');
+  await expectCode(
+    () =>
+      db
+        .collection('none')
+        .where('x', 'bogus' as '==', 1)
+        .get(),
+    'invalid-argument',
+  );
 });

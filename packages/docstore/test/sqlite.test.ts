@@ -38,7 +38,12 @@ describe('SQLite persistence', () => {
     await db.doc('c/b/sub/x').set({ n: 3 });
     await db.doc('c/gone').set({ n: 4 });
     await db.doc('c/gone').delete();
-    await db.batch().set(db.doc('c/never'), { n: 5 }).update(db.doc('c/missing'), { n: 1 }).commit().catch(() => {});
+    await db
+      .batch()
+      .set(db.doc('c/never'), { n: 5 })
+      .update(db.doc('c/missing'), { n: 1 })
+      .commit()
+      .catch(() => {});
     const before = await Promise.all(['c/a', 'c/b', 'c/b/sub/x'].map((p) => db.doc(p).get()));
     expect(before[0].createTime!.isEqual(before[0].updateTime!)).toBe(false);
     db.close();
@@ -84,7 +89,9 @@ describe('a writer killed in the middle of a burst', () => {
   /** Starts the writer, waits for `progress` commits, kills it, and returns what it reported. */
   function burst(file: string, round: number, progress: number): Promise<{ reported: number; killed: boolean }> {
     return new Promise((resolve, reject) => {
-      const child = spawn('npx', ['tsx', fixture, file, String(perBatch), String(round)], { stdio: ['ignore', 'pipe', 'pipe'] });
+      const child = spawn('npx', ['tsx', fixture, file, String(perBatch), String(round)], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
       let writerPid = 0;
       let reported = -1;
       let killed = false;
@@ -110,7 +117,9 @@ describe('a writer killed in the middle of a burst', () => {
         }
       });
       child.on('error', reject);
-      child.on('close', () => (killed ? resolve({ reported, killed }) : reject(new Error(`the writer ended on its own: ${errors}`))));
+      child.on('close', () =>
+        killed ? resolve({ reported, killed }) : reject(new Error(`the writer ended on its own: ${errors}`)),
+      );
     });
   }
 

@@ -251,10 +251,10 @@ describe('contention', () => {
     const t1a = e.getDoc('c/a', t1).then(() => 'granted');
     expect(await Promise.race([t1a, flush().then(() => 'waiting')])).toBe('granted');
     expect(() => e.commit([], { txId: t2 })).toThrow(expect.objectContaining({ code: 'aborted' }));
-    e.commit([{ type: 'set', path: 'c/a', data: { by: 't1' } }], { txId: t1 });
+    void e.commit([{ type: 'set', path: 'c/a', data: { by: 't1' } }], { txId: t1 });
     expect((await t3a)?.data).toEqual({ by: 't1' });
     await e.getDoc('c/b', t3);
-    e.commit([{ type: 'set', path: 'c/b', data: { by: 't3' } }], { txId: t3 });
+    void e.commit([{ type: 'set', path: 'c/b', data: { by: 't3' } }], { txId: t3 });
     expect(e.peek('c/b')?.data).toEqual({ by: 't3' });
   });
 });
@@ -275,7 +275,9 @@ describe('transaction timeouts', () => {
     vi.advanceTimersByTime(29_999);
     await e.runQuery({ collection: 'c', group: false, filters: [], orderBy: [] }, txId);
     vi.advanceTimersByTime(30_000);
-    expect(() => e.commit([{ type: 'set', path: 'c/a', data: { n: 1 } }], { txId })).toThrow(expect.objectContaining({ code: 'aborted' }));
+    expect(() => e.commit([{ type: 'set', path: 'c/a', data: { n: 1 } }], { txId })).toThrow(
+      expect.objectContaining({ code: 'aborted' }),
+    );
     await expectCode(() => e.getDoc('c/a', txId), 'aborted');
     expect(e.peek('c/a')).toBeNull();
     const other = e.beginTransaction().txId;
@@ -293,7 +295,7 @@ describe('transaction timeouts', () => {
     const settled = expect(waiting).rejects.toMatchObject({ code: 'aborted' });
     vi.advanceTimersByTime(20_000);
     await settled;
-    e.commit([{ type: 'set', path: 'c/a', data: { n: 1 } }], { txId: older });
+    void e.commit([{ type: 'set', path: 'c/a', data: { n: 1 } }], { txId: older });
     expect(e.peek('c/a')?.data).toEqual({ n: 1 });
   });
 

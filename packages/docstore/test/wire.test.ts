@@ -71,12 +71,24 @@ describe('wire values', () => {
     const rec = db.engine.peek('c/a')!;
     expect(decodeRecord(JSON.parse(JSON.stringify(encodeRecord(rec))))).toEqual(rec);
 
-    const query = db.collection('c').where('at', '>=', new Timestamp(1, 0)).where('k', 'in', [NaN, 'x']).orderBy('at', 'desc').limit(3).querySpec;
+    const query = db
+      .collection('c')
+      .where('at', '>=', new Timestamp(1, 0))
+      .where('k', 'in', [NaN, 'x'])
+      .orderBy('at', 'desc')
+      .limit(3).querySpec;
     expect(checkQuerySpec(decodeQuery(JSON.parse(JSON.stringify(encodeQuery(query)))))).toEqual(query);
 
     const writes: WriteOp[] = [
       { type: 'set', path: 'c/a', data: { at: FieldValue.serverTimestamp(), m: { $x: Infinity } }, merge: true },
-      { type: 'update', path: 'c/a', fields: [['n', FieldValue.increment(1)], ['t', new Timestamp(1, 1)]] },
+      {
+        type: 'update',
+        path: 'c/a',
+        fields: [
+          ['n', FieldValue.increment(1)],
+          ['t', new Timestamp(1, 1)],
+        ],
+      },
       { type: 'create', path: 'c/b', data: { l: [1, 2] } },
       { type: 'delete', path: 'c/c' },
     ];
@@ -85,7 +97,11 @@ describe('wire values', () => {
   });
 
   it('refuses a malformed document on the wire', () => {
-    expect(() => decodeRecord({ path: 'c/a', data: {}, createTime: [1, 0] } as never)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
-    expect(() => decodeRecord({ path: 'c/a', data: {}, createTime: [1, 0], updateTime: [1, -1] })).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    expect(() => decodeRecord({ path: 'c/a', data: {}, createTime: [1, 0] } as never)).toThrow(
+      expect.objectContaining({ code: 'invalid-argument' }),
+    );
+    expect(() => decodeRecord({ path: 'c/a', data: {}, createTime: [1, 0], updateTime: [1, -1] })).toThrow(
+      expect.objectContaining({ code: 'invalid-argument' }),
+    );
   });
 });

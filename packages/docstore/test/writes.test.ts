@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { createDocstore, FieldValue, MAX_WRITES_PER_COMMIT, Timestamp, type DocumentData, type Docstore } from '../src/index.ts';
+import {
+  createDocstore,
+  FieldValue,
+  MAX_WRITES_PER_COMMIT,
+  Timestamp,
+  type DocumentData,
+  type Docstore,
+} from '../src/index.ts';
 import { expectCode, flush, storeWith } from './support.ts';
 
 async function dataOf(db: Docstore, path: string): Promise<DocumentData | undefined> {
@@ -74,7 +81,12 @@ describe('arrayUnion and arrayRemove', () => {
   it.each([
     ['union adds what is missing, at the end', 'arr', FieldValue.arrayUnion(2, 'a'), [1, 'a', { k: 1 }, 'a', 2]],
     ['union keeps one of repeated new elements', 'arr', FieldValue.arrayUnion(3, 3), [1, 'a', { k: 1 }, 'a', 3]],
-    ['union compares maps by value', 'arr', FieldValue.arrayUnion({ k: 1 }, { k: 2 }), [1, 'a', { k: 1 }, 'a', { k: 2 }]],
+    [
+      'union compares maps by value',
+      'arr',
+      FieldValue.arrayUnion({ k: 1 }, { k: 2 }),
+      [1, 'a', { k: 1 }, 'a', { k: 2 }],
+    ],
     ['union on a missing field', 'none', FieldValue.arrayUnion(1, 1, 2), [1, 2]],
     ['union on a non-list', 'text', FieldValue.arrayUnion('y'), ['y']],
     ['remove takes out every copy', 'arr', FieldValue.arrayRemove('a'), [1, { k: 1 }]],
@@ -113,11 +125,27 @@ describe('arrayUnion and arrayRemove', () => {
 describe('FieldValue.delete', () => {
   const base = { a: 1, b: 2, m: { k: 1, j: 2 } };
   it.each([
-    ['update, top-level field', (db: Docstore) => db.doc('c/a').update({ a: FieldValue.delete() }), { b: 2, m: { k: 1, j: 2 } }],
-    ['update, dotted field', (db: Docstore) => db.doc('c/a').update({ 'm.k': FieldValue.delete() }), { a: 1, b: 2, m: { j: 2 } }],
+    [
+      'update, top-level field',
+      (db: Docstore) => db.doc('c/a').update({ a: FieldValue.delete() }),
+      { b: 2, m: { k: 1, j: 2 } },
+    ],
+    [
+      'update, dotted field',
+      (db: Docstore) => db.doc('c/a').update({ 'm.k': FieldValue.delete() }),
+      { a: 1, b: 2, m: { j: 2 } },
+    ],
     ['update, missing field', (db: Docstore) => db.doc('c/a').update({ 'zz.k': FieldValue.delete() }), base],
-    ['merge set, top-level', (db: Docstore) => db.doc('c/a').set({ b: FieldValue.delete(), c: 3 }, { merge: true }), { a: 1, c: 3, m: { k: 1, j: 2 } }],
-    ['merge set, nested', (db: Docstore) => db.doc('c/a').set({ m: { j: FieldValue.delete() } }, { merge: true }), { a: 1, b: 2, m: { k: 1 } }],
+    [
+      'merge set, top-level',
+      (db: Docstore) => db.doc('c/a').set({ b: FieldValue.delete(), c: 3 }, { merge: true }),
+      { a: 1, c: 3, m: { k: 1, j: 2 } },
+    ],
+    [
+      'merge set, nested',
+      (db: Docstore) => db.doc('c/a').set({ m: { j: FieldValue.delete() } }, { merge: true }),
+      { a: 1, b: 2, m: { k: 1 } },
+    ],
   ])('in %s', async (_name, write, expected) => {
     const db = await storeWith({ 'c/a': base });
     await write(db);
@@ -141,7 +169,12 @@ describe('set, update, create and delete', () => {
   const base = { a: { x: 1, y: { p: 1, q: 1 } }, b: 1, list: [1, 2] };
   it.each([
     ['set replaces the whole document', { a: { y: { r: 2 } } }, false, { a: { y: { r: 2 } } }],
-    ['set merge merges nested maps deeply', { a: { y: { q: 2, r: 2 } }, c: 3 }, true, { a: { x: 1, y: { p: 1, q: 2, r: 2 } }, b: 1, list: [1, 2], c: 3 }],
+    [
+      'set merge merges nested maps deeply',
+      { a: { y: { q: 2, r: 2 } }, c: 3 },
+      true,
+      { a: { x: 1, y: { p: 1, q: 2, r: 2 } }, b: 1, list: [1, 2], c: 3 },
+    ],
     ['set merge replaces lists whole', { list: [3] }, true, { ...base, list: [3] }],
     ['set merge replaces a map with a scalar', { a: 5 }, true, { a: 5, b: 1, list: [1, 2] }],
     ['set merge with an empty map sets it empty', { a: {} }, true, { a: {}, b: 1, list: [1, 2] }],
@@ -155,7 +188,11 @@ describe('set, update, create and delete', () => {
   it.each([
     ['a dotted path changes one nested field', ['a.y.p', 9], { a: { x: 1, y: { p: 9, q: 1 } }, b: 1, list: [1, 2] }],
     ['a map value replaces the whole field', [{ a: { y: { p: 9 } } }], { a: { y: { p: 9 } }, b: 1, list: [1, 2] }],
-    ['dotted keys of an object are paths', [{ 'a.x': 2, 'a.z': 3 }], { a: { x: 2, y: { p: 1, q: 1 }, z: 3 }, b: 1, list: [1, 2] }],
+    [
+      'dotted keys of an object are paths',
+      [{ 'a.x': 2, 'a.z': 3 }],
+      { a: { x: 2, y: { p: 1, q: 1 }, z: 3 }, b: 1, list: [1, 2] },
+    ],
     ['field/value pairs', ['a.x', 2, 'b', 3], { a: { x: 2, y: { p: 1, q: 1 } }, b: 3, list: [1, 2] }],
     ['a backquoted segment holds a dot', ['`k.j`', 1], { ...base, 'k.j': 1 }],
     ['a path through a scalar makes a map', ['b.n', 1], { ...base, b: { n: 1 } }],
@@ -210,10 +247,23 @@ describe('set, update, create and delete', () => {
 describe('batches', () => {
   const base = { 'b/x': { n: 1 }, 'b/y': { n: 2 } };
   const failing: [string, (db: Docstore) => ReturnType<Docstore['batch']>][] = [
-    ['the first write fails', (db) => db.batch().update(db.doc('b/none'), { n: 1 }).set(db.doc('b/new'), { n: 3 }).update(db.doc('b/x'), { n: 10 })],
-    ['a middle write fails', (db) => db.batch().set(db.doc('b/new'), { n: 3 }).create(db.doc('b/y'), { n: 0 }).delete(db.doc('b/x'))],
-    ['the last write fails', (db) => db.batch().delete(db.doc('b/x')).set(db.doc('b/new'), { n: 3 }).update(db.doc('b/none'), { n: 1 })],
-    ['a later write to the same document fails', (db) => db.batch().set(db.doc('b/new'), { n: 3 }).delete(db.doc('b/new')).update(db.doc('b/new'), { n: 4 })],
+    [
+      'the first write fails',
+      (db) =>
+        db.batch().update(db.doc('b/none'), { n: 1 }).set(db.doc('b/new'), { n: 3 }).update(db.doc('b/x'), { n: 10 }),
+    ],
+    [
+      'a middle write fails',
+      (db) => db.batch().set(db.doc('b/new'), { n: 3 }).create(db.doc('b/y'), { n: 0 }).delete(db.doc('b/x')),
+    ],
+    [
+      'the last write fails',
+      (db) => db.batch().delete(db.doc('b/x')).set(db.doc('b/new'), { n: 3 }).update(db.doc('b/none'), { n: 1 }),
+    ],
+    [
+      'a later write to the same document fails',
+      (db) => db.batch().set(db.doc('b/new'), { n: 3 }).delete(db.doc('b/new')).update(db.doc('b/new'), { n: 4 }),
+    ],
   ];
 
   it.each(failing)('all or nothing when %s, and nobody is notified', async (_name, build) => {
@@ -226,7 +276,9 @@ describe('batches', () => {
     ];
     await flush();
     expect(seen.sort()).toEqual(['new', 'query', 'x']);
-    await expect(build(db).commit()).rejects.toMatchObject({ code: expect.stringMatching(/^(not-found|already-exists)$/) });
+    await expect(build(db).commit()).rejects.toMatchObject({
+      code: expect.stringMatching(/^(not-found|already-exists)$/),
+    });
     await flush();
     expect(seen).toHaveLength(3);
     expect(await dataOf(db, 'b/x')).toEqual({ n: 1 });

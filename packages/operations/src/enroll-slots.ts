@@ -13,7 +13,14 @@ import {
   USABLE_BONUS_KEYS,
 } from './fields.ts';
 import { OperationError, type DocData, type PortTransaction, type TrustedStore } from './port.ts';
-import { applyBalanceChange, BALANCE_CHANGE_FIELD, balanceChangeField, fromPaise, toPaise, type Balances } from './wallet.ts';
+import {
+  applyBalanceChange,
+  BALANCE_CHANGE_FIELD,
+  balanceChangeField,
+  fromPaise,
+  toPaise,
+  type Balances,
+} from './wallet.ts';
 
 export type Participant = { name: string; gameId: string };
 
@@ -53,7 +60,14 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 function describe(v: unknown): string {
   if (v === undefined) return 'missing';
   // Only plain values are shown: a list or map (perhaps nested very deep) is named by its kind.
-  const text = typeof v === 'number' || typeof v === 'boolean' || v === null ? String(v) : typeof v === 'string' ? JSON.stringify(v) : Array.isArray(v) ? 'a list' : `a ${typeof v}`;
+  const text =
+    typeof v === 'number' || typeof v === 'boolean' || v === null
+      ? String(v)
+      : typeof v === 'string'
+        ? JSON.stringify(v)
+        : Array.isArray(v)
+          ? 'a list'
+          : `a ${typeof v}`;
   return text.length > 40 ? `${text.slice(0, 40)}…` : text;
 }
 
@@ -69,12 +83,7 @@ function utf8Length(text: string): number {
 /** Firestore's rules for a document id, so a bad id is refused here rather than thrown by the SDK. */
 function isDocumentId(id: string): boolean {
   return (
-    id.length > 0 &&
-    utf8Length(id) <= 1500 &&
-    !id.includes('/') &&
-    id !== '.' &&
-    id !== '..' &&
-    !/^__.*__$/.test(id)
+    id.length > 0 && utf8Length(id) <= 1500 && !id.includes('/') && id !== '.' && id !== '..' && !/^__.*__$/.test(id)
   );
 }
 
@@ -211,7 +220,8 @@ function checkPayment(req: EnrollSlotsRequest, terms: MatchTerms, count: number)
 function balance(user: DocData, key: string): number {
   const v = user[key];
   if (v === undefined || v === null) return 0;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw precondition(`Failed to book slots: the ${key} balance is not a number.`);
+  if (typeof v !== 'number' || !Number.isFinite(v))
+    throw precondition(`Failed to book slots: the ${key} balance is not a number.`);
   return v;
 }
 
@@ -235,13 +245,18 @@ function moneyDescription(bonus: number, deposit: number, winnings: number): str
  * writes one enrolment per slot, raises both joined counters and records the payment. The
  * fee, capacity, bonus share and ticket flag come from the match, never from the caller.
  */
-export async function enrollSlots(store: TrustedStore, uid: string | null | undefined, data: unknown): Promise<EnrollSlotsResult> {
+export async function enrollSlots(
+  store: TrustedStore,
+  uid: string | null | undefined,
+  data: unknown,
+): Promise<EnrollSlotsResult> {
   if (!uid) throw new OperationError('unauthenticated', 'Please sign in to continue');
   const req = parseEnrollSlotsRequest(data);
   try {
     return await book(store, uid, req);
   } catch (e) {
-    if (isContention(e)) throw new OperationError('aborted', 'Failed to book slots: too many bookings at once. Please try again.');
+    if (isContention(e))
+      throw new OperationError('aborted', 'Failed to book slots: too many bookings at once. Please try again.');
     throw e;
   }
 }
@@ -269,9 +284,11 @@ async function book(store: TrustedStore, uid: string, req: EnrollSlotsRequest): 
     const terms = matchTerms(matchSnap.data() ?? {});
 
     for (const i of indexes) {
-      if (i >= terms.capacity) throw invalid(`Slot ${i + 1} does not exist: this match has ${Math.max(0, terms.capacity)} slot(s).`);
+      if (i >= terms.capacity)
+        throw invalid(`Slot ${i + 1} does not exist: this match has ${Math.max(0, terms.capacity)} slot(s).`);
     }
-    if (count > terms.slotLimit) throw invalid(`You can book maximum ${terms.slotLimit} slot${plural(terms.slotLimit)} for this match`);
+    if (count > terms.slotLimit)
+      throw invalid(`You can book maximum ${terms.slotLimit} slot${plural(terms.slotLimit)} for this match`);
     if (!terms.isTicket) checkPayment(req, terms, count);
 
     if (terms.capacity < terms.joined + count) {
@@ -295,7 +312,9 @@ async function book(store: TrustedStore, uid: string, req: EnrollSlotsRequest): 
     const active = mine.docs.filter((d) => d.data()?.status === 'active').length;
     if (active + count > terms.slotLimit) {
       const more = Math.max(0, terms.slotLimit - active);
-      throw precondition(`You already booked ${active} slot${plural(active)}. You can book ${more} more slot${plural(more)} for this match.`);
+      throw precondition(
+        `You already booked ${active} slot${plural(active)}. You can book ${more} more slot${plural(more)} for this match.`,
+      );
     }
 
     const userSnap = await tx.get(userRef);
@@ -308,7 +327,8 @@ async function book(store: TrustedStore, uid: string, req: EnrollSlotsRequest): 
 
     if (terms.isTicket) {
       const stored = firstPresent(user, ['ticket', 'tickets']) ?? 0;
-      if (typeof stored !== 'number' || !Number.isFinite(stored)) throw precondition('Failed to book slots: the ticket balance is not a number.');
+      if (typeof stored !== 'number' || !Number.isFinite(stored))
+        throw precondition('Failed to book slots: the ticket balance is not a number.');
       const have = Math.trunc(stored);
       const need = Math.trunc(terms.entryFee * count);
       if (have < need) throw precondition(`Insufficient tickets. Required: ${need}, Available: ${have}`);
@@ -320,13 +340,19 @@ async function book(store: TrustedStore, uid: string, req: EnrollSlotsRequest): 
       const winnings = balance(user, 'winnings');
       // A balance the payment leaves alone is not checked: a bonus below zero must not block a deposit payment.
       if (req.bonusApplied > 0 && bonus < req.bonusApplied) {
-        throw precondition(`Insufficient bonus balance. Required: ₹${roundWhole(req.bonusApplied)}, Available: ₹${roundWhole(bonus)}`);
+        throw precondition(
+          `Insufficient bonus balance. Required: ₹${roundWhole(req.bonusApplied)}, Available: ₹${roundWhole(bonus)}`,
+        );
       }
       if (req.depositApplied > 0 && deposit < req.depositApplied) {
-        throw precondition(`Insufficient deposit balance. Required: ₹${roundWhole(req.depositApplied)}, Available: ₹${roundWhole(deposit)}`);
+        throw precondition(
+          `Insufficient deposit balance. Required: ₹${roundWhole(req.depositApplied)}, Available: ₹${roundWhole(deposit)}`,
+        );
       }
       if (req.winningsApplied > 0 && winnings < req.winningsApplied) {
-        throw precondition(`Insufficient winnings balance. Required: ₹${roundWhole(req.winningsApplied)}, Available: ₹${roundWhole(winnings)}`);
+        throw precondition(
+          `Insufficient winnings balance. Required: ₹${roundWhole(req.winningsApplied)}, Available: ₹${roundWhole(winnings)}`,
+        );
       }
       change = { bonus: 0 - req.bonusApplied, deposit: 0 - req.depositApplied, winnings: 0 - req.winningsApplied };
       charged.bonus = req.bonusApplied;

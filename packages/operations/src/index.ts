@@ -14,7 +14,20 @@ export type {
   PortTransaction,
   TrustedStore,
 } from './port.ts';
-export { addRupees, applyBalanceChange, BALANCE_CHANGE_FIELD, balanceChangeField, balancesOf, BALANCE_KEYS, ensureWallet, fromPaise, syncWallet, toPaise, walletRef, walletSummary } from './wallet.ts';
+export {
+  addRupees,
+  applyBalanceChange,
+  BALANCE_CHANGE_FIELD,
+  balanceChangeField,
+  balancesOf,
+  BALANCE_KEYS,
+  ensureWallet,
+  fromPaise,
+  syncWallet,
+  toPaise,
+  walletRef,
+  walletSummary,
+} from './wallet.ts';
 export type { Balances } from './wallet.ts';
 export {
   DEPOSITS,
@@ -46,7 +59,15 @@ export { OPERATOR_OPERATIONS } from './operator/index.ts';
 export type { OperatorOperationName } from './operator/index.ts';
 export { AUDIT_COLLECTION } from './operator/common.ts';
 export type { OperatorOperation, OperatorResult } from './operator/common.ts';
-export { MATCH_STATUSES, MATCH_TYPES, MAX_CAPACITY, paymentCharge, MATCH_ROOMS, roomDocPath, storedStatus } from './operator/matches.ts';
+export {
+  MATCH_STATUSES,
+  MATCH_TYPES,
+  MAX_CAPACITY,
+  paymentCharge,
+  MATCH_ROOMS,
+  roomDocPath,
+  storedStatus,
+} from './operator/matches.ts';
 export { RESULT_DRAFTS } from './operator/results.ts';
 export { APP_CONFIG_DOCS } from './operator/content.ts';
 export type { AppConfigDoc } from './operator/content.ts';

@@ -1,4 +1,11 @@
-import { OperationError, type DocData, type PortDocRef, type PortFirestore, type PortTransaction, type TrustedStore } from './port.ts';
+import {
+  OperationError,
+  type DocData,
+  type PortDocRef,
+  type PortFirestore,
+  type PortTransaction,
+  type TrustedStore,
+} from './port.ts';
 
 /** The three rupee balances and the ticket count of a user record. */
 export type Balances = { deposit: number; winnings: number; bonus: number; ticket: number };
@@ -33,7 +40,12 @@ export function balancesOf(user: DocData): Balances {
     }
     return v;
   };
-  return { deposit: read('deposit'), winnings: read('winnings'), bonus: read('bonus'), ticket: read('ticket', 'tickets') };
+  return {
+    deposit: read('deposit'),
+    winnings: read('winnings'),
+    bonus: read('bonus'),
+    ticket: read('ticket', 'tickets'),
+  };
 }
 
 export function walletRef(db: PortFirestore, uid: string): PortDocRef {
@@ -49,7 +61,12 @@ export function walletSummary(b: Pick<Balances, 'deposit' | 'winnings' | 'bonus'
  * Writes `wallets/{uid}` from the balances the transaction leaves on the user record, in the
  * same commit, creating the document when missing. Every operation that changes a balance calls it.
  */
-export function syncWallet(tx: PortTransaction, store: TrustedStore, uid: string, after: Pick<Balances, 'deposit' | 'winnings' | 'bonus'>): void {
+export function syncWallet(
+  tx: PortTransaction,
+  store: TrustedStore,
+  uid: string,
+  after: Pick<Balances, 'deposit' | 'winnings' | 'bonus'>,
+): void {
   tx.set(walletRef(store.db, uid), { ...walletSummary(after), updatedAt: store.FieldValue.serverTimestamp() });
 }
 
@@ -76,7 +93,8 @@ export function applyBalanceChange(
   // Only a balance this change lowers is checked: a figure already below zero that the change
   // leaves alone (a negative bonus after an operator adjustment) must not block other payments.
   for (const key of BALANCE_KEYS) {
-    if ((delta[key] ?? 0) < 0 && after[key] < 0) throw new OperationError('failed-precondition', `Insufficient ${key} balance.`);
+    if ((delta[key] ?? 0) < 0 && after[key] < 0)
+      throw new OperationError('failed-precondition', `Insufficient ${key} balance.`);
   }
   const update: DocData = {};
   for (const key of BALANCE_KEYS) if ((delta[key] ?? 0) !== 0) update[key] = after[key];

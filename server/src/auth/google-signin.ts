@@ -62,7 +62,8 @@ export function createGoogleSignin(options: { db: DocDb; now: () => number; code
     const id = idFor(account.email);
     const ref = accounts().doc(id);
     const existing = await ref.get();
-    const createdAt = existing.exists && typeof existing.data()?.createdAt === 'number' ? existing.data()?.createdAt : now();
+    const createdAt =
+      existing.exists && typeof existing.data()?.createdAt === 'number' ? existing.data()?.createdAt : now();
     await ref.set({ name: account.name, email: account.email, picture: account.picture, createdAt });
     return { id, ...account };
   }
@@ -107,7 +108,13 @@ export function createGoogleSignin(options: { db: DocDb; now: () => number; code
       const code = randomToken(32);
       await verifications()
         .doc(sha256Hex(code))
-        .set({ kind: 'google', googleAccountId: account.id, email: account.email, expiresAt: now() + codeTtlMs, state: 'pending' });
+        .set({
+          kind: 'google',
+          googleAccountId: account.id,
+          email: account.email,
+          expiresAt: now() + codeTtlMs,
+          state: 'pending',
+        });
       return code;
     },
 
@@ -118,7 +125,8 @@ export function createGoogleSignin(options: { db: DocDb; now: () => number; code
         const snap = await tx.get(ref);
         const data = snap.data();
         if (!snap.exists || !data || data.kind !== 'google' || data.state !== 'pending') return null;
-        if (typeof data.expiresAt !== 'number' || now() >= data.expiresAt || typeof data.email !== 'string') return null;
+        if (typeof data.expiresAt !== 'number' || now() >= data.expiresAt || typeof data.email !== 'string')
+          return null;
         // A code works once: deleting it in the same transaction closes the window for a second exchange.
         tx.delete(ref);
         return data.email;

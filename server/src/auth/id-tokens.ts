@@ -24,7 +24,10 @@ export function createIdTokens(key: Uint8Array, now: () => number): IdTokens {
   const nowSeconds = (): number => Math.floor(now() / 1000);
   // The key is imported once; jose would otherwise import it on every verification.
   let verifyKey: Promise<CryptoKey> | null = null;
-  const hmacKey = () => (verifyKey ??= crypto.subtle.importKey('raw', new Uint8Array(key), { name: 'HMAC', hash: 'SHA-256' }, false, ['verify']));
+  const hmacKey = () =>
+    (verifyKey ??= crypto.subtle.importKey('raw', new Uint8Array(key), { name: 'HMAC', hash: 'SHA-256' }, false, [
+      'verify',
+    ]));
   const verified = new Map<string, VerifiedIdToken>();
 
   /** A remembered token still passes the time checks jose made: not expired, not too old, not from the future. */

@@ -1,14 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import {
-  HttpError,
-  type Route,
-  bearerToken,
-  readJson,
-  requireString,
-  sendError,
-  sendJson,
-} from '../http-kit.ts';
+import { HttpError, type Route, bearerToken, readJson, requireString, sendError, sendJson } from '../http-kit.ts';
 import type { DocDb } from './doc-port.ts';
 import { createAccountStore, type NewAccount } from './account-store.ts';
 import { CHOOSER_PATH, CHOOSER_TOKEN_HEADER, renderChooserPage } from './chooser-page.ts';
@@ -90,9 +82,21 @@ export function createAuth(options: {
     codeKey: Uint8Array.from(Buffer.from(hmacSha256Hex(signingKey, 'sms-code-hash'), 'hex')),
     logCodes: options.logSmsCodes ?? true,
   });
-  const sendsByAddress = createRateLimiter({ limit: limits.maxCodeRequestsPerAddress, windowMs: limits.codeRequestWindowMs, now });
-  const sendsOverall = createRateLimiter({ limit: limits.maxCodeRequestsOverall, windowMs: limits.codeRequestWindowMs, now });
-  const verifiesByAddress = createRateLimiter({ limit: limits.maxVerifyRequestsPerAddress, windowMs: limits.codeRequestWindowMs, now });
+  const sendsByAddress = createRateLimiter({
+    limit: limits.maxCodeRequestsPerAddress,
+    windowMs: limits.codeRequestWindowMs,
+    now,
+  });
+  const sendsOverall = createRateLimiter({
+    limit: limits.maxCodeRequestsOverall,
+    windowMs: limits.codeRequestWindowMs,
+    now,
+  });
+  const verifiesByAddress = createRateLimiter({
+    limit: limits.maxVerifyRequestsPerAddress,
+    windowMs: limits.codeRequestWindowMs,
+    now,
+  });
   const tooMany = (what: string) => new HttpError(429, 'too-many-requests', `Too many ${what}. Try again later.`);
 
   /** Per-address limits; the machine's own user (tests, benches, a local browser) is exempt unless told otherwise. */
@@ -156,7 +160,11 @@ export function createAuth(options: {
     }
   }
 
-  function serveChooser(req: IncomingMessage, res: ServerResponse, page: (nonce: string, token: string) => string): void {
+  function serveChooser(
+    req: IncomingMessage,
+    res: ServerResponse,
+    page: (nonce: string, token: string) => string,
+  ): void {
     const nonce = randomBytes(16).toString('base64');
     const token = chooserToken(req) ?? randomToken(32);
     const html = page(nonce, token);
@@ -265,7 +273,13 @@ export function createAuth(options: {
         throw expiredRefresh();
       }
       const idToken = await idTokens.issue(account, grant.authTime);
-      const session: Session = { idToken, refreshToken, expiresIn: ID_TOKEN_TTL_SECONDS, user: account, isNewAccount: false };
+      const session: Session = {
+        idToken,
+        refreshToken,
+        expiresIn: ID_TOKEN_TTL_SECONDS,
+        user: account,
+        isNewAccount: false,
+      };
       sendJson(res, 200, session);
     },
 

@@ -16,15 +16,11 @@ export const smsText = (code: string): string => `Your Kivora verification code 
 
 type VerificationState = 'pending' | 'used' | 'superseded' | 'dead';
 
-type Outcome =
-  | { ok: true; phoneNumber: string }
-  | { ok: false; error: HttpError; wrongCodeFor?: string };
+type Outcome = { ok: true; phoneNumber: string } | { ok: false; error: HttpError; wrongCodeFor?: string };
 
-const expired = () =>
-  new HttpError(400, 'code-expired', 'The SMS code has expired. Please request a new one.');
+const expired = () => new HttpError(400, 'code-expired', 'The SMS code has expired. Please request a new one.');
 const wrongCode = () => new HttpError(400, 'invalid-verification-code', 'The verification code is invalid.');
-const unknownVerification = () =>
-  new HttpError(400, 'invalid-verification-id', 'The verification ID is not valid.');
+const unknownVerification = () => new HttpError(400, 'invalid-verification-id', 'The verification ID is not valid.');
 const tooManyWrongCodes = () =>
   new HttpError(400, 'code-expired', 'Too many wrong codes were entered. Please request a new one.');
 
@@ -46,7 +42,11 @@ export function createPhoneVerification(options: {
 }): PhoneVerification {
   const { db, now, log, limits, codeKey } = options;
   // Counted per number over all its verifications, so asking for new codes buys no more guesses.
-  const wrongCodes = createRateLimiter({ limit: limits.maxWrongCodesPerNumber, windowMs: limits.wrongCodeWindowMs, now });
+  const wrongCodes = createRateLimiter({
+    limit: limits.maxWrongCodesPerNumber,
+    windowMs: limits.wrongCodeWindowMs,
+    now,
+  });
   const keepMs = Math.max(KEEP_VERIFICATIONS_MS, limits.codeRequestWindowMs, limits.codeTtlMs);
   let nextSweep = 0;
 
@@ -56,7 +56,10 @@ export function createPhoneVerification(options: {
     if (at < nextSweep) return;
     nextSweep = at + SWEEP_EVERY_MS;
     for (const collection of [VERIFICATIONS, SMS_OUTBOX]) {
-      const old = await db.collection(collection).where('sentAt', '<', at - keepMs).get();
+      const old = await db
+        .collection(collection)
+        .where('sentAt', '<', at - keepMs)
+        .get();
       for (const d of old.docs) await db.collection(collection).doc(d.id).delete();
     }
   }
@@ -123,7 +126,11 @@ export function createPhoneVerification(options: {
         await db.collection(SMS_OUTBOX).doc().set({ phoneNumber, code, text, sentAt: at, seq: ++outboxSeq });
         // This line is the development SMS channel on a server only its own machine can reach;
         // otherwise the codes are only in the console's outbox.
-        log(options.logCodes === false ? `SMS to ${phoneNumber}: code in the console's SMS outbox` : `SMS to ${phoneNumber}: ${text}`);
+        log(
+          options.logCodes === false
+            ? `SMS to ${phoneNumber}: code in the console's SMS outbox`
+            : `SMS to ${phoneNumber}: ${text}`,
+        );
         return { verificationId, resendToken: nextResendToken };
       });
     },
@@ -144,7 +151,10 @@ export function createPhoneVerification(options: {
         if (state !== 'pending') return { ok: false, error: expired() };
         if (typeof data.expiresAt !== 'number' || now() >= data.expiresAt) return { ok: false, error: expired() };
         if (!wrongCodes.allows(data.phoneNumber)) {
-          return { ok: false, error: new HttpError(429, 'too-many-requests', 'Too many wrong codes for this number. Try again later.') };
+          return {
+            ok: false,
+            error: new HttpError(429, 'too-many-requests', 'Too many wrong codes for this number. Try again later.'),
+          };
         }
         if (typeof data.codeHash !== 'string' || !equalSecrets(codeHash(verificationId, code), data.codeHash)) {
           const tries = attempts + 1;

@@ -60,7 +60,8 @@ export function parseDisplayName(value: unknown): string | null {
 export function parsePhotoURL(value: unknown, key = 'photoURL'): string | null {
   if (value === null || value === '') return null;
   if (typeof value !== 'string') throw invalid(`"${key}" must be a text or null.`);
-  if (value.length > MAX_PHOTO_URL_LENGTH) throw invalid(`"${key}" must be at most ${MAX_PHOTO_URL_LENGTH} characters.`);
+  if (value.length > MAX_PHOTO_URL_LENGTH)
+    throw invalid(`"${key}" must be at most ${MAX_PHOTO_URL_LENGTH} characters.`);
   if (DATA_IMAGE_URL.test(value)) return value;
   if (value.startsWith('/') && !value.startsWith('//') && !/[\s\\]/.test(value)) return value;
   try {

@@ -23,19 +23,123 @@ export const BANNER_SIZE = { width: 512, height: 288 } as const;
 
 /** Every picture of the demo content, by storage name. */
 export const PICTURE_ART = {
-  'game-modes/bgmi.png': { layout: 'tile', from: '#F2A93B', to: '#5C2E0A', accent: '#FFE08A', pattern: 'stripes', emblem: 'shield', label: 'BGMI' },
-  'game-modes/free-fire.png': { layout: 'tile', from: '#FF5F2E', to: '#6B0D0D', accent: '#FFC15E', pattern: 'chevrons', emblem: 'triangle', label: 'FF' },
-  'game-modes/clash-squad.png': { layout: 'tile', from: '#2EC4B6', to: '#0B2E4F', accent: '#CBF3F0', pattern: 'checks', emblem: 'hexagon', label: 'CS' },
-  'game-modes/cod-mobile.png': { layout: 'tile', from: '#7E9B3A', to: '#141C10', accent: '#E4E9B2', pattern: 'rings', emblem: 'diamond', label: 'COD' },
-  'game-modes/beta-arena.png': { layout: 'tile', from: '#9B5DE5', to: '#230B40', accent: '#F3C4FB', pattern: 'dots', emblem: 'circle', label: 'BETA' },
-  'banners/grand-final.png': { layout: 'banner', from: '#1A1A1A', to: '#8A6A12', accent: '#FFD700', pattern: 'rings', emblem: 'star', label: 'GRAND FINAL' },
-  'banners/free-ticket.png': { layout: 'banner', from: '#0F5132', to: '#2ECC71', accent: '#D8F3DC', pattern: 'stripes', emblem: 'diamond', label: 'FREE TICKET' },
-  'banners/join-telegram.png': { layout: 'banner', from: '#0B4F73', to: '#229ED9', accent: '#E3F6FF', pattern: 'waves', emblem: 'triangle', label: 'JOIN US' },
-  'banners/weekend-cup.png': { layout: 'banner', from: '#5A0F3C', to: '#E63E6D', accent: '#FFD3E0', pattern: 'chevrons', emblem: 'hexagon', label: 'WEEKEND CUP' },
-  'banners/season-one.png': { layout: 'banner', from: '#2B2D42', to: '#8D99AE', accent: '#EDF2F4', pattern: 'checks', emblem: 'circle', label: 'SEASON 1' },
-  'matches/bgmi-final.png': { layout: 'banner', from: '#C2884B', to: '#3B2412', accent: '#FFB347', pattern: 'waves', emblem: 'shield', label: 'SOLO FINAL' },
-  'matches/ticket-cup.png': { layout: 'banner', from: '#3A0CA3', to: '#F72585', accent: '#FFE5F1', pattern: 'dots', emblem: 'star', label: 'TICKET CUP' },
-  'matches/free-entry.png': { layout: 'banner', from: '#003F5C', to: '#2F9E44', accent: '#C3FAE8', pattern: 'stripes', emblem: 'circle', label: 'FREE ENTRY' },
+  'game-modes/bgmi.png': {
+    layout: 'tile',
+    from: '#F2A93B',
+    to: '#5C2E0A',
+    accent: '#FFE08A',
+    pattern: 'stripes',
+    emblem: 'shield',
+    label: 'BGMI',
+  },
+  'game-modes/free-fire.png': {
+    layout: 'tile',
+    from: '#FF5F2E',
+    to: '#6B0D0D',
+    accent: '#FFC15E',
+    pattern: 'chevrons',
+    emblem: 'triangle',
+    label: 'FF',
+  },
+  'game-modes/clash-squad.png': {
+    layout: 'tile',
+    from: '#2EC4B6',
+    to: '#0B2E4F',
+    accent: '#CBF3F0',
+    pattern: 'checks',
+    emblem: 'hexagon',
+    label: 'CS',
+  },
+  'game-modes/cod-mobile.png': {
+    layout: 'tile',
+    from: '#7E9B3A',
+    to: '#141C10',
+    accent: '#E4E9B2',
+    pattern: 'rings',
+    emblem: 'diamond',
+    label: 'COD',
+  },
+  'game-modes/beta-arena.png': {
+    layout: 'tile',
+    from: '#9B5DE5',
+    to: '#230B40',
+    accent: '#F3C4FB',
+    pattern: 'dots',
+    emblem: 'circle',
+    label: 'BETA',
+  },
+  'banners/grand-final.png': {
+    layout: 'banner',
+    from: '#1A1A1A',
+    to: '#8A6A12',
+    accent: '#FFD700',
+    pattern: 'rings',
+    emblem: 'star',
+    label: 'GRAND FINAL',
+  },
+  'banners/free-ticket.png': {
+    layout: 'banner',
+    from: '#0F5132',
+    to: '#2ECC71',
+    accent: '#D8F3DC',
+    pattern: 'stripes',
+    emblem: 'diamond',
+    label: 'FREE TICKET',
+  },
+  'banners/join-telegram.png': {
+    layout: 'banner',
+    from: '#0B4F73',
+    to: '#229ED9',
+    accent: '#E3F6FF',
+    pattern: 'waves',
+    emblem: 'triangle',
+    label: 'JOIN US',
+  },
+  'banners/weekend-cup.png': {
+    layout: 'banner',
+    from: '#5A0F3C',
+    to: '#E63E6D',
+    accent: '#FFD3E0',
+    pattern: 'chevrons',
+    emblem: 'hexagon',
+    label: 'WEEKEND CUP',
+  },
+  'banners/season-one.png': {
+    layout: 'banner',
+    from: '#2B2D42',
+    to: '#8D99AE',
+    accent: '#EDF2F4',
+    pattern: 'checks',
+    emblem: 'circle',
+    label: 'SEASON 1',
+  },
+  'matches/bgmi-final.png': {
+    layout: 'banner',
+    from: '#C2884B',
+    to: '#3B2412',
+    accent: '#FFB347',
+    pattern: 'waves',
+    emblem: 'shield',
+    label: 'SOLO FINAL',
+  },
+  'matches/ticket-cup.png': {
+    layout: 'banner',
+    from: '#3A0CA3',
+    to: '#F72585',
+    accent: '#FFE5F1',
+    pattern: 'dots',
+    emblem: 'star',
+    label: 'TICKET CUP',
+  },
+  'matches/free-entry.png': {
+    layout: 'banner',
+    from: '#003F5C',
+    to: '#2F9E44',
+    accent: '#C3FAE8',
+    pattern: 'stripes',
+    emblem: 'circle',
+    label: 'FREE ENTRY',
+  },
 } as const satisfies Record<string, Art>;
 
 export type PictureName = keyof typeof PICTURE_ART;
@@ -56,8 +160,8 @@ type Point = readonly [number, number];
 function insidePolygon(points: readonly Point[], x: number, y: number): boolean {
   let inside = false;
   for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
-    const [xi, yi] = points[i]!;
-    const [xj, yj] = points[j]!;
+    const [xi, yi] = points[i];
+    const [xj, yj] = points[j];
     if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
   }
   return inside;
@@ -126,12 +230,17 @@ class Canvas {
   private blend(x: number, y: number, colour: Rgb, alpha: number): void {
     const i = (y * this.width + x) * 3;
     for (let k = 0; k < 3; k++) {
-      this.pixels[i + k] = Math.round(this.pixels[i + k]! * (1 - alpha) + colour[k]! * alpha);
+      this.pixels[i + k] = Math.round(this.pixels[i + k] * (1 - alpha) + colour[k] * alpha);
     }
   }
 
   /** Paints `colour` wherever `covers` holds, within the given box (clipped to the canvas). */
-  paint(box: [number, number, number, number], covers: (x: number, y: number) => boolean, colour: Rgb, alpha = 1): void {
+  paint(
+    box: [number, number, number, number],
+    covers: (x: number, y: number) => boolean,
+    colour: Rgb,
+    alpha = 1,
+  ): void {
     const x0 = Math.max(0, Math.floor(box[0]));
     const y0 = Math.max(0, Math.floor(box[1]));
     const x1 = Math.min(this.width, Math.ceil(box[2]));
@@ -216,10 +325,19 @@ export function renderArt(art: Art): RgbImage {
     const scale = fitScale(art.label, width * 0.56, 6);
     const left = 24;
     const top = Math.round(height * 0.38);
-    canvas.paint([left - 12, top - 14, left + textWidth(art.label, scale) + 12, top + GLYPH_HEIGHT * scale + 14], () => true, SHADOW, 0.35);
+    canvas.paint(
+      [left - 12, top - 14, left + textWidth(art.label, scale) + 12, top + GLYPH_HEIGHT * scale + 14],
+      () => true,
+      SHADOW,
+      0.35,
+    );
     canvas.text(art.label, left + Math.ceil(scale / 2), top + Math.ceil(scale / 2), scale, SHADOW);
     canvas.text(art.label, left, top, scale, WHITE);
-    canvas.paint([left, top + GLYPH_HEIGHT * scale + 22, left + 96, top + GLYPH_HEIGHT * scale + 28], () => true, accent);
+    canvas.paint(
+      [left, top + GLYPH_HEIGHT * scale + 22, left + 96, top + GLYPH_HEIGHT * scale + 28],
+      () => true,
+      accent,
+    );
   }
 
   return { width, height, pixels: canvas.pixels };

@@ -19,7 +19,7 @@ const CRC_TABLE = (() => {
 
 export function crc32(bytes: Uint8Array): number {
   let c = 0xffffffff;
-  for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
+  for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 
@@ -53,24 +53,24 @@ function filterRow(filter: number, row: Uint8Array, prev: Uint8Array | null, out
       out.set(row, o);
       break;
     case 1:
-      for (let i = 0; i < n; i++) out[o + i] = (row[i]! - (i >= bpp ? row[i - bpp]! : 0)) & 0xff;
+      for (let i = 0; i < n; i++) out[o + i] = (row[i] - (i >= bpp ? row[i - bpp] : 0)) & 0xff;
       break;
     case 2:
-      for (let i = 0; i < n; i++) out[o + i] = (row[i]! - (prev ? prev[i]! : 0)) & 0xff;
+      for (let i = 0; i < n; i++) out[o + i] = (row[i] - (prev ? prev[i] : 0)) & 0xff;
       break;
     case 3:
       for (let i = 0; i < n; i++) {
-        const a = i >= bpp ? row[i - bpp]! : 0;
-        const b = prev ? prev[i]! : 0;
-        out[o + i] = (row[i]! - ((a + b) >> 1)) & 0xff;
+        const a = i >= bpp ? row[i - bpp] : 0;
+        const b = prev ? prev[i] : 0;
+        out[o + i] = (row[i] - ((a + b) >> 1)) & 0xff;
       }
       break;
     default:
       for (let i = 0; i < n; i++) {
-        const a = i >= bpp ? row[i - bpp]! : 0;
-        const b = prev ? prev[i]! : 0;
-        const c = prev && i >= bpp ? prev[i - bpp]! : 0;
-        out[o + i] = (row[i]! - paeth(a, b, c)) & 0xff;
+        const a = i >= bpp ? row[i - bpp] : 0;
+        const b = prev ? prev[i] : 0;
+        const c = prev && i >= bpp ? prev[i - bpp] : 0;
+        out[o + i] = (row[i] - paeth(a, b, c)) & 0xff;
       }
   }
 }
@@ -101,7 +101,7 @@ export function encodePng(image: RgbImage): Buffer {
       filterRow(filter, row, prev, candidate, 0);
       let score = 0;
       for (let i = 1; i < candidate.length; i++) {
-        const v = candidate[i]!;
+        const v = candidate[i];
         score += v < 128 ? v : 256 - v;
       }
       if (score < bestScore) {

@@ -71,7 +71,11 @@ export const DEMO_PLAYER = {
 } as const;
 /** The demo player with one pending deposit and one pending withdrawal. */
 export const DEMO_PENDING_PLAYER = seedPlayerId(1);
-export const DEMO_PENDING_DEPOSIT = { id: 'seed-deposit-pending', amount: 100, upiTransactionId: '587654321012' } as const;
+export const DEMO_PENDING_DEPOSIT = {
+  id: 'seed-deposit-pending',
+  amount: 100,
+  upiTransactionId: '587654321012',
+} as const;
 export const DEMO_PENDING_WITHDRAWAL = { id: 'seed-withdrawal-pending', amount: 60, upiId: 'player01@okaxis' } as const;
 
 /** Firestore's limit per batch, which the engine shares. */
@@ -97,11 +101,46 @@ type Entry = {
 };
 
 const FIRST_NAMES = [
-  'Aarav', 'Vivaan', 'Aditya', 'Vihaan', 'Arjun', 'Sai', 'Reyansh', 'Ayaan', 'Krishna', 'Ishaan', 'Rohan', 'Kabir',
-  'Ananya', 'Diya', 'Saanvi', 'Aadhya', 'Kiara', 'Myra', 'Anika', 'Riya', 'Priya', 'Neha', 'Kavya', 'Meera',
+  'Aarav',
+  'Vivaan',
+  'Aditya',
+  'Vihaan',
+  'Arjun',
+  'Sai',
+  'Reyansh',
+  'Ayaan',
+  'Krishna',
+  'Ishaan',
+  'Rohan',
+  'Kabir',
+  'Ananya',
+  'Diya',
+  'Saanvi',
+  'Aadhya',
+  'Kiara',
+  'Myra',
+  'Anika',
+  'Riya',
+  'Priya',
+  'Neha',
+  'Kavya',
+  'Meera',
 ];
 const SURNAME_INITIALS = ['S', 'K'];
-const TAG_WORDS = ['Shadow', 'Iron', 'Silent', 'Crimson', 'Rapid', 'Frost', 'Savage', 'Lone', 'Night', 'Storm', 'Ghost', 'Blaze'];
+const TAG_WORDS = [
+  'Shadow',
+  'Iron',
+  'Silent',
+  'Crimson',
+  'Rapid',
+  'Frost',
+  'Savage',
+  'Lone',
+  'Night',
+  'Storm',
+  'Ghost',
+  'Blaze',
+];
 const TAG_NOUNS = ['Sniper', 'Wolf', 'Viper', 'Falcon'];
 const TEAMMATE_TAGS = ['Rex', 'Zed', 'Kai', 'Neo', 'Ace', 'Jinx', 'Ryu', 'Nova', 'Axel', 'Bolt', 'Echo', 'Fang'];
 
@@ -160,7 +199,13 @@ function slotLimit(type: MatchFormat): number {
  * Spreads a match's joined count over fake players the way bookings would: each player
  * books a block of neighbouring slots up to the format's limit, blocks in random places.
  */
-function planEntries(plan: MatchPlan, players: readonly Player[], createdAtMs: number, startMs: number, nowMs: number): Entry[] {
+function planEntries(
+  plan: MatchPlan,
+  players: readonly Player[],
+  createdAtMs: number,
+  startMs: number,
+  nowMs: number,
+): Entry[] {
   if (plan.joined > plan.totalSpots) throw new Error(`${plan.id}: more joined than spots`);
   const limit = slotLimit(plan.type);
   const next = random(plan.id);
@@ -182,7 +227,7 @@ function planEntries(plan: MatchPlan, players: readonly Player[], createdAtMs: n
 
   const span = Math.min(nowMs, startMs) - createdAtMs - MINUTE_MS;
   return teams.map((slots, t) => {
-    const player = players[(offset + t) % players.length]!;
+    const player = players[(offset + t) % players.length];
     const participants = slots.map((slot, k) =>
       k === 0
         ? { name: player.ign, gameId: player.gameId }
@@ -191,7 +236,12 @@ function planEntries(plan: MatchPlan, players: readonly Player[], createdAtMs: n
             gameId: inGameId(`${plan.id}/${slot}`),
           },
     );
-    return { player, slots, participants, enrolledAtMs: createdAtMs + Math.round((span * (t + 1)) / (teams.length + 1)) };
+    return {
+      player,
+      slots,
+      participants,
+      enrolledAtMs: createdAtMs + Math.round((span * (t + 1)) / (teams.length + 1)),
+    };
   });
 }
 
@@ -257,7 +307,12 @@ function rulesField(rules: RulesPlan | undefined): Record<string, unknown> {
   return { rules: rules.as === 'text' ? `${rules.lines.join('\n')}\n` : [...rules.lines] };
 }
 
-function matchDocument(plan: MatchPlan, createdAtMs: number, startMs: number, url: (name: PictureName) => string): Record<string, unknown> {
+function matchDocument(
+  plan: MatchPlan,
+  createdAtMs: number,
+  startMs: number,
+  url: (name: PictureName) => string,
+): Record<string, unknown> {
   return {
     gameId: plan.gameId,
     title: plan.title,
@@ -323,11 +378,21 @@ function historyWrites(player: Player, nowMs: number): SeedWrite[] {
   const backend = `users/${player.uid}/transactions`;
   const app = `transactions/${player.uid}/list`;
   const prize = 25 + (player.n % 5) * 10;
-  const deposit = { type: 'Deposit', amount: 200, description: 'UPI deposit approved', kind: 'coin', timestamp: at(72) };
+  const deposit = {
+    type: 'Deposit',
+    amount: 200,
+    description: 'UPI deposit approved',
+    kind: 'coin',
+    timestamp: at(72),
+  };
   const finished = SEED_IDS.matches.finished;
   const ticketMatch = SEED_IDS.matches.ticket;
   return [
-    { collection: 'users/{id}/transactions', path: `${backend}/seed-deposit`, data: { ...deposit, status: 'completed', balanceChange: { deposit: 200 } } },
+    {
+      collection: 'users/{id}/transactions',
+      path: `${backend}/seed-deposit`,
+      data: { ...deposit, status: 'completed', balanceChange: { deposit: 200 } },
+    },
     {
       collection: 'users/{id}/transactions',
       path: `${backend}/seed-prize`,
@@ -377,7 +442,11 @@ function historyWrites(player: Player, nowMs: number): SeedWrite[] {
         status: 'completed',
       },
     },
-    { collection: 'transactions/{id}/list', path: `${app}/seed-undated`, data: { type: 'Bonus Credit', amount: 10, description: 'Welcome bonus' } },
+    {
+      collection: 'transactions/{id}/list',
+      path: `${app}/seed-undated`,
+      data: { type: 'Bonus Credit', amount: 10, description: 'Welcome bonus' },
+    },
   ];
 }
 
@@ -422,7 +491,11 @@ function collectWrites(nowMs: number, url: (name: PictureName) => string): SeedW
       path: 'appConfig/main',
       data: { maintenanceMode: false, maintenanceMessage: '', version: DEMO_APP_VERSION, updateUrl: DEMO_UPDATE_URL },
     },
-    { collection: 'appConfig', path: 'appConfig/social', data: { telegram: SUPPORT_TELEGRAM, youtube: SUPPORT_YOUTUBE } },
+    {
+      collection: 'appConfig',
+      path: 'appConfig/social',
+      data: { telegram: SUPPORT_TELEGRAM, youtube: SUPPORT_YOUTUBE },
+    },
     {
       collection: 'appConfig',
       path: 'appConfig/payment',
@@ -467,10 +540,18 @@ function collectWrites(nowMs: number, url: (name: PictureName) => string): SeedW
   MATCHES.forEach((plan, index) => {
     const createdAtMs = nowMs - MATCH_CREATION_START_MS + index * MATCH_CREATION_STEP_MS;
     const startMs = nowMs + plan.startsInMinutes * MINUTE_MS;
-    writes.push({ collection: 'matches', path: `matches/${plan.id}`, data: matchDocument(plan, createdAtMs, startMs, url) });
+    writes.push({
+      collection: 'matches',
+      path: `matches/${plan.id}`,
+      data: matchDocument(plan, createdAtMs, startMs, url),
+    });
     // Room details are not part of the match document, which every signed-in player may read.
     if (plan.room) {
-      writes.push({ collection: 'matchRooms', path: `matchRooms/${plan.id}`, data: { roomId: plan.room.roomId, roomPassword: plan.room.roomPassword } });
+      writes.push({
+        collection: 'matchRooms',
+        path: `matchRooms/${plan.id}`,
+        data: { roomId: plan.room.roomId, roomPassword: plan.room.roomPassword },
+      });
     }
     if (plan.rules?.as === 'documents') {
       writes.push(...ruleDocuments(`matches/${plan.id}`, plan.rules.lines, 'matches/{id}/rules'));
@@ -537,7 +618,14 @@ function collectWrites(nowMs: number, url: (name: PictureName) => string): SeedW
     {
       collection: '_accounts',
       path: `_accounts/${uid}`,
-      data: { phoneNumber, email: null, displayName: name, photoURL: null, providerId: 'phone', createdAt: DEMO_ACCOUNT_CREATED_MS },
+      data: {
+        phoneNumber,
+        email: null,
+        displayName: name,
+        photoURL: null,
+        providerId: 'phone',
+        createdAt: DEMO_ACCOUNT_CREATED_MS,
+      },
     },
     {
       collection: 'users',

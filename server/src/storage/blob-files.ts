@@ -68,7 +68,9 @@ export function createBlobFiles(rootDir: string): BlobFiles {
 
     async commit(written, objectPath) {
       // A new name per write: a reader of the previous version keeps reading consistent bytes.
-      const blob = createHash('sha256').update(`${objectPath}\n${randomBytes(16).toString('hex')}`).digest('hex');
+      const blob = createHash('sha256')
+        .update(`${objectPath}\n${randomBytes(16).toString('hex')}`)
+        .digest('hex');
       await rename(written.tempFile, blobPath(blob));
       return blob;
     },
@@ -80,4 +82,3 @@ export function createBlobFiles(rootDir: string): BlobFiles {
     open: (blob) => createReadStream(blobPath(blob)),
   };
 }
-

@@ -49,7 +49,7 @@ function canRead(uid: string, path: string): boolean {
 }
 
 function mediaType(header: string | undefined): string {
-  return (header ?? '').split(';')[0]!.trim().toLowerCase();
+  return (header ?? '').split(';')[0].trim().toLowerCase();
 }
 
 function toFileRecord(data: DocData | undefined): FileRecord | null {
@@ -84,7 +84,12 @@ export function createStorage(options: {
   }
 
   /** Puts a written file in place and records it; the previous version's bytes are removed. */
-  function store(path: string, written: WrittenBlob, contentType: string, uploadedBy: string | null): Promise<StoredObject> {
+  function store(
+    path: string,
+    written: WrittenBlob,
+    contentType: string,
+    uploadedBy: string | null,
+  ): Promise<StoredObject> {
     // One writer per path at a time, so the record always names the bytes that were kept.
     return lock(path, async () => {
       const previous = await readRecord(path);
@@ -240,7 +245,8 @@ export function createStorage(options: {
       return null;
     }
     // Relative addresses are this server's; absolute ones must carry its public base.
-    const isOwn = address.startsWith(DOWNLOAD_PREFIX) || (baseUrl !== '' && address.startsWith(`${baseUrl}${DOWNLOAD_PREFIX}`));
+    const isOwn =
+      address.startsWith(DOWNLOAD_PREFIX) || (baseUrl !== '' && address.startsWith(`${baseUrl}${DOWNLOAD_PREFIX}`));
     if (!isOwn || !url.pathname.startsWith(DOWNLOAD_PREFIX)) return null;
     let path: string;
     try {

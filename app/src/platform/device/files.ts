@@ -9,7 +9,10 @@ const directory = Directory.Data;
  * without a lock, so of two writes into a new folder at once one fails ("Current directory does
  * already exist."). The folder exists by then, so that write is tried once more.
  */
-export async function writeCreatingFolder(write: () => Promise<void>, folderExists: () => Promise<boolean>): Promise<void> {
+export async function writeCreatingFolder(
+  write: () => Promise<void>,
+  folderExists: () => Promise<boolean>,
+): Promise<void> {
   try {
     await write();
   } catch (error) {

@@ -37,7 +37,12 @@ describe('capacitorHttp in the browser', () => {
   });
 
   it('reports an unreachable host as offline', async () => {
-    vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))));
-    await expect(capacitorHttp.get('https://probe.example/generate_204', { timeoutMs: 3000 })).rejects.toMatchObject({ kind: 'offline' });
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))),
+    );
+    await expect(capacitorHttp.get('https://probe.example/generate_204', { timeoutMs: 3000 })).rejects.toMatchObject({
+      kind: 'offline',
+    });
   });
 });

@@ -5,14 +5,20 @@ import { assertExternalUrl, windowLinks } from './links';
 afterEach(() => vi.unstubAllGlobals());
 
 describe('external links', () => {
-  it.each(['https://t.me/kivora', 'http://example.com', 'tg://resolve?domain=kivora', 'market://details?id=app.kivora', 'upi://pay?pa=x@y'])(
-    'allows %s',
-    (url) => expect(() => assertExternalUrl(url)).not.toThrow(),
-  );
+  it.each([
+    'https://t.me/kivora',
+    'http://example.com',
+    'tg://resolve?domain=kivora',
+    'market://details?id=app.kivora',
+    'upi://pay?pa=x@y',
+  ])('allows %s', (url) => expect(() => assertExternalUrl(url)).not.toThrow());
 
-  it.each(['javascript:alert(1)', 'data:text/html,<script>1</script>', 'file:///etc/passwd', 'not a url', ''])('refuses %s', (url) => {
-    expect(() => assertExternalUrl(url)).toThrow(PortError);
-  });
+  it.each(['javascript:alert(1)', 'data:text/html,<script>1</script>', 'file:///etc/passwd', 'not a url', ''])(
+    'refuses %s',
+    (url) => {
+      expect(() => assertExternalUrl(url)).toThrow(PortError);
+    },
+  );
 
   it('opens a new browsing context without a reference back to the app', async () => {
     const opened = { opener: 'app' as unknown };

@@ -29,7 +29,11 @@ function WinnerRow({ winner, index }: { winner: Winner; index: number }) {
   // The medal colour follows the row's place in the sorted list, not the stored position.
   const style = medal ? ({ '--kv-medal': medal } as CSSProperties) : undefined;
   return (
-    <li className={medal ? 'kv-winners__row kv-winners__row--medal' : 'kv-winners__row'} style={style} data-testid="winner-row">
+    <li
+      className={medal ? 'kv-winners__row kv-winners__row--medal' : 'kv-winners__row'}
+      style={style}
+      data-testid="winner-row"
+    >
       <span className="kv-winners__badge">#{winner.position}</span>
       <div className="kv-winners__who">
         <div className="kv-winners__name-line">

@@ -1,11 +1,19 @@
-import { OperationError, type DocData, type OperatorStore, type PortDocRef, type PortFirestore, type PortTransaction } from '../port.ts';
+import {
+  OperationError,
+  type DocData,
+  type OperatorStore,
+  type PortDocRef,
+  type PortFirestore,
+  type PortTransaction,
+} from '../port.ts';
 import { BALANCE_CHANGE_FIELD, balanceChangeField, type Balances } from '../wallet.ts';
 
 /** Every operator operation appends one entry here: when, what, which document, before and after. */
 export const AUDIT_COLLECTION = 'auditLog';
 
 /** The ledger the backend and the operator write to (the app writes its own to transactions/{uid}/list). */
-export const userLedger = (db: PortFirestore, uid: string) => db.collection('users').doc(uid).collection('transactions');
+export const userLedger = (db: PortFirestore, uid: string) =>
+  db.collection('users').doc(uid).collection('transactions');
 
 export const invalid = (message: string) => new OperationError('invalid-argument', message);
 export const precondition = (message: string) => new OperationError('failed-precondition', message);
@@ -14,8 +22,8 @@ export const notFound = (message: string) => new OperationError('not-found', mes
 /** A reference from a slash path (collection/doc/…), for ids the operation has already checked. */
 export function docAt(db: PortFirestore, path: string): PortDocRef {
   const parts = path.split('/');
-  let ref = db.collection(parts[0]!).doc(parts[1]);
-  for (let i = 2; i < parts.length; i += 2) ref = ref.collection(parts[i]!).doc(parts[i + 1]);
+  let ref = db.collection(parts[0]).doc(parts[1]);
+  for (let i = 2; i < parts.length; i += 2) ref = ref.collection(parts[i]).doc(parts[i + 1]);
   return ref;
 }
 
@@ -41,7 +49,12 @@ export function idField(req: Record<string, unknown>, key: string, label: string
   return v;
 }
 
-export function textField(req: Record<string, unknown>, key: string, label: string, opts: { required?: boolean; max?: number } = {}): string {
+export function textField(
+  req: Record<string, unknown>,
+  key: string,
+  label: string,
+  opts: { required?: boolean; max?: number } = {},
+): string {
   const v = req[key];
   const max = opts.max ?? 500;
   if (v === undefined || v === null) {
@@ -84,7 +97,12 @@ export function booleanField(req: Record<string, unknown>, key: string, label: s
 const WEB_ADDRESS = /^(https?:\/\/[^\s/?#]+\S*|\/[^\s/]\S*)$/i;
 
 /** An http(s) address or an own-origin path, or '' when allowed. */
-export function urlField(req: Record<string, unknown>, key: string, label: string, opts: { required?: boolean } = {}): string {
+export function urlField(
+  req: Record<string, unknown>,
+  key: string,
+  label: string,
+  opts: { required?: boolean } = {},
+): string {
   const t = textField(req, key, label, { required: opts.required, max: 2000 });
   if (t === '') return t;
   if (!WEB_ADDRESS.test(t)) throw invalid(`${label} must be a web address (https://…).`);

@@ -1,5 +1,17 @@
 import { type DocData, type OperatorStore, type PortDocRef } from '../port.ts';
-import { booleanField, idField, invalid, isDocumentId, notFound, numberField, requestObject, textField, urlField, writeAudit, type OperatorResult } from './common.ts';
+import {
+  booleanField,
+  idField,
+  invalid,
+  isDocumentId,
+  notFound,
+  numberField,
+  requestObject,
+  textField,
+  urlField,
+  writeAudit,
+  type OperatorResult,
+} from './common.ts';
 
 export const APP_CONFIG_DOCS = ['main', 'social', 'payment', 'dailyTickets'] as const;
 export type AppConfigDoc = (typeof APP_CONFIG_DOCS)[number];
@@ -87,12 +99,19 @@ export async function saveBanner(store: OperatorStore, actor: string, data: unkn
   const from = bannerFrom(store, req.from);
   const list = store.db.collection('appConfig').doc('banners').collection('list');
   const ref = id ? list.doc(id) : list.doc();
-  return saveDoc(store, actor, ref, `appConfig/banners/list/${ref.id}`, id ? 'banner.edit' : 'banner.create', (before) => {
-    const next: DocData = { ...(before ?? {}), ...fields };
-    if (from === undefined) delete next.from;
-    else next.from = from;
-    return next;
-  });
+  return saveDoc(
+    store,
+    actor,
+    ref,
+    `appConfig/banners/list/${ref.id}`,
+    id ? 'banner.edit' : 'banner.create',
+    (before) => {
+      const next: DocData = { ...(before ?? {}), ...fields };
+      if (from === undefined) delete next.from;
+      else next.from = from;
+      return next;
+    },
+  );
 }
 
 export async function deleteBanner(store: OperatorStore, actor: string, data: unknown): Promise<OperatorResult> {
@@ -103,7 +122,13 @@ export async function deleteBanner(store: OperatorStore, actor: string, data: un
     const snap = await tx.get(ref);
     if (!snap.exists) return { changed: false, message: 'The banner was already deleted.' };
     tx.delete(ref);
-    writeAudit(tx, store, { action: 'banner.delete', path: `appConfig/banners/list/${id}`, before: snap.data() ?? {}, after: null, actor });
+    writeAudit(tx, store, {
+      action: 'banner.delete',
+      path: `appConfig/banners/list/${id}`,
+      before: snap.data() ?? {},
+      after: null,
+      actor,
+    });
     return { changed: true, message: 'Banner deleted.' };
   });
 }
@@ -113,7 +138,8 @@ export function parseAppConfig(doc: AppConfigDoc, v: Record<string, unknown>): D
   switch (doc) {
     case 'main': {
       const version = textField(v, 'version', 'The required version', { max: 20 });
-      if (version && !VERSION.test(version)) throw invalid('The required version must look like 1.4.0 (or be empty to allow any).');
+      if (version && !VERSION.test(version))
+        throw invalid('The required version must look like 1.4.0 (or be empty to allow any).');
       return {
         maintenanceMode: booleanField(v, 'maintenanceMode', 'Maintenance', false),
         maintenanceMessage: textField(v, 'maintenanceMessage', 'The maintenance message', { max: 500 }),
@@ -132,7 +158,11 @@ export function parseAppConfig(doc: AppConfigDoc, v: Record<string, unknown>): D
       return {
         upiId,
         QRCode: urlField(v, 'QRCode', 'The QR code picture'),
-        minWithdrawal: numberField(v, 'minWithdrawal', 'The minimum withdrawal', { min: 1, max: 100000, integer: true }),
+        minWithdrawal: numberField(v, 'minWithdrawal', 'The minimum withdrawal', {
+          min: 1,
+          max: 100000,
+          integer: true,
+        }),
       };
     }
     case 'dailyTickets':
@@ -154,5 +184,8 @@ export async function saveAppConfig(store: OperatorStore, actor: string, data: u
   if (!values || typeof values !== 'object' || Array.isArray(values)) throw invalid('The values must be an object.');
   const fields = parseAppConfig(doc as AppConfigDoc, values as Record<string, unknown>);
   const ref = store.db.collection('appConfig').doc(doc);
-  return saveDoc(store, actor, ref, `appConfig/${doc}`, `appConfig.${doc}`, (before) => ({ ...(before ?? {}), ...fields }));
+  return saveDoc(store, actor, ref, `appConfig/${doc}`, `appConfig.${doc}`, (before) => ({
+    ...(before ?? {}),
+    ...fields,
+  }));
 }

@@ -48,7 +48,8 @@ export function storedStatus(data: DocData): MatchStatus {
 }
 
 const matchRef = (db: PortFirestore, id: string) => db.collection('matches').doc(id);
-const enrollmentsOf = (db: PortFirestore, matchId: string) => db.collection('enrollments').doc(matchId).collection('enrollments');
+const enrollmentsOf = (db: PortFirestore, matchId: string) =>
+  db.collection('enrollments').doc(matchId).collection('enrollments');
 
 function roomRef(db: PortFirestore, matchId: string): PortDocRef {
   return db.collection(MATCH_ROOMS).doc(matchId);
@@ -56,7 +57,16 @@ function roomRef(db: PortFirestore, matchId: string): PortDocRef {
 
 const PRIZE_KEYS = ['victoryBonus', 'secondPrize', 'thirdPrize', 'top10Prize'] as const;
 /** Keys a hand-written document may hold that the app reads before the ones written here. */
-const SHADOWING_KEYS = ['time', 'isTicket', 'matchType', 'mapName', 'imageUrl', 'killPoints', 'usableBonusPercent', 'usable_bonus'];
+const SHADOWING_KEYS = [
+  'time',
+  'isTicket',
+  'matchType',
+  'mapName',
+  'imageUrl',
+  'killPoints',
+  'usableBonusPercent',
+  'usable_bonus',
+];
 
 function startMillis(v: unknown): number {
   const ms = typeof v === 'number' ? v : typeof v === 'string' && /^\d{4}-\d{2}-\d{2}T/.test(v) ? Date.parse(v) : NaN;
@@ -75,7 +85,8 @@ export function parseMatchFields(req: Record<string, unknown>) {
   const prizes: DocData = {};
   for (const key of PRIZE_KEYS) {
     const v = req[key];
-    if (v !== undefined && v !== null && v !== '') prizes[key] = rupees(numberField(req, key, `The ${key} prize`, { min: 0, max: 10000000 }), key);
+    if (v !== undefined && v !== null && v !== '')
+      prizes[key] = rupees(numberField(req, key, `The ${key} prize`, { min: 0, max: 10000000 }), key);
   }
   return {
     title: textField(req, 'title', 'The title', { required: true, max: 120 }),
@@ -84,8 +95,14 @@ export function parseMatchFields(req: Record<string, unknown>) {
     type,
     map: textField(req, 'map', 'The map', { max: 60 }),
     entryFee,
-    prizePool: rupees(numberField(req, 'prizePool', 'The prize pool', { min: 0, max: 10000000, fallback: 0 }), 'The prize pool'),
-    perKillReward: rupees(numberField(req, 'perKillReward', 'The reward per kill', { min: 0, max: 100000, fallback: 0 }), 'The reward per kill'),
+    prizePool: rupees(
+      numberField(req, 'prizePool', 'The prize pool', { min: 0, max: 10000000, fallback: 0 }),
+      'The prize pool',
+    ),
+    perKillReward: rupees(
+      numberField(req, 'perKillReward', 'The reward per kill', { min: 0, max: 100000, fallback: 0 }),
+      'The reward per kill',
+    ),
     startMs: startMillis(req.startDate),
     totalSpots: numberField(req, 'totalSpots', 'The capacity', { min: 1, max: MAX_CAPACITY, integer: true }),
     usableBonus: numberField(req, 'usableBonus', 'The usable bonus', { min: 0, max: 100, fallback: 0 }),
@@ -131,7 +148,8 @@ export async function saveMatch(store: OperatorStore, actor: string, data: unkno
 
     if (before) {
       const status = storedStatus(before);
-      if (status === 'Finished' || status === 'Cancelled') throw precondition(`A ${status.toLowerCase()} match cannot be edited.`);
+      if (status === 'Finished' || status === 'Cancelled')
+        throw precondition(`A ${status.toLowerCase()} match cannot be edited.`);
       const joined = firstPresent(before, JOINED_KEYS);
       const taken = typeof joined === 'number' ? joined : 0;
       if (fields.totalSpots < taken) throw invalid(`The capacity cannot be below the ${taken} spot(s) already taken.`);
@@ -141,7 +159,13 @@ export async function saveMatch(store: OperatorStore, actor: string, data: unkno
       }
       next.startDate = Timestamp.fromMillis(startMs);
       tx.set(ref, next);
-      writeAudit(tx, store, { action: 'match.edit', path: `matches/${ref.id}`, before, after: { ...next, startDate: new Date(startMs).toISOString() }, actor });
+      writeAudit(tx, store, {
+        action: 'match.edit',
+        path: `matches/${ref.id}`,
+        before,
+        after: { ...next, startDate: new Date(startMs).toISOString() },
+        actor,
+      });
       return { changed: true, message: 'Match saved.', matchId: ref.id };
     }
     const doc = defined({
@@ -177,12 +201,20 @@ export async function setMatchRoom(store: OperatorStore, actor: string, data: un
     const snap = await tx.get(ref);
     if (!snap.exists) throw notFound('Match not found.');
     const status = storedStatus(snap.data() ?? {});
-    if (status !== 'Upcoming' && status !== 'Ongoing') throw precondition(`The room of a ${status.toLowerCase()} match cannot change.`);
+    if (status !== 'Upcoming' && status !== 'Ongoing')
+      throw precondition(`The room of a ${status.toLowerCase()} match cannot change.`);
     const roomSnap = await tx.get(room);
     const before = roomSnap.exists ? (roomSnap.data() ?? {}) : null;
-    if (before?.roomId === roomId && before.roomPassword === roomPassword) return { changed: false, message: 'The room is already set to these values.' };
+    if (before?.roomId === roomId && before.roomPassword === roomPassword)
+      return { changed: false, message: 'The room is already set to these values.' };
     tx.set(room, { roomId, roomPassword, updatedAt: FieldValue.serverTimestamp() });
-    writeAudit(tx, store, { action: 'match.room', path: roomDocPath(matchId), before, after: { roomId, roomPassword }, actor });
+    writeAudit(tx, store, {
+      action: 'match.room',
+      path: roomDocPath(matchId),
+      before,
+      after: { roomId, roomPassword },
+      actor,
+    });
     return { changed: true, message: 'Room published.' };
   });
 }
@@ -208,23 +240,38 @@ export async function setMatchStatus(store: OperatorStore, actor: string, data: 
     const before = snap.data() ?? {};
     const status = storedStatus(before);
     if (status === target) return false;
-    if (!NEXT_STATUS[status].includes(target as MatchStatus)) throw precondition(`A match cannot go from ${status} to ${target}.`);
+    if (!NEXT_STATUS[status].includes(target as MatchStatus))
+      throw precondition(`A match cannot go from ${status} to ${target}.`);
     tx.update(ref, { status: target, updatedAt: FieldValue.serverTimestamp() });
-    writeAudit(tx, store, { action: 'match.status', path: `matches/${matchId}`, before: { status: before.status ?? null }, after: { status: target }, actor });
+    writeAudit(tx, store, {
+      action: 'match.status',
+      path: `matches/${matchId}`,
+      before: { status: before.status ?? null },
+      after: { status: target },
+      actor,
+    });
     return true;
   });
   if (target !== 'Cancelled') {
     return { changed: moved, message: moved ? `Match is now ${target}.` : `Match is already ${target}.` };
   }
   const active = await enrollmentsOf(db, matchId).where('status', '==', 'active').get();
-  const players = [...new Set(active.docs.map((d) => d.data()?.userId).filter((u): u is string => typeof u === 'string' && isDocumentId(u)))];
+  const players = [
+    ...new Set(
+      active.docs.map((d) => d.data()?.userId).filter((u): u is string => typeof u === 'string' && isDocumentId(u)),
+    ),
+  ];
   let refunded = 0;
   for (const uid of players) if (await refundEntries(store, actor, matchId, uid)) refunded++;
   const changed = moved || refunded > 0;
   return {
     changed,
     refunded,
-    message: moved ? `Match cancelled; ${refunded} player(s) refunded.` : refunded > 0 ? `Refunds finished for ${refunded} player(s).` : 'Match is already cancelled.',
+    message: moved
+      ? `Match cancelled; ${refunded} player(s) refunded.`
+      : refunded > 0
+        ? `Refunds finished for ${refunded} player(s).`
+        : 'Match is already cancelled.',
   };
 }
 
@@ -235,7 +282,7 @@ export function paymentCharge(record: DocData): Partial<Balances> {
   const change = record[BALANCE_CHANGE_FIELD];
   if (change && typeof change === 'object' && !Array.isArray(change)) {
     const c = change as Record<string, unknown>;
-    const n = (k: string) => (typeof c[k] === 'number' ? -(c[k] as number) : 0);
+    const n = (k: string) => (typeof c[k] === 'number' ? -c[k] : 0);
     return { bonus: n('bonus'), deposit: n('deposit'), winnings: n('winnings'), ticket: n('ticket') };
   }
   const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -253,11 +300,15 @@ async function refundEntries(store: OperatorStore, actor: string, matchId: strin
   const payments = db.collection('transactions').doc(uid).collection('list').where('matchId', '==', matchId);
   return db.runTransaction(async (tx) => {
     const match = (await tx.get(ref)).data() ?? {};
-    const mine = (await tx.get(enrollmentsOf(db, matchId).where('userId', '==', uid))).docs.filter((d) => d.data()?.status === 'active');
+    const mine = (await tx.get(enrollmentsOf(db, matchId).where('userId', '==', uid))).docs.filter(
+      (d) => d.data()?.status === 'active',
+    );
     if (mine.length === 0) return false;
     const user = await tx.get(userRef);
     const enrolled = await tx.get(enrolledRef);
-    const paid = (await tx.get(payments)).docs.map((d) => d.data() ?? {}).filter((r) => typeof r.type === 'string' && PAYMENT_TYPES.has(r.type));
+    const paid = (await tx.get(payments)).docs
+      .map((d) => d.data() ?? {})
+      .filter((r) => typeof r.type === 'string' && PAYMENT_TYPES.has(r.type));
     const already = (await tx.get(recordRef)).exists;
 
     const refund: Balances = { bonus: 0, deposit: 0, winnings: 0, ticket: 0 };
@@ -293,7 +344,10 @@ async function refundEntries(store: OperatorStore, actor: string, matchId: strin
     for (const d of mine) {
       tx.update(enrollmentsOf(db, matchId).doc(d.id), { status: 'refunded', refundedAt: FieldValue.serverTimestamp() });
     }
-    tx.update(ref, { playerJoined: FieldValue.increment(-mine.length), currentParticipants: FieldValue.increment(-mine.length) });
+    tx.update(ref, {
+      playerJoined: FieldValue.increment(-mine.length),
+      currentParticipants: FieldValue.increment(-mine.length),
+    });
     // Without its marker the player counts as not entered and may book the match again.
     if (enrolled.exists) tx.delete(enrolledRef);
     writeAudit(tx, store, {

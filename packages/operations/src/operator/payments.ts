@@ -1,13 +1,24 @@
 import { type DocData, type OperatorStore } from '../port.ts';
 import { applyBalanceChange } from '../wallet.ts';
-import { idField, ledgerRecord, notFound, precondition, requestObject, textField, userLedger, writeAudit, type OperatorResult } from './common.ts';
+import {
+  idField,
+  ledgerRecord,
+  notFound,
+  precondition,
+  requestObject,
+  textField,
+  userLedger,
+  writeAudit,
+  type OperatorResult,
+} from './common.ts';
 
 export const DEPOSITS = 'deposits';
 export const WITHDRAWALS = 'withdrawals';
 
 function requestAmount(data: DocData, what: string): number {
   const v = data.amount;
-  if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0) throw precondition(`This ${what} has no valid amount; it cannot be settled here.`);
+  if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0)
+    throw precondition(`This ${what} has no valid amount; it cannot be settled here.`);
   return Math.round(v * 100) / 100;
 }
 
@@ -31,7 +42,8 @@ export async function approveDeposit(store: OperatorStore, actor: string, data: 
     if (!snap.exists) throw notFound('Deposit request not found.');
     const before = snap.data() ?? {};
     if (before.status === 'approved') return { changed: false, message: 'This deposit was already approved.' };
-    if (before.status !== 'pending') throw precondition(`This deposit is ${String(before.status)}; only a pending deposit can be approved.`);
+    if (before.status !== 'pending')
+      throw precondition(`This deposit is ${String(before.status)}; only a pending deposit can be approved.`);
     const amount = requestAmount(before, 'deposit');
     const uid = requestOwner(before, 'deposit');
     const userRef = db.collection('users').doc(uid);
@@ -39,7 +51,8 @@ export async function approveDeposit(store: OperatorStore, actor: string, data: 
     const user = await tx.get(userRef);
     if (!user.exists) throw notFound('The player of this deposit has no account.');
     // The record's id is the deposit's, so even a request set back to pending by hand credits once.
-    if ((await tx.get(recordRef)).exists) throw precondition('This deposit was credited before; it cannot be credited again.');
+    if ((await tx.get(recordRef)).exists)
+      throw precondition('This deposit was credited before; it cannot be credited again.');
 
     const balances = applyBalanceChange(tx, store, uid, user.data() ?? {}, { deposit: amount });
     tx.set(
@@ -53,7 +66,13 @@ export async function approveDeposit(store: OperatorStore, actor: string, data: 
       }),
     );
     tx.update(ref, { status: 'approved', updatedAt: FieldValue.serverTimestamp() });
-    writeAudit(tx, store, { action: 'deposit.approve', path: `${DEPOSITS}/${depositId}`, before, after: { ...before, status: 'approved' }, actor });
+    writeAudit(tx, store, {
+      action: 'deposit.approve',
+      path: `${DEPOSITS}/${depositId}`,
+      before,
+      after: { ...before, status: 'approved' },
+      actor,
+    });
     return { changed: true, message: `Deposit of ₹${amount} approved.`, balances };
   });
 }
@@ -70,7 +89,8 @@ export async function rejectDeposit(store: OperatorStore, actor: string, data: u
     if (!snap.exists) throw notFound('Deposit request not found.');
     const before = snap.data() ?? {};
     if (before.status === 'rejected') return { changed: false, message: 'This deposit was already rejected.' };
-    if (before.status !== 'pending') throw precondition(`This deposit is ${String(before.status)}; only a pending deposit can be rejected.`);
+    if (before.status !== 'pending')
+      throw precondition(`This deposit is ${String(before.status)}; only a pending deposit can be rejected.`);
     tx.update(ref, { status: 'rejected', adminNotes: note, updatedAt: FieldValue.serverTimestamp() });
     writeAudit(tx, store, {
       action: 'deposit.reject',
@@ -95,11 +115,18 @@ export async function markWithdrawalPaid(store: OperatorStore, actor: string, da
     if (!snap.exists) throw notFound('Withdrawal request not found.');
     const before = snap.data() ?? {};
     if (before.status === 'paid') return { changed: false, message: 'This withdrawal was already marked paid.' };
-    if (before.status !== 'pending') throw precondition(`This withdrawal is ${String(before.status)}; only a pending withdrawal can be paid.`);
+    if (before.status !== 'pending')
+      throw precondition(`This withdrawal is ${String(before.status)}; only a pending withdrawal can be paid.`);
     requestAmount(before, 'withdrawal');
     const change = { status: 'paid', payoutReference };
     tx.update(ref, { ...change, paidAt: FieldValue.serverTimestamp(), updatedAt: FieldValue.serverTimestamp() });
-    writeAudit(tx, store, { action: 'withdrawal.paid', path: `${WITHDRAWALS}/${withdrawalId}`, before, after: { ...before, ...change }, actor });
+    writeAudit(tx, store, {
+      action: 'withdrawal.paid',
+      path: `${WITHDRAWALS}/${withdrawalId}`,
+      before,
+      after: { ...before, ...change },
+      actor,
+    });
     return { changed: true, message: 'Withdrawal marked paid.' };
   });
 }
@@ -116,7 +143,8 @@ export async function rejectWithdrawal(store: OperatorStore, actor: string, data
     if (!snap.exists) throw notFound('Withdrawal request not found.');
     const before = snap.data() ?? {};
     if (before.status === 'rejected') return { changed: false, message: 'This withdrawal was already rejected.' };
-    if (before.status !== 'pending') throw precondition(`This withdrawal is ${String(before.status)}; only a pending withdrawal can be rejected.`);
+    if (before.status !== 'pending')
+      throw precondition(`This withdrawal is ${String(before.status)}; only a pending withdrawal can be rejected.`);
     const amount = requestAmount(before, 'withdrawal');
     const uid = requestOwner(before, 'withdrawal');
     const userRef = db.collection('users').doc(uid);

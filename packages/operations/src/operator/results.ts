@@ -1,6 +1,19 @@
 import { type DocData, type OperatorStore } from '../port.ts';
 import { applyBalanceChange } from '../wallet.ts';
-import { idField, invalid, isDocumentId, isPlainObject, ledgerRecord, notFound, precondition, requestObject, rupees, userLedger, writeAudit, type OperatorResult } from './common.ts';
+import {
+  idField,
+  invalid,
+  isDocumentId,
+  isPlainObject,
+  ledgerRecord,
+  notFound,
+  precondition,
+  requestObject,
+  rupees,
+  userLedger,
+  writeAudit,
+  type OperatorResult,
+} from './common.ts';
 import { storedStatus } from './matches.ts';
 
 /** Results entered but not yet published; players never read these. */
@@ -19,12 +32,15 @@ export function parseResultRows(v: unknown): ResultRow[] {
     if (!isPlainObject(raw)) throw invalid(`Row ${n} is not valid.`);
     const { userId, ign, kills, position, prize } = raw;
     if (typeof userId !== 'string' || !isDocumentId(userId)) throw invalid(`Row ${n}: choose the player.`);
-    if (typeof ign !== 'string' || ign.trim() === '' || ign.length > 100) throw invalid(`Row ${n}: the in-game name is required (at most 100 characters).`);
-    if (typeof kills !== 'number' || !Number.isInteger(kills) || kills < 0 || kills > 1000) throw invalid(`Row ${n}: kills must be a whole number from 0 to 1000.`);
+    if (typeof ign !== 'string' || ign.trim() === '' || ign.length > 100)
+      throw invalid(`Row ${n}: the in-game name is required (at most 100 characters).`);
+    if (typeof kills !== 'number' || !Number.isInteger(kills) || kills < 0 || kills > 1000)
+      throw invalid(`Row ${n}: kills must be a whole number from 0 to 1000.`);
     if (typeof position !== 'number' || !Number.isInteger(position) || position < 1 || position > 1000) {
       throw invalid(`Row ${n}: the position must be a whole number from 1 to 1000.`);
     }
-    if (typeof prize !== 'number' || !Number.isFinite(prize) || prize < 0 || prize > 10000000) throw invalid(`Row ${n}: the prize must be an amount of 0 or more.`);
+    if (typeof prize !== 'number' || !Number.isFinite(prize) || prize < 0 || prize > 10000000)
+      throw invalid(`Row ${n}: the prize must be an amount of 0 or more.`);
     return { userId, ign: ign.trim(), kills, position, prize: rupees(prize, `Row ${n}: the prize`) };
   });
 }
@@ -41,9 +57,13 @@ export async function saveResultsDraft(store: OperatorStore, actor: string, data
   return db.runTransaction(async (tx) => {
     const match = await tx.get(matchRef);
     if (!match.exists) throw notFound('Match not found.');
-    if (storedStatus(match.data() ?? {}) !== 'Finished') throw precondition('Results can be entered only for a finished match.');
-    if ((await tx.get(summaryRef)).exists) throw precondition('The results are published; they can no longer be corrected.');
-    const entrants = await tx.get(db.collection('enrollments').doc(matchId).collection('enrollments').where('status', '==', 'active'));
+    if (storedStatus(match.data() ?? {}) !== 'Finished')
+      throw precondition('Results can be entered only for a finished match.');
+    if ((await tx.get(summaryRef)).exists)
+      throw precondition('The results are published; they can no longer be corrected.');
+    const entrants = await tx.get(
+      db.collection('enrollments').doc(matchId).collection('enrollments').where('status', '==', 'active'),
+    );
     const entered = new Set(entrants.docs.map((d) => d.data()?.userId));
     const stranger = rows.find((r) => !entered.has(r.userId));
     if (stranger) throw invalid(`The player ${stranger.userId} has no entry in this match.`);
@@ -79,7 +99,8 @@ export async function publishResults(store: OperatorStore, actor: string, data: 
     const rows = parseResultRows((draft.data() ?? {}).rows);
 
     const prizeBy = new Map<string, number>();
-    for (const r of rows) if (r.prize > 0) prizeBy.set(r.userId, Math.round(((prizeBy.get(r.userId) ?? 0) + r.prize) * 100) / 100);
+    for (const r of rows)
+      if (r.prize > 0) prizeBy.set(r.userId, Math.round(((prizeBy.get(r.userId) ?? 0) + r.prize) * 100) / 100);
     if (prizeBy.size > MAX_PRIZE_PLAYERS) throw invalid(`At most ${MAX_PRIZE_PLAYERS} players can receive a prize.`);
     const uids = [...new Set(rows.map((r) => r.userId))];
     const users = new Map<string, DocData | null>();
@@ -88,7 +109,8 @@ export async function publishResults(store: OperatorStore, actor: string, data: 
       users.set(uid, snap.exists ? (snap.data() ?? {}) : null);
     }
     const credited = new Set<string>();
-    for (const uid of prizeBy.keys()) if ((await tx.get(userLedger(db, uid).doc(`prize_${matchId}`))).exists) credited.add(uid);
+    for (const uid of prizeBy.keys())
+      if ((await tx.get(userLedger(db, uid).doc(`prize_${matchId}`))).exists) credited.add(uid);
 
     const title = typeof match.title === 'string' ? match.title : '';
     for (const [uid, prize] of prizeBy) {
@@ -98,13 +120,27 @@ export async function publishResults(store: OperatorStore, actor: string, data: 
       applyBalanceChange(tx, store, uid, user, { winnings: prize });
       tx.set(
         userLedger(db, uid).doc(`prize_${matchId}`),
-        ledgerRecord(store, { type: 'Prize', amount: prize, description: `Prize: ${title || matchId}`, change: { winnings: prize }, extra: { matchId, matchTitle: title } }),
+        ledgerRecord(store, {
+          type: 'Prize',
+          amount: prize,
+          description: `Prize: ${title || matchId}`,
+          change: { winnings: prize },
+          extra: { matchId, matchTitle: title },
+        }),
       );
     }
     const participants = rows.map((r) => {
       const user = users.get(r.userId);
       const name = user && typeof user.name === 'string' && user.name !== '' ? user.name : 'Unknown';
-      return { userId: r.userId, userName: name, ign: r.ign, kills: r.kills, position: r.position, prize: r.prize, status: r.prize > 0 ? 'credited' : 'none' };
+      return {
+        userId: r.userId,
+        userName: name,
+        ign: r.ign,
+        kills: r.kills,
+        position: r.position,
+        prize: r.prize,
+        status: r.prize > 0 ? 'credited' : 'none',
+      };
     });
     const totalDistributed = Math.round([...prizeBy.values()].reduce((a, b) => a + b, 0) * 100) / 100;
     const summary = {
@@ -117,7 +153,13 @@ export async function publishResults(store: OperatorStore, actor: string, data: 
     };
     tx.set(summaryRef, { ...summary, distributedAt: FieldValue.serverTimestamp() });
     tx.update(draftRef, { publishedAt: FieldValue.serverTimestamp() });
-    writeAudit(tx, store, { action: 'results.publish', path: `matches/${matchId}/prizeDistribution/summary`, before: null, after: summary, actor });
+    writeAudit(tx, store, {
+      action: 'results.publish',
+      path: `matches/${matchId}/prizeDistribution/summary`,
+      before: null,
+      after: summary,
+      actor,
+    });
     return { changed: true, message: `Results published; ₹${totalDistributed} credited to ${prizeBy.size} player(s).` };
   });
 }

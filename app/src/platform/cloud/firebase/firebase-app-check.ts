@@ -20,7 +20,10 @@ declare global {
  */
 export async function startAppCheck(app: FirebaseApp, settings: BuildSettings['appCheck']): Promise<AppCheck | null> {
   if (Capacitor.isNativePlatform()) {
-    await FirebaseAppCheck.initialize({ isTokenAutoRefreshEnabled: true, debugToken: settings.debugToken ? true : undefined });
+    await FirebaseAppCheck.initialize({
+      isTokenAutoRefreshEnabled: true,
+      debugToken: settings.debugToken ? true : undefined,
+    });
     const provider = new CustomProvider({
       getToken: async () => {
         const { token, expireTimeMillis } = await FirebaseAppCheck.getToken();
@@ -31,8 +34,13 @@ export async function startAppCheck(app: FirebaseApp, settings: BuildSettings['a
   }
   if (settings.debugToken) globalThis.FIREBASE_APPCHECK_DEBUG_TOKEN = settings.debugToken;
   if (!settings.recaptchaEnterpriseKey) {
-    console.warn('App Check is off: this web build has no VITE_FIREBASE_APPCHECK_RECAPTCHA_KEY, so bookings and wallet requests will be refused.');
+    console.warn(
+      'App Check is off: this web build has no VITE_FIREBASE_APPCHECK_RECAPTCHA_KEY, so bookings and wallet requests will be refused.',
+    );
     return null;
   }
-  return initializeAppCheck(app, { provider: new ReCaptchaEnterpriseProvider(settings.recaptchaEnterpriseKey), isTokenAutoRefreshEnabled: true });
+  return initializeAppCheck(app, {
+    provider: new ReCaptchaEnterpriseProvider(settings.recaptchaEnterpriseKey),
+    isTokenAutoRefreshEnabled: true,
+  });
 }

@@ -49,7 +49,7 @@ function recorder() {
 describe('FirebaseAuthPort phone verification on Android', () => {
   beforeEach(() => plugin.listeners.clear());
 
-  it('a resend replaces the first request\'s listeners, so one code-sent event is heard once', async () => {
+  it("a resend replaces the first request's listeners, so one code-sent event is heard once", async () => {
     const port = new FirebaseAuthPort({} as never);
     const first = recorder();
     await port.verifyPhoneNumber('+919876500001', first.callbacks);
@@ -65,7 +65,7 @@ describe('FirebaseAuthPort phone verification on Android', () => {
     expect(second.heard).toEqual(['codeSent:v2']);
   });
 
-  it('a failure releases the request\'s listeners', async () => {
+  it("a failure releases the request's listeners", async () => {
     const port = new FirebaseAuthPort({} as never);
     const { heard, callbacks } = recorder();
     await port.verifyPhoneNumber('+919876500001', callbacks);

@@ -152,7 +152,11 @@ export class FirebaseAuthPort implements AuthPort {
         // code on its way the player types it; without one the request must not hang unanswered.
         if (!verificationId) {
           callbacks.verificationFailed(
-            new AuthError('unknown', 'The number was verified without a code; please request a code again.', 'verification-failed'),
+            new AuthError(
+              'unknown',
+              'The number was verified without a code; please request a code again.',
+              'verification-failed',
+            ),
           );
         }
       }),

@@ -16,7 +16,10 @@ function toMessage(notification: Notification): PushMessage {
   return message;
 }
 
-function listen<T>(register: (listener: (event: T) => void) => Promise<{ remove(): Promise<void> }>, listener: (event: T) => void) {
+function listen<T>(
+  register: (listener: (event: T) => void) => Promise<{ remove(): Promise<void> }>,
+  listener: (event: T) => void,
+) {
   let removed = false;
   let handle: { remove(): Promise<void> } | null = null;
   void register((event) => {

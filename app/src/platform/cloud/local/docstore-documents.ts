@@ -221,9 +221,11 @@ export function docstoreDocuments(
     batch: () => wrapBatch(db.batch()),
     // Errors thrown by the body pass through unchanged so callers see their own messages.
     runTransaction: (body) =>
-      db.runTransaction((tx) => body(wrapTransaction(tx))).catch((error: unknown) => {
-        throw error instanceof Error && !('code' in error) ? error : classifyError(error);
-      }),
+      db
+        .runTransaction((tx) => body(wrapTransaction(tx)))
+        .catch((error: unknown) => {
+          throw error instanceof Error && !('code' in error) ? error : classifyError(error);
+        }),
     fieldValue: {
       serverTimestamp: () => fieldValue.serverTimestamp(),
       increment: (n) => fieldValue.increment(n),

@@ -14,13 +14,17 @@ type Route = (body: unknown, init: RequestInit) => { status: number; body: unkno
 function fakeFetch(routes: Record<string, Route>) {
   const requests: Array<{ path: string; body: unknown; headers: Record<string, string> }> = [];
   const fetchImpl: FetchLike = async (url, init = {}) => {
-    const path = url.slice(BASE.length).split('?')[0]!;
+    const path = url.slice(BASE.length).split('?')[0];
     const body = typeof init.body === 'string' ? JSON.parse(init.body) : undefined;
     requests.push({ path, body, headers: (init.headers ?? {}) as Record<string, string> });
     const route = routes[path];
-    if (!route) return new Response(JSON.stringify({ error: { code: 'not-found', message: `no ${path}` } }), { status: 404 });
+    if (!route)
+      return new Response(JSON.stringify({ error: { code: 'not-found', message: `no ${path}` } }), { status: 404 });
     const answer = route(body, init);
-    return new Response(JSON.stringify(answer.body), { status: answer.status, headers: { 'content-type': 'application/json' } });
+    return new Response(JSON.stringify(answer.body), {
+      status: answer.status,
+      headers: { 'content-type': 'application/json' },
+    });
   };
   return { fetchImpl, requests };
 }
@@ -48,8 +52,22 @@ class MemoryPreferences implements PreferencesPort {
   }
 }
 
-const ACCOUNT = { uid: 'u1', phoneNumber: '+919876543210', email: null, displayName: null, photoURL: null, providerId: 'phone', createdAt: '2026-01-01T00:00:00Z' };
-const session = (idToken: string, refreshToken = 'refresh-1') => ({ idToken, refreshToken, expiresIn: 3600, user: ACCOUNT, isNewAccount: true });
+const ACCOUNT = {
+  uid: 'u1',
+  phoneNumber: '+919876543210',
+  email: null,
+  displayName: null,
+  photoURL: null,
+  providerId: 'phone',
+  createdAt: '2026-01-01T00:00:00Z',
+};
+const session = (idToken: string, refreshToken = 'refresh-1') => ({
+  idToken,
+  refreshToken,
+  expiresIn: 3600,
+  user: ACCOUNT,
+  isNewAccount: true,
+});
 
 function chooser(): GoogleChooserHost & { popup: { closed: boolean }; post(event: Partial<MessageEvent>): void } {
   const listeners = new Set<(e: MessageEvent) => void>();
@@ -90,7 +108,10 @@ describe('LocalAuth sessions', () => {
 
   it('restores a stored session at start-up', async () => {
     const prefs = new MemoryPreferences();
-    prefs.values.set(SESSION_KEY, JSON.stringify({ idToken: 'id-1', refreshToken: 'r', expiresAt: Date.now() + 3_600_000, user: { ...ACCOUNT } }));
+    prefs.values.set(
+      SESSION_KEY,
+      JSON.stringify({ idToken: 'id-1', refreshToken: 'r', expiresAt: Date.now() + 3_600_000, user: { ...ACCOUNT } }),
+    );
     const { auth, requests } = makeAuth({}, prefs);
     await auth.authStateReady();
     expect(auth.currentUser?.uid).toBe('u1');
@@ -101,8 +122,15 @@ describe('LocalAuth sessions', () => {
   it('refreshes an ID token close to expiry, once for concurrent callers', async () => {
     let now = 1_000_000;
     const prefs = new MemoryPreferences();
-    prefs.values.set(SESSION_KEY, JSON.stringify({ idToken: 'old', refreshToken: 'r', expiresAt: now + 30_000, user: ACCOUNT }));
-    const { auth, requests } = makeAuth({ '/auth/token': () => ({ status: 200, body: session('fresh', 'r2') }) }, prefs, () => now);
+    prefs.values.set(
+      SESSION_KEY,
+      JSON.stringify({ idToken: 'old', refreshToken: 'r', expiresAt: now + 30_000, user: ACCOUNT }),
+    );
+    const { auth, requests } = makeAuth(
+      { '/auth/token': () => ({ status: 200, body: session('fresh', 'r2') }) },
+      prefs,
+      () => now,
+    );
     const [a, b] = await Promise.all([auth.getIdToken(), auth.getIdToken()]);
     expect([a, b]).toEqual(['fresh', 'fresh']);
     expect(requests.filter((r) => r.path === '/auth/token')).toHaveLength(1);
@@ -114,14 +142,22 @@ describe('LocalAuth sessions', () => {
     const prefs = new MemoryPreferences();
     const stored = JSON.stringify({ idToken: 'old', refreshToken: 'r', expiresAt: 0, user: ACCOUNT });
     prefs.values.set(SESSION_KEY, stored);
-    const refused = makeAuth({ '/auth/token': () => ({ status: 401, body: { error: { code: 'user-token-expired', message: 'expired' } } }) }, prefs);
+    const refused = makeAuth(
+      { '/auth/token': () => ({ status: 401, body: { error: { code: 'user-token-expired', message: 'expired' } } }) },
+      prefs,
+    );
     await expect(refused.auth.getIdToken()).resolves.toBeNull();
     expect(refused.auth.currentUser).toBeNull();
     expect(prefs.values.has(SESSION_KEY)).toBe(false);
 
     const offlinePrefs = new MemoryPreferences();
     offlinePrefs.values.set(SESSION_KEY, stored);
-    const offline = new LocalAuth(createBackendHttp(BASE, () => Promise.reject(new TypeError('Failed to fetch'))), BASE, offlinePrefs, chooser());
+    const offline = new LocalAuth(
+      createBackendHttp(BASE, () => Promise.reject(new TypeError('Failed to fetch'))),
+      BASE,
+      offlinePrefs,
+      chooser(),
+    );
     await expect(offline.getIdToken()).rejects.toMatchObject({ kind: 'offline' });
     expect(offline.currentUser?.uid).toBe('u1');
   });
@@ -136,7 +172,10 @@ describe('LocalAuth sessions', () => {
 
   it('raises authentication errors with the backend code', async () => {
     const { auth } = makeAuth({
-      '/auth/phone/verify': () => ({ status: 400, body: { error: { code: 'invalid-verification-code', message: 'The SMS code is wrong.' } } }),
+      '/auth/phone/verify': () => ({
+        status: 400,
+        body: { error: { code: 'invalid-verification-code', message: 'The SMS code is wrong.' } },
+      }),
     });
     const error = await auth.signInWithPhoneCode('v', '000000').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(AuthError);
@@ -157,16 +196,22 @@ describe('LocalAuth phone verification callbacks', () => {
   }
 
   it('reports code sent with the resend token, and passes the token back on resend', async () => {
-    const { auth, requests } = makeAuth({ '/auth/phone/send': () => ({ status: 200, body: { verificationId: 'v-9', resendToken: 'rt-1' } }) });
+    const { auth, requests } = makeAuth({
+      '/auth/phone/send': () => ({ status: 200, body: { verificationId: 'v-9', resendToken: 'rt-1' } }),
+    });
     const { cb, events } = callbacks();
     await auth.verifyPhoneNumber('+919876543210', cb);
     await vi.waitFor(() => expect(events).toEqual([['codeSent', 'v-9', 'rt-1']]));
     await auth.verifyPhoneNumber('+919876543210', cb, 'rt-1' as never);
-    await vi.waitFor(() => expect(requests.at(-1)?.body).toEqual({ phoneNumber: '+919876543210', resendToken: 'rt-1' }));
+    await vi.waitFor(() =>
+      expect(requests.at(-1)?.body).toEqual({ phoneNumber: '+919876543210', resendToken: 'rt-1' }),
+    );
   });
 
   it('reports refusals through verificationFailed', async () => {
-    const { auth } = makeAuth({ '/auth/phone/send': () => ({ status: 429, body: { error: { code: 'too-many-requests', message: 'slow down' } } }) });
+    const { auth } = makeAuth({
+      '/auth/phone/send': () => ({ status: 429, body: { error: { code: 'too-many-requests', message: 'slow down' } } }),
+    });
     const { cb, events } = callbacks();
     await auth.verifyPhoneNumber('+919876543210', cb);
     await vi.waitFor(() => expect(events).toEqual([['failed', 'too-many-requests']]));
@@ -188,7 +233,11 @@ describe('LocalAuth Google chooser', () => {
   });
 
   it.each([
-    ['the page reports a cancel', (host: ReturnType<typeof chooser>) => host.post({ origin: BASE, data: { type: 'kivora-google-signin', cancelled: true } })],
+    [
+      'the page reports a cancel',
+      (host: ReturnType<typeof chooser>) =>
+        host.post({ origin: BASE, data: { type: 'kivora-google-signin', cancelled: true } }),
+    ],
     ['the window is closed', (host: ReturnType<typeof chooser>) => void (host.popup.closed = true)],
   ])('gives null when %s', async (_name, act) => {
     const { auth, host } = makeAuth({});
@@ -202,9 +251,13 @@ describe('LocalAuth Google chooser', () => {
 
 describe('localFunctions', () => {
   it('sends the data and returns the result', async () => {
-    const { fetchImpl, requests } = fakeFetch({ '/functions/withdrawWinnings': () => ({ status: 200, body: { result: { ok: true } } }) });
+    const { fetchImpl, requests } = fakeFetch({
+      '/functions/withdrawWinnings': () => ({ status: 200, body: { result: { ok: true } } }),
+    });
     const auth = makeAuth({}).auth;
-    await expect(localFunctions(BASE, auth, fetchImpl).call('withdrawWinnings', { amount: 100 })).resolves.toEqual({ ok: true });
+    await expect(localFunctions(BASE, auth, fetchImpl).call('withdrawWinnings', { amount: 100 })).resolves.toEqual({
+      ok: true,
+    });
     expect(requests[0]?.body).toEqual({ data: { amount: 100 } });
   });
 
@@ -213,8 +266,12 @@ describe('localFunctions', () => {
     ['UNAUTHENTICATED', 'unauthenticated'],
     ['INVALID_ARGUMENT', 'invalid-argument'],
   ])('raises %s as kind %s with the callable message', async (status, kind) => {
-    const { fetchImpl } = fakeFetch({ '/functions/submitDepositRequest': () => ({ status: 400, body: { error: { status, message: 'Not allowed' } } }) });
-    const error = await localFunctions(BASE, makeAuth({}).auth, fetchImpl).call('submitDepositRequest', {}).catch((e: unknown) => e);
+    const { fetchImpl } = fakeFetch({
+      '/functions/submitDepositRequest': () => ({ status: 400, body: { error: { status, message: 'Not allowed' } } }),
+    });
+    const error = await localFunctions(BASE, makeAuth({}).auth, fetchImpl)
+      .call('submitDepositRequest', {})
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PortError);
     expect(error).toMatchObject({ kind, code: status, message: 'Not allowed' });
   });
@@ -223,22 +280,32 @@ describe('localFunctions', () => {
 describe('docstore documents adapter', () => {
   it('classifies engine failures at the edge', async () => {
     const { documents } = memoryDocuments();
-    const error = await documents.doc('users/missing').update({ name: 'x' }).catch((e: unknown) => e);
+    const error = await documents
+      .doc('users/missing')
+      .update({ name: 'x' })
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PortError);
     expect(error).toMatchObject({ kind: 'not-found' });
   });
 
-  it('passes a transaction body\'s own error through unchanged', async () => {
+  it("passes a transaction body's own error through unchanged", async () => {
     const { documents } = memoryDocuments();
     const own = new Error('Slot already taken');
-    await expect(documents.runTransaction(async () => { throw own; })).rejects.toBe(own);
+    await expect(
+      documents.runTransaction(async () => {
+        throw own;
+      }),
+    ).rejects.toBe(own);
   });
 
   it('writes server timestamps and increments, and reads them back as timestamps', async () => {
     const { documents } = memoryDocuments();
     const ref = documents.doc('users/u1');
     await ref.set({ ticket: 1, createdAt: documents.fieldValue.serverTimestamp() });
-    await documents.batch().update(ref, { ticket: documents.fieldValue.increment(2) }).commit();
+    await documents
+      .batch()
+      .update(ref, { ticket: documents.fieldValue.increment(2) })
+      .commit();
     const snapshot = await ref.get();
     expect(snapshot.get('ticket')).toBe(3);
     expect(typeof (snapshot.get('createdAt') as { toMillis(): number }).toMillis()).toBe('number');

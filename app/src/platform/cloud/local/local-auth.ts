@@ -236,7 +236,9 @@ export class LocalAuth implements AuthPort {
     const url = `${this.backendOrigin}/auth/google/chooser?origin=${encodeURIComponent(this.chooser.appOrigin)}`;
     const popup = this.chooser.open(url);
     if (!popup) {
-      return Promise.reject(new AuthError('unavailable', 'The Google account chooser could not be opened', 'popup-blocked'));
+      return Promise.reject(
+        new AuthError('unavailable', 'The Google account chooser could not be opened', 'popup-blocked'),
+      );
     }
     return new Promise<string | null>((resolve) => {
       let settled = false;

@@ -3,7 +3,7 @@ import { FieldValue, Timestamp, connectDocstore } from '@kivora/docstore/client'
 import type { BuildSettings } from '../../../settings';
 import type { CloudServices, PreferencesPort } from '../../ports';
 import { createBackendHttp } from './backend-http';
-import { docstoreDocuments, type DocstoreDatabase } from './docstore-documents';
+import { docstoreDocuments } from './docstore-documents';
 import { LocalAuth, browserChooserHost } from './local-auth';
 import { localCrash } from './local-crash';
 import { localFunctions } from './local-functions';
@@ -26,7 +26,11 @@ type IdentitySocket = { isConnected(): boolean; refreshAuth(): Promise<void> };
  * sign-out completes, and the token is renewed before it expires, since nothing else would ask
  * for a new one while the socket stays open.
  */
-export function keepSocketIdentity(auth: LocalAuth, socket: IdentitySocket, now: () => number = () => Date.now()): void {
+export function keepSocketIdentity(
+  auth: LocalAuth,
+  socket: IdentitySocket,
+  now: () => number = () => Date.now(),
+): void {
   let renewal: ReturnType<typeof setTimeout> | undefined;
   const scheduleRenewal = (expiresAt: number | null) => {
     clearTimeout(renewal);
@@ -44,7 +48,11 @@ export function keepSocketIdentity(auth: LocalAuth, socket: IdentitySocket, now:
   scheduleRenewal(auth.sessionExpiresAt);
 }
 
-export async function createLocalCloud(settings: BuildSettings, preferences: PreferencesPort, appVersion: string): Promise<CloudServices> {
+export async function createLocalCloud(
+  settings: BuildSettings,
+  preferences: PreferencesPort,
+  appVersion: string,
+): Promise<CloudServices> {
   const base = settings.localBackendUrl;
   const http = createBackendHttp(base);
   const auth = new LocalAuth(http, new URL(base).origin, preferences, browserChooserHost());
@@ -53,7 +61,7 @@ export async function createLocalCloud(settings: BuildSettings, preferences: Pre
   const db = connectDocstore(socketUrl(base), { getIdToken: () => auth.getIdToken().catch(() => null) });
   keepSocketIdentity(auth, db);
   return {
-    documents: docstoreDocuments(db as unknown as DocstoreDatabase, FieldValue, Timestamp),
+    documents: docstoreDocuments(db, FieldValue, Timestamp),
     auth,
     storage: localFileStorage(http, auth),
     functions: localFunctions(base, auth),

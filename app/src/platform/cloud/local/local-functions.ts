@@ -3,7 +3,11 @@ import type { AuthPort, FunctionsPort } from '../../ports';
 import type { FetchLike } from './backend-http';
 
 /** Callables of the local backend, answered in the shape Firebase callables use. */
-export function localFunctions(baseUrl: string, auth: AuthPort, fetchImpl: FetchLike = (i, init) => fetch(i, init)): FunctionsPort {
+export function localFunctions(
+  baseUrl: string,
+  auth: AuthPort,
+  fetchImpl: FetchLike = (i, init) => fetch(i, init),
+): FunctionsPort {
   return {
     async call<T>(name: string, data: unknown): Promise<T> {
       const token = await auth.getIdToken().catch(() => null);
@@ -18,7 +22,9 @@ export function localFunctions(baseUrl: string, auth: AuthPort, fetchImpl: Fetch
           credentials: 'omit',
         });
       } catch (error) {
-        throw new PortError('offline', error instanceof Error ? error.message : String(error), 'unavailable', { cause: error });
+        throw new PortError('offline', error instanceof Error ? error.message : String(error), 'unavailable', {
+          cause: error,
+        });
       }
       let body: { result?: unknown; error?: { status?: string; message?: string } };
       try {

@@ -5,8 +5,21 @@ import { keepSocketIdentity } from './local-cloud';
 import { LocalAuth, SESSION_KEY } from './local-auth';
 
 const BASE = 'http://127.0.0.1:8787';
-const ACCOUNT = { uid: 'u1', phoneNumber: '+919876543210', email: null, displayName: null, photoURL: null, providerId: 'phone' };
-const session = (idToken: string) => ({ idToken, refreshToken: `refresh-${idToken}`, expiresIn: 3600, user: ACCOUNT, isNewAccount: true });
+const ACCOUNT = {
+  uid: 'u1',
+  phoneNumber: '+919876543210',
+  email: null,
+  displayName: null,
+  photoURL: null,
+  providerId: 'phone',
+};
+const session = (idToken: string) => ({
+  idToken,
+  refreshToken: `refresh-${idToken}`,
+  expiresIn: 3600,
+  user: ACCOUNT,
+  isNewAccount: true,
+});
 
 class MemoryPreferences implements PreferencesPort {
   readonly values = new Map<string, string>();
@@ -33,7 +46,7 @@ function backend() {
   let issued = 0;
   const paths: string[] = [];
   const fetchImpl: FetchLike = async (url) => {
-    const path = url.slice(BASE.length).split('?')[0]!;
+    const path = url.slice(BASE.length).split('?')[0];
     paths.push(path);
     if (path === '/auth/signout') return new Response('{}', { status: 200 });
     return new Response(JSON.stringify(session(`id-${++issued}`)), { status: 200 });
@@ -92,7 +105,10 @@ describe('the socket keeps the session identity', () => {
   it('renews the token before it expires and hands the new one to the socket', async () => {
     const now = Date.now();
     const prefs = new MemoryPreferences();
-    prefs.values.set(SESSION_KEY, JSON.stringify({ idToken: 'restored', refreshToken: 'r', expiresAt: now + 3_600_000, user: ACCOUNT }));
+    prefs.values.set(
+      SESSION_KEY,
+      JSON.stringify({ idToken: 'restored', refreshToken: 'r', expiresAt: now + 3_600_000, user: ACCOUNT }),
+    );
     const { http, paths } = backend();
     const auth = new LocalAuth(http, BASE, prefs, chooser);
     await auth.authStateReady();

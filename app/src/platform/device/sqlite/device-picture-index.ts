@@ -1,6 +1,6 @@
 /** The picture index the device uses: SQLite in a worker when the runtime has workers. */
 import type { PictureIndex } from '../../ports';
-import { SqlitePictureIndex, type IndexWorker } from './sqlite-picture-index';
+import { SqlitePictureIndex } from './sqlite-picture-index';
 
 export function createDevicePictureIndex(): PictureIndex {
   const hasWorkers = typeof Worker === 'function';
@@ -10,7 +10,7 @@ export function createDevicePictureIndex(): PictureIndex {
           new Worker(new URL('./picture-index.worker.ts', import.meta.url), {
             type: 'module',
             name: 'picture-index',
-          }) as unknown as IndexWorker
+          })
       : null,
   );
 }

@@ -65,7 +65,8 @@ scope.onmessage = (event) => {
         scope.postMessage({ kind: 'error', id: request.id, reason: describe(error) });
       }
     },
-    (error: unknown) => scope.postMessage({ kind: 'error', id: request.id, reason: `The picture index is not open: ${describe(error)}` }),
+    (error: unknown) =>
+      scope.postMessage({ kind: 'error', id: request.id, reason: `The picture index is not open: ${describe(error)}` }),
   );
 };
 

@@ -107,7 +107,10 @@ class WorkerPictureIndex implements PictureIndex {
 
   /** 'ready', or why the database did not open. */
   whenOpen(clock: Clock, timeoutMs: number): Promise<string> {
-    const cancel = clock.setTimeout(() => this.settleOpen?.(`no answer from the database worker within ${timeoutMs} ms`), timeoutMs);
+    const cancel = clock.setTimeout(
+      () => this.settleOpen?.(`no answer from the database worker within ${timeoutMs} ms`),
+      timeoutMs,
+    );
     return this.opened.finally(cancel);
   }
 
