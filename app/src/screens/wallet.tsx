@@ -18,6 +18,7 @@ import { useScreen } from '../ui/screen-context';
 import { WalletTicketClaimBar } from '../widgets/wallet-ticket-claim-bar';
 import { WalletController, type WalletState } from './wallet.controller';
 import { pendingRequestsText, WALLET_TEXTS } from './wallet.helpers';
+import { snackAnchor } from '../ui/snack-anchor';
 import '../widgets/shimmer.css';
 import './wallet.css';
 
@@ -100,7 +101,7 @@ export function WalletScreen() {
           <TransactionsList state={state} onRetry={() => void ctl.loadTransactions(false)} />
         </div>
       </IonContent>
-      <div className="kv-wallet__actions">
+      <div className="kv-wallet__actions" {...snackAnchor}>
         <IonButton className="kv-wallet__action" onClick={ctl.onDepositPressed}>
           <IonIcon slot="start" icon={arrowDown} aria-hidden="true" />
           {WALLET_TEXTS.deposit}

@@ -94,8 +94,14 @@ function ScreenSlot({ entry, isTop, canClose, store, backHandlers }: SlotProps) 
  */
 function bottomBarOfShownScreen(): HTMLElement | undefined {
   const shown = document.querySelector('.kv-screen:not(.kv-screen--hidden)');
-  const bar = shown?.querySelector<HTMLElement>(`[${SNACK_ANCHOR_ATTRIBUTE}], ion-footer`);
-  return bar && bar.getClientRects().length > 0 ? bar : undefined;
+  if (!shown) return undefined;
+  // A tab may pin its own bar above the shell's tab bar: the highest visible one is the top edge.
+  let top: HTMLElement | undefined;
+  for (const bar of shown.querySelectorAll<HTMLElement>(`[${SNACK_ANCHOR_ATTRIBUTE}], ion-footer`)) {
+    if (bar.getClientRects().length === 0) continue;
+    if (!top || bar.getBoundingClientRect().top < top.getBoundingClientRect().top) top = bar;
+  }
+  return top;
 }
 
 function useSnacks(store: UiStore, snacks: SnackEntry[]) {
