@@ -24,7 +24,15 @@ export interface Backend {
   listenQuery(querySpec: QuerySpec, onNext: (recs: DocRecord[]) => void, onError: (e: Error) => void): () => void;
   beginTransaction(priority?: number): Promise<{ txId: string; priority: number }>;
   rollback(txId: string): Promise<void>;
+  /**
+   * A transaction's first read that also begins it, saving a round trip. A failure ends the
+   * transaction and may carry its `priority`, for the retry.
+   */
+  getDocAndBegin?(path: string, priority?: number): Promise<BegunRead<DocRecord | null>>;
+  runQueryAndBegin?(querySpec: QuerySpec, priority?: number): Promise<BegunRead<DocRecord[]>>;
 }
+
+export type BegunRead<T> = { value: T; txId: string; priority: number };
 
 export type DocumentData = { [field: string]: unknown };
 export type SetOptions = { merge?: boolean };
@@ -355,11 +363,18 @@ export class WriteBatch extends WriteCollector {
 }
 
 export class Transaction extends WriteCollector {
+  private txId: string | null;
+  /** Set while the first read, which also begins the transaction, is under way. */
+  private starting: Promise<string> | null = null;
+
   constructor(
     private readonly firestore: Firestore,
-    private readonly txId: string,
+    begun: { txId: string; priority: number } | null,
+    /** @internal */
+    public priority?: number,
   ) {
     super();
+    this.txId = begun?.txId ?? null;
   }
 
   private checkReadable(): void {
@@ -371,18 +386,54 @@ export class Transaction extends WriteCollector {
     }
   }
 
+  private async read<T>(
+    withTx: (txId: string) => Promise<T>,
+    andBegin: (priority?: number) => Promise<BegunRead<T>>,
+  ): Promise<T> {
+    if (this.txId) return withTx(this.txId);
+    if (this.starting) return withTx(await this.starting);
+    const first = andBegin(this.priority);
+    this.starting = first.then(
+      (r) => {
+        this.priority = r.priority;
+        return (this.txId = r.txId);
+      },
+      (e: unknown) => {
+        const p = (e as { priority?: unknown })?.priority;
+        if (typeof p === 'number') this.priority = p;
+        throw e;
+      },
+    );
+    this.starting.catch(() => {});
+    return (await first).value;
+  }
+
+  /**
+   * @internal The transaction's id once its first read settled: null if it has not begun (no read
+   * yet). Throws the first read's error if that read failed, which ended the transaction.
+   */
+  async begun(): Promise<string | null> {
+    if (this.starting) return this.starting;
+    return this.txId;
+  }
+
   async get(target: DocumentReference): Promise<DocumentSnapshot>;
   async get(target: Query): Promise<QuerySnapshot>;
   async get(target: DocumentReference | Query): Promise<DocumentSnapshot | QuerySnapshot> {
     this.checkReadable();
+    const backend = this.firestore.backend;
     if (target instanceof DocumentReference) {
-      return new DocumentSnapshot(target, await this.firestore.backend.getDoc(target.path, this.txId), Timestamp.now());
+      const rec = await this.read(
+        (txId) => backend.getDoc(target.path, txId),
+        (p) => backend.getDocAndBegin!(target.path, p),
+      );
+      return new DocumentSnapshot(target, rec, Timestamp.now());
     }
-    return new QuerySnapshot(
-      target,
-      await this.firestore.backend.runQuery(target.querySpec, this.txId),
-      Timestamp.now(),
+    const recs = await this.read(
+      (txId) => backend.runQuery(target.querySpec, txId),
+      (p) => backend.runQueryAndBegin!(target.querySpec, p),
     );
+    return new QuerySnapshot(target, recs, Timestamp.now());
   }
 
   async getAll(...refs: DocumentReference[]): Promise<DocumentSnapshot[]> {
@@ -435,19 +486,25 @@ export class Firestore {
     const attempts = options.maxAttempts ?? DEFAULT_ATTEMPTS;
     let priority: number | undefined;
     let lastError: unknown = null;
+    // A backend that can begin a transaction with its first read saves a round trip.
+    const lazy = 'getDocAndBegin' in this.backend && 'runQueryAndBegin' in this.backend;
     for (let attempt = 1; attempt <= attempts; attempt++) {
-      const begun = await this.backend.beginTransaction(priority);
-      priority = begun.priority;
-      const tx = new Transaction(this, begun.txId);
+      const begun = lazy ? null : await this.backend.beginTransaction(priority);
+      if (begun) priority = begun.priority;
+      const tx = new Transaction(this, begun, priority);
       let result: T;
       try {
         result = await fn(tx);
       } catch (e) {
+        priority = tx.priority;
         // A refusal taken on state that was then undone is void: the body runs again.
-        const undone = await this.backend.rollback(begun.txId).then(
-          () => false,
-          (r: unknown) => (r as { code?: string })?.code === 'aborted',
-        );
+        const txId = await tx.begun().catch(() => null);
+        const undone = txId
+          ? await this.backend.rollback(txId).then(
+              () => false,
+              (r: unknown) => (r as { code?: string })?.code === 'aborted',
+            )
+          : false;
         if (undone && attempt < attempts) {
           lastError = e;
           continue;
@@ -464,7 +521,14 @@ export class Firestore {
         throw e;
       }
       try {
-        await this.backend.commit(tx.pendingWrites(), begun.txId);
+        // A body that read nothing begins its transaction only now, to commit it.
+        let txId = await tx.begun().finally(() => (priority = tx.priority));
+        if (!txId) {
+          const late = await this.backend.beginTransaction(priority);
+          priority = late.priority;
+          txId = late.txId;
+        }
+        await this.backend.commit(tx.pendingWrites(), txId);
         return result;
       } catch (e) {
         if ((e as { code?: string })?.code !== 'aborted') throw e;
