@@ -89,25 +89,30 @@ export type DocumentChange = {
 };
 
 export class QuerySnapshot {
-  readonly docs: QueryDocumentSnapshot[];
+  private docList: QueryDocumentSnapshot[] | null = null;
   constructor(
     readonly query: Query,
-    records: DocRecord[],
+    private readonly records: DocRecord[],
     readonly readTime: Timestamp,
-    private readonly changes: DocumentChange[] = [],
-  ) {
-    this.docs = records.map((r) => new QueryDocumentSnapshot(query.firestore.doc(r.path), r, readTime));
+    private changes: DocumentChange[] | (() => DocumentChange[]) = [],
+  ) {}
+  /** Made on first use: a listener that only looks at the changes never pays for every document. */
+  get docs(): QueryDocumentSnapshot[] {
+    return (this.docList ??= this.records.map(
+      (r) => new QueryDocumentSnapshot(this.query.firestore.doc(r.path), r, this.readTime),
+    ));
   }
   get size(): number {
-    return this.docs.length;
+    return this.records.length;
   }
   get empty(): boolean {
-    return this.docs.length === 0;
+    return this.records.length === 0;
   }
   forEach(fn: (doc: QueryDocumentSnapshot) => void): void {
     this.docs.forEach(fn);
   }
   docChanges(): DocumentChange[] {
+    if (typeof this.changes === 'function') this.changes = this.changes();
     return this.changes;
   }
 }
@@ -134,6 +139,23 @@ function diffChanges(
   const snap = (r: DocRecord) => new QueryDocumentSnapshot(db.doc(r.path), r, readTime);
   if (!prev || prev.length === 0)
     return next.map((r, i) => ({ type: 'added', doc: snap(r), oldIndex: -1, newIndex: i }));
+  // The usual change: one document modified in place (a listener on a large collection sees one per write).
+  if (prev.length === next.length) {
+    let at = -1;
+    let other = false;
+    for (let i = 0; i < next.length; i++) {
+      if (prev[i] === next[i]) continue;
+      if (at >= 0 || prev[i].path !== next[i].path) {
+        other = true;
+        break;
+      }
+      at = i;
+    }
+    if (!other) {
+      if (at < 0 || prev[at].updateTime.toMicros() === next[at].updateTime.toMicros()) return [];
+      return [{ type: 'modified', doc: snap(next[at]), oldIndex: at, newIndex: at }];
+    }
+  }
   const compare = makeComparator(compileQuery(querySpec));
   const nextByPath = new Map(next.map((r) => [r.path, r]));
   const prevPaths = new Set(prev.map((r) => r.path));
@@ -243,9 +265,13 @@ export class Query {
       this.querySpec,
       (recs) => {
         const readTime = Timestamp.now();
-        const changes = diffChanges(this.firestore, this.querySpec, prev, recs, readTime);
+        const before = prev;
         prev = recs;
-        onNext(new QuerySnapshot(this, recs, readTime, changes));
+        onNext(
+          new QuerySnapshot(this, recs, readTime, () =>
+            diffChanges(this.firestore, this.querySpec, before, recs, readTime),
+          ),
+        );
       },
       (e) => (onError ? onError(e) : console.error('docstore: query listener failed', e)),
     );
