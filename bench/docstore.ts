@@ -20,6 +20,7 @@ const CAPACITY = 100;
 const LISTENERS = 1000;
 const CLIENT_THREADS = Number(process.env.KIVORA_BENCH_CLIENT_THREADS ?? 0);
 const FANOUT_ROUNDS = 7;
+const STEADY_ROUNDS = 5;
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -77,7 +78,6 @@ export async function main(): Promise<void> {
       const end = Number(process.hrtime.bigint() / 1000n);
       console.log(`booking windows (monotonic µs): ${JSON.stringify([[end - elapsed * 1000, end]])}`);
     }
-    for (const t of threads) t.postMessage({ type: 'close' });
     const final = (await server.db.doc('bench/counter').get()).get('taken');
     latencies.sort((a, b) => a - b);
     console.log('(a) hot document, socket protocol, SQLite store (synchronous = FULL, group commit)');
@@ -93,6 +93,18 @@ export async function main(): Promise<void> {
       `    latency of a successful booking p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms`,
     );
     if (latencies.length !== CAPACITY || final !== CAPACITY || aborted !== 0) process.exitCode = 1;
+    // The same workload a few more times: the figure above comes from a process barely past its warm-up.
+    const steady: number[] = [];
+    for (let r = 0; r < STEADY_ROUNDS; r++) {
+      const more = await runAll(`bench/counter-${r}`);
+      if (more.outcome.latencies.length !== CAPACITY || more.outcome.aborted !== 0) process.exitCode = 1;
+      steady.push((more.outcome.latencies.length / more.elapsed) * 1000);
+    }
+    for (const t of threads) t.postMessage({ type: 'close' });
+    steady.sort((a, b) => a - b);
+    console.log(
+      `    after ${STEADY_ROUNDS} more rounds: median ${steady[STEADY_ROUNDS >> 1].toFixed(0)} commits/s (range ${steady[0].toFixed(0)}–${steady.at(-1)!.toFixed(0)})`,
+    );
 
     // (c) one write of a 1 KB document observed by 1,000 live query listeners (spread over the connections),
     // against a bare `ws` server sending a 1 KB frame to 1,000 clients, in this same process.

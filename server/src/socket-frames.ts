@@ -43,6 +43,8 @@ const fieldPath = z
   .refine(withinBytes(MAX_FIELD_PATH_BYTES), `must be at most ${MAX_FIELD_PATH_BYTES} bytes`);
 const txId = z.string().min(1).max(MAX_TX_ID_LENGTH).nullish();
 const wholeNumber = z.int();
+/** A transaction's first read may begin it: the answer then carries the new transaction's id. */
+const begin = z.object({ priority: z.number().nullish() }).optional();
 
 const filter = z.object({
   field: fieldPath,
@@ -72,8 +74,8 @@ const write = z.looseObject({
 
 const frames = {
   auth: z.object({ token: z.string().max(MAX_TOKEN_LENGTH).nullish() }),
-  get: z.object({ path: docPath, txId }),
-  query: z.object({ query, txId }),
+  get: z.object({ path: docPath, txId, begin }),
+  query: z.object({ query, txId, begin }),
   count: z.object({ query }),
   listen: z.object({
     listenId: wholeNumber,
@@ -112,6 +114,31 @@ export function parseFrame(text: string): ParsedFrame {
   } catch {
     return { ok: false, id: null, message: 'Malformed message: expected a JSON object.' };
   }
+  return checkFrame(raw);
+}
+
+/** Requests a client may send together in one frame, as a JSON array; each is answered on its own. */
+export const MAX_BATCH = 64;
+
+/** One frame as its requests: a single request, or a batch of them, each checked as if it came alone. */
+export function parseFrames(text: string): ParsedFrame[] {
+  if (text.charCodeAt(0) !== 0x5b /* [ */) return [parseFrame(text)];
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return [{ ok: false, id: null, message: 'Malformed message: expected a JSON object.' }];
+  }
+  if (!Array.isArray(raw) || !raw.every((r) => typeof r === 'object' && r !== null && !Array.isArray(r))) {
+    return [{ ok: false, id: null, message: 'Malformed message: expected a JSON object.' }];
+  }
+  if (raw.length === 0 || raw.length > MAX_BATCH) {
+    return [{ ok: false, id: null, message: `Malformed message: a batch holds 1 to ${MAX_BATCH} requests.` }];
+  }
+  return raw.map(checkFrame);
+}
+
+function checkFrame(raw: unknown): ParsedFrame {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
     return { ok: false, id: null, message: 'Malformed message: expected a JSON object.' };
   }

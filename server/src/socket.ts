@@ -21,7 +21,13 @@ import {
 } from '@kivora/docstore/protocol';
 import type { AccessRules, AuthContext, RuleLookup } from './rules.ts';
 import type { Logger } from './log.ts';
-import { DEFAULT_SOCKET_LIMITS, parseFrame, type Frame, type SocketLimits } from './socket-frames.ts';
+import {
+  DEFAULT_SOCKET_LIMITS,
+  parseFrames,
+  type Frame,
+  type ParsedFrame,
+  type SocketLimits,
+} from './socket-frames.ts';
 
 export type VerifyIdToken = (token: string) => Promise<{ uid: string; claims: Record<string, unknown> }>;
 
@@ -154,7 +160,9 @@ export class SocketHub {
         return;
       }
       if (conn.closed) return;
-      this.onMessage(conn, data.toString()).catch((e: unknown) => this.log.error('socket message failed', e));
+      for (const parsed of parseFrames(data.toString())) {
+        this.onMessage(conn, parsed).catch((e: unknown) => this.log.error('socket message failed', e));
+      }
     });
     socket.on('close', () => this.drop(conn));
     socket.on('error', (e) => {
@@ -199,10 +207,9 @@ export class SocketHub {
     }
   }
 
-  private async onMessage(conn: Connection, text: string): Promise<void> {
+  private async onMessage(conn: Connection, parsed: ParsedFrame): Promise<void> {
     // Frames that arrived with the one that got the socket closed are not worth any work.
     if (conn.closed) return;
-    const parsed = parseFrame(text);
     if (!parsed.ok) {
       this.send(conn, { id: parsed.id, error: { code: 'invalid-argument', message: parsed.message } });
       return;
@@ -214,9 +221,14 @@ export class SocketHub {
     } catch (e) {
       const known = e instanceof DocstoreError;
       if (!known) this.log.error(`socket request ${frame.op} failed`, e);
+      const priority = known ? (e as { priority?: unknown }).priority : undefined;
       this.send(conn, {
         id,
-        error: known ? { code: e.code, message: e.message } : { code: 'internal', message: 'Internal error.' },
+        error: !known
+          ? { code: 'internal', message: 'Internal error.' }
+          : typeof priority === 'number'
+            ? { code: e.code, message: e.message, priority }
+            : { code: e.code, message: e.message },
       });
     }
   }
@@ -264,29 +276,16 @@ export class SocketHub {
       case 'auth':
         return this.authenticate(conn, frame.token);
       case 'get': {
-        const path = checkDocPath(frame.path);
-        const txId = this.ownTx(conn, frame.txId);
-        if (!txId) {
-          const rec = await this.engine.getDoc(path);
-          if (!this.canGet(conn, path, rec)) throw denied(`read ${path}`);
-          return { doc: rec ? encodeRecord(rec) : null };
-        }
-        // The rules are checked before the read takes its lock, so a read that will be refused
-        // never holds a document that others are waiting for.
-        if (!this.canGet(conn, path, this.engine.peek(path))) throw denied(`read ${path}`);
-        this.startLockClock(conn, txId);
-        const rec = await this.engine.getDoc(path, txId);
-        if (!this.canGet(conn, path, rec)) {
-          this.endTx(conn, txId, `Missing or insufficient permissions: read ${path}.`);
-          throw denied(`read ${path}`);
-        }
-        return { doc: rec ? encodeRecord(rec) : null };
+        if (frame.begin)
+          return this.beginWithRead(conn, frame.txId, frame.begin.priority, (txId) => this.get(conn, frame.path, txId));
+        return this.get(conn, frame.path, this.ownTx(conn, frame.txId));
       }
       case 'query': {
-        const querySpec = recorded(checkQuerySpec(decodeQuery(frame.query)));
-        const txId = this.ownTx(conn, frame.txId);
-        if (!this.canList(conn, querySpec)) throw denied(`list ${querySpec.collection}`);
-        return { docs: (await this.engine.runQuery(querySpec, txId)).map(encodeRecord) };
+        if (frame.begin)
+          return this.beginWithRead(conn, frame.txId, frame.begin.priority, (txId) =>
+            this.query(conn, frame.query, txId),
+          );
+        return this.query(conn, frame.query, this.ownTx(conn, frame.txId));
       }
       case 'count': {
         const querySpec = recorded(checkQuerySpec(decodeQuery(frame.query)));
@@ -338,11 +337,59 @@ export class SocketHub {
     }
   }
 
+  private async get(conn: Connection, rawPath: string, txId: string | undefined): Promise<{ doc: unknown }> {
+    const path = checkDocPath(rawPath);
+    if (!txId) {
+      const rec = await this.engine.getDoc(path);
+      if (!this.canGet(conn, path, rec)) throw denied(`read ${path}`);
+      return { doc: rec ? encodeRecord(rec) : null };
+    }
+    // The rules are checked before the read takes its lock, so a read that will be refused
+    // never holds a document that others are waiting for.
+    if (!this.canGet(conn, path, this.engine.peek(path))) throw denied(`read ${path}`);
+    this.startLockClock(conn, txId);
+    const rec = await this.engine.getDoc(path, txId);
+    if (!this.canGet(conn, path, rec)) {
+      this.endTx(conn, txId, `Missing or insufficient permissions: read ${path}.`);
+      throw denied(`read ${path}`);
+    }
+    return { doc: rec ? encodeRecord(rec) : null };
+  }
+
+  private async query(conn: Connection, query: unknown, txId: string | undefined): Promise<{ docs: unknown[] }> {
+    const querySpec = recorded(checkQuerySpec(decodeQuery(query)));
+    if (!this.canList(conn, querySpec)) throw denied(`list ${querySpec.collection}`);
+    return { docs: (await this.engine.runQuery(querySpec, txId)).map(encodeRecord) };
+  }
+
+  /**
+   * A read that also begins its transaction, saving the client a round trip. If the read fails,
+   * the transaction ends with it; the error carries the priority, for the client's retry.
+   */
+  private async beginWithRead(
+    conn: Connection,
+    txId: string | null | undefined,
+    asked: number | null | undefined,
+    read: (txId: string) => Promise<object>,
+  ): Promise<unknown> {
+    if (txId !== undefined && txId !== null) {
+      throw new DocstoreError('invalid-argument', 'A read that begins a transaction cannot name one.');
+    }
+    const begun = this.begin(conn, asked);
+    try {
+      return { ...(await read(begun.txId)), txId: begun.txId, priority: begun.priority };
+    } catch (e) {
+      this.endTx(conn, begun.txId, 'The read that began the transaction failed.');
+      if (!(e instanceof DocstoreError)) throw e;
+      throw Object.assign(new DocstoreError(e.code, e.message), { priority: begun.priority });
+    }
+  }
+
   /**
    * The server decides the priority: a fresh one, or, for a retry, one it gave this same
    * connection a moment ago, so a retried transaction keeps its age but nobody can claim to be older.
    */
-  private begin(conn: Connection, asked: number | null | undefined): unknown {
+  private begin(conn: Connection, asked: number | null | undefined): { txId: string; priority: number } {
     this.pruneTxs(conn);
     if (conn.txs.size >= this.limits.maxOpenTransactions) {
       throw exhausted(`Too many open transactions on one connection (at most ${this.limits.maxOpenTransactions}).`);

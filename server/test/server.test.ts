@@ -214,6 +214,69 @@ describe('bad input on the socket', () => {
     const db = server.connect(alice.idToken);
     expect((await db.doc('appConfig/main').get()).exists).toBe(true);
   });
+
+  it('answers each request of a batch on its own, and checks each as if it came alone', async () => {
+    const { ws, next, messages } = await rawSocket();
+    ws.send(
+      JSON.stringify([
+        { id: 1, op: 'get', path: 'appConfig/main' },
+        { id: 2, op: 'explode' },
+        { id: 3, op: 'get', path: 'appConfig/social' },
+      ]),
+    );
+    expect((await next(1)).result.doc.data).toBeTruthy();
+    expect((await next(2)).error).toMatchObject({ code: 'invalid-argument', message: /Unknown operation/ });
+    expect((await next(3)).error.code).toBe('permission-denied');
+    ws.send('[]');
+    ws.send(JSON.stringify(Array.from({ length: 65 }, (_, i) => ({ id: 10 + i, op: 'get', path: 'appConfig/main' }))));
+    await until(() => messages.filter((m) => m.id === null).length === 2, 'two batch refusals');
+    expect(messages.every((m) => m.id === null && /batch holds 1 to 64/.test(m.error.message))).toBe(true);
+    ws.close();
+  });
+
+  it('begins a transaction with its first read, and ends it when that read is refused', async () => {
+    const { ws, next } = await rawSocket();
+    ws.send(JSON.stringify({ id: 1, op: 'get', path: 'appConfig/main', begin: {} }));
+    const first = (await next(1)).result;
+    expect(first.doc.data).toBeTruthy();
+    expect(typeof first.txId).toBe('string');
+    expect(first.priority).toBeGreaterThan(0);
+    ws.send(JSON.stringify({ id: 2, op: 'rollback', txId: first.txId }));
+    expect((await next(2)).result).toEqual({});
+
+    // Refused by the rules: no lock taken, the transaction is gone, the priority comes back for a retry.
+    ws.send(JSON.stringify({ id: 3, op: 'get', path: 'appConfig/social', begin: { priority: first.priority } }));
+    const refused = (await next(3)).error;
+    expect(refused.code).toBe('permission-denied');
+    expect(refused.priority).toBe(first.priority);
+    // A read cannot both begin a transaction and name one.
+    ws.send(JSON.stringify({ id: 4, op: 'get', path: 'appConfig/main', txId: 'x', begin: {} }));
+    expect((await next(4)).error.code).toBe('invalid-argument');
+    ws.close();
+  });
+
+  it('runs client transactions whose first read begins them, and retries after a refusal was undone', async () => {
+    const db = server.connect(alice.idToken);
+    const ref = db.doc(`users/${alice.uid}`);
+    const names = await Promise.all(
+      ['A', 'B', 'C'].map((suffix) =>
+        db.runTransaction(async (tx) => {
+          const snap = await tx.get(ref);
+          const name = `${String(snap.get('name')).slice(0, 20)}${suffix}`;
+          tx.update(ref, { name });
+          return name;
+        }),
+      ),
+    );
+    const final = String((await ref.get()).get('name'));
+    expect(names).toContain(final);
+    expect(final.slice(-3).split('').sort().join('')).toBe('ABC');
+    // A body that reads nothing still commits in a transaction of its own.
+    await db.runTransaction(async (tx) => {
+      tx.update(ref, { name: 'Neo' });
+    });
+    expect((await ref.get()).get('name')).toBe('Neo');
+  });
 });
 
 describe('operator API', () => {

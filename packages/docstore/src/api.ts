@@ -24,7 +24,15 @@ export interface Backend {
   listenQuery(querySpec: QuerySpec, onNext: (recs: DocRecord[]) => void, onError: (e: Error) => void): () => void;
   beginTransaction(priority?: number): Promise<{ txId: string; priority: number }>;
   rollback(txId: string): Promise<void>;
+  /**
+   * A transaction's first read that also begins it, saving a round trip. A failure ends the
+   * transaction and may carry its `priority`, for the retry.
+   */
+  getDocAndBegin?(path: string, priority?: number): Promise<BegunRead<DocRecord | null>>;
+  runQueryAndBegin?(querySpec: QuerySpec, priority?: number): Promise<BegunRead<DocRecord[]>>;
 }
+
+export type BegunRead<T> = { value: T; txId: string; priority: number };
 
 export type DocumentData = { [field: string]: unknown };
 export type SetOptions = { merge?: boolean };
@@ -81,25 +89,30 @@ export type DocumentChange = {
 };
 
 export class QuerySnapshot {
-  readonly docs: QueryDocumentSnapshot[];
+  private docList: QueryDocumentSnapshot[] | null = null;
   constructor(
     readonly query: Query,
-    records: DocRecord[],
+    private readonly records: DocRecord[],
     readonly readTime: Timestamp,
-    private readonly changes: DocumentChange[] = [],
-  ) {
-    this.docs = records.map((r) => new QueryDocumentSnapshot(query.firestore.doc(r.path), r, readTime));
+    private changes: DocumentChange[] | (() => DocumentChange[]) = [],
+  ) {}
+  /** Made on first use: a listener that only looks at the changes never pays for every document. */
+  get docs(): QueryDocumentSnapshot[] {
+    return (this.docList ??= this.records.map(
+      (r) => new QueryDocumentSnapshot(this.query.firestore.doc(r.path), r, this.readTime),
+    ));
   }
   get size(): number {
-    return this.docs.length;
+    return this.records.length;
   }
   get empty(): boolean {
-    return this.docs.length === 0;
+    return this.records.length === 0;
   }
   forEach(fn: (doc: QueryDocumentSnapshot) => void): void {
     this.docs.forEach(fn);
   }
   docChanges(): DocumentChange[] {
+    if (typeof this.changes === 'function') this.changes = this.changes();
     return this.changes;
   }
 }
@@ -126,6 +139,23 @@ function diffChanges(
   const snap = (r: DocRecord) => new QueryDocumentSnapshot(db.doc(r.path), r, readTime);
   if (!prev || prev.length === 0)
     return next.map((r, i) => ({ type: 'added', doc: snap(r), oldIndex: -1, newIndex: i }));
+  // The usual change: one document modified in place (a listener on a large collection sees one per write).
+  if (prev.length === next.length) {
+    let at = -1;
+    let other = false;
+    for (let i = 0; i < next.length; i++) {
+      if (prev[i] === next[i]) continue;
+      if (at >= 0 || prev[i].path !== next[i].path) {
+        other = true;
+        break;
+      }
+      at = i;
+    }
+    if (!other) {
+      if (at < 0 || prev[at].updateTime.toMicros() === next[at].updateTime.toMicros()) return [];
+      return [{ type: 'modified', doc: snap(next[at]), oldIndex: at, newIndex: at }];
+    }
+  }
   const compare = makeComparator(compileQuery(querySpec));
   const nextByPath = new Map(next.map((r) => [r.path, r]));
   const prevPaths = new Set(prev.map((r) => r.path));
@@ -235,9 +265,13 @@ export class Query {
       this.querySpec,
       (recs) => {
         const readTime = Timestamp.now();
-        const changes = diffChanges(this.firestore, this.querySpec, prev, recs, readTime);
+        const before = prev;
         prev = recs;
-        onNext(new QuerySnapshot(this, recs, readTime, changes));
+        onNext(
+          new QuerySnapshot(this, recs, readTime, () =>
+            diffChanges(this.firestore, this.querySpec, before, recs, readTime),
+          ),
+        );
       },
       (e) => (onError ? onError(e) : console.error('docstore: query listener failed', e)),
     );
@@ -355,11 +389,18 @@ export class WriteBatch extends WriteCollector {
 }
 
 export class Transaction extends WriteCollector {
+  private txId: string | null;
+  /** Set while the first read, which also begins the transaction, is under way. */
+  private starting: Promise<string> | null = null;
+
   constructor(
     private readonly firestore: Firestore,
-    private readonly txId: string,
+    begun: { txId: string; priority: number } | null,
+    /** @internal */
+    public priority?: number,
   ) {
     super();
+    this.txId = begun?.txId ?? null;
   }
 
   private checkReadable(): void {
@@ -371,18 +412,54 @@ export class Transaction extends WriteCollector {
     }
   }
 
+  private async read<T>(
+    withTx: (txId: string) => Promise<T>,
+    andBegin: (priority?: number) => Promise<BegunRead<T>>,
+  ): Promise<T> {
+    if (this.txId) return withTx(this.txId);
+    if (this.starting) return withTx(await this.starting);
+    const first = andBegin(this.priority);
+    this.starting = first.then(
+      (r) => {
+        this.priority = r.priority;
+        return (this.txId = r.txId);
+      },
+      (e: unknown) => {
+        const p = (e as { priority?: unknown })?.priority;
+        if (typeof p === 'number') this.priority = p;
+        throw e;
+      },
+    );
+    this.starting.catch(() => {});
+    return (await first).value;
+  }
+
+  /**
+   * @internal The transaction's id once its first read settled: null if it has not begun (no read
+   * yet). Throws the first read's error if that read failed, which ended the transaction.
+   */
+  async begun(): Promise<string | null> {
+    if (this.starting) return this.starting;
+    return this.txId;
+  }
+
   async get(target: DocumentReference): Promise<DocumentSnapshot>;
   async get(target: Query): Promise<QuerySnapshot>;
   async get(target: DocumentReference | Query): Promise<DocumentSnapshot | QuerySnapshot> {
     this.checkReadable();
+    const backend = this.firestore.backend;
     if (target instanceof DocumentReference) {
-      return new DocumentSnapshot(target, await this.firestore.backend.getDoc(target.path, this.txId), Timestamp.now());
+      const rec = await this.read(
+        (txId) => backend.getDoc(target.path, txId),
+        (p) => backend.getDocAndBegin!(target.path, p),
+      );
+      return new DocumentSnapshot(target, rec, Timestamp.now());
     }
-    return new QuerySnapshot(
-      target,
-      await this.firestore.backend.runQuery(target.querySpec, this.txId),
-      Timestamp.now(),
+    const recs = await this.read(
+      (txId) => backend.runQuery(target.querySpec, txId),
+      (p) => backend.runQueryAndBegin!(target.querySpec, p),
     );
+    return new QuerySnapshot(target, recs, Timestamp.now());
   }
 
   async getAll(...refs: DocumentReference[]): Promise<DocumentSnapshot[]> {
@@ -435,19 +512,25 @@ export class Firestore {
     const attempts = options.maxAttempts ?? DEFAULT_ATTEMPTS;
     let priority: number | undefined;
     let lastError: unknown = null;
+    // A backend that can begin a transaction with its first read saves a round trip.
+    const lazy = 'getDocAndBegin' in this.backend && 'runQueryAndBegin' in this.backend;
     for (let attempt = 1; attempt <= attempts; attempt++) {
-      const begun = await this.backend.beginTransaction(priority);
-      priority = begun.priority;
-      const tx = new Transaction(this, begun.txId);
+      const begun = lazy ? null : await this.backend.beginTransaction(priority);
+      if (begun) priority = begun.priority;
+      const tx = new Transaction(this, begun, priority);
       let result: T;
       try {
         result = await fn(tx);
       } catch (e) {
+        priority = tx.priority;
         // A refusal taken on state that was then undone is void: the body runs again.
-        const undone = await this.backend.rollback(begun.txId).then(
-          () => false,
-          (r: unknown) => (r as { code?: string })?.code === 'aborted',
-        );
+        const txId = await tx.begun().catch(() => null);
+        const undone = txId
+          ? await this.backend.rollback(txId).then(
+              () => false,
+              (r: unknown) => (r as { code?: string })?.code === 'aborted',
+            )
+          : false;
         if (undone && attempt < attempts) {
           lastError = e;
           continue;
@@ -464,7 +547,14 @@ export class Firestore {
         throw e;
       }
       try {
-        await this.backend.commit(tx.pendingWrites(), begun.txId);
+        // A body that read nothing begins its transaction only now, to commit it.
+        let txId = await tx.begun().finally(() => (priority = tx.priority));
+        if (!txId) {
+          const late = await this.backend.beginTransaction(priority);
+          priority = late.priority;
+          txId = late.txId;
+        }
+        await this.backend.commit(tx.pendingWrites(), txId);
         return result;
       } catch (e) {
         if ((e as { code?: string })?.code !== 'aborted') throw e;

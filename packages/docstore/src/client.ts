@@ -1,4 +1,4 @@
-import { Firestore, type Backend } from './api.ts';
+import { Firestore, type Backend, type BegunRead } from './api.ts';
 import { DocstoreError, isDocstoreErrorCode } from './errors.ts';
 import {
   decodeRecord,
@@ -42,13 +42,18 @@ export type ConnectOptions = {
   onConnectionChange?: (connected: boolean) => void;
 };
 
+type Begun = { txId: string; priority: number };
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 type Listen = { target: ListenTarget; onData: (msg: ServerMessage) => void; onError: (e: Error) => void };
 
 const OPEN = 1;
+/** What one batched frame may hold: well under the server's frame limit and its batch limit. */
+const MAX_BATCH = 64;
+const MAX_BATCH_CHARS = 64 * 1024;
 
 function toError(e: WireError): DocstoreError {
-  return new DocstoreError(isDocstoreErrorCode(e.code) ? e.code : 'unknown', e.message);
+  const err = new DocstoreError(isDocstoreErrorCode(e.code) ? e.code : 'unknown', e.message);
+  return typeof e.priority === 'number' ? Object.assign(err, { priority: e.priority }) : err;
 }
 
 /**
@@ -66,6 +71,10 @@ class SocketBackend implements Backend {
   private readonly pushHandlers = new Set<(m: PushMessage) => void>();
   private pushToken: string | null = null;
   private waiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
+  private outgoing: string[] = [];
+  private outBytes = 0;
+  private outSocket: SocketLike | null = null;
+  private flushQueued = false;
   private retryDelay = 250;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly Socket: SocketFactory;
@@ -172,8 +181,43 @@ class SocketBackend implements Backend {
         return;
       }
       this.pending.set(id, { resolve, reject });
-      socket.send(JSON.stringify({ id, op, ...body }));
+      this.enqueue(socket, JSON.stringify({ id, op, ...body }));
     });
+  }
+
+  /**
+   * Requests made in the same turn of the event loop leave together as one frame (a JSON array),
+   * so a burst of transactions costs the server one message, not one per request.
+   */
+  private enqueue(socket: SocketLike, text: string): void {
+    if (this.outSocket !== socket) {
+      this.sendQueued();
+      this.outSocket = socket;
+    }
+    this.outgoing.push(text);
+    this.outBytes += text.length;
+    if (this.outgoing.length >= MAX_BATCH || this.outBytes >= MAX_BATCH_CHARS) {
+      this.sendQueued();
+      return;
+    }
+    if (!this.flushQueued) {
+      this.flushQueued = true;
+      queueMicrotask(() => {
+        this.flushQueued = false;
+        this.sendQueued();
+      });
+    }
+  }
+
+  private sendQueued(): void {
+    const socket = this.outSocket;
+    const texts = this.outgoing;
+    if (!socket || texts.length === 0) return;
+    this.outgoing = [];
+    this.outBytes = 0;
+    // A socket that closed meanwhile has already failed these requests.
+    if (socket.readyState !== OPEN) return;
+    socket.send(texts.length === 1 ? texts[0] : `[${texts.join(',')}]`);
   }
 
   private waitForConnection(): Promise<void> {
@@ -212,6 +256,18 @@ class SocketBackend implements Backend {
   async runQuery(querySpec: QuerySpec, txId?: string): Promise<DocRecord[]> {
     const r = (await this.request('query', { query: encodeQuery(querySpec), txId })) as { docs: WireRecord[] };
     return r.docs.map(decodeRecord);
+  }
+
+  async getDocAndBegin(path: string, priority?: number): Promise<BegunRead<DocRecord | null>> {
+    const r = (await this.request('get', { path, begin: { priority } })) as { doc: WireRecord | null } & Begun;
+    return { value: r.doc ? decodeRecord(r.doc) : null, txId: r.txId, priority: r.priority };
+  }
+
+  async runQueryAndBegin(querySpec: QuerySpec, priority?: number): Promise<BegunRead<DocRecord[]>> {
+    const r = (await this.request('query', { query: encodeQuery(querySpec), begin: { priority } })) as {
+      docs: WireRecord[];
+    } & Begun;
+    return { value: r.docs.map(decodeRecord), txId: r.txId, priority: r.priority };
   }
 
   async count(querySpec: QuerySpec): Promise<number> {

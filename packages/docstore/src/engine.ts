@@ -162,10 +162,40 @@ class Target {
   readonly listeners = new Set<QueryListener>();
   last: DocRecord[] = [];
   shown: DocRecord[] | null = null;
+  /**
+   * Without a limit, a change moves at most one entry of the sorted result, so the result is
+   * patched instead of evaluated again (a listener on a whole collection would sort it on every commit).
+   */
+  readonly patchable: boolean;
+  private comparator: ((a: DocRecord, b: DocRecord) => number) | null = null;
   constructor(
     readonly key: string,
     readonly query: CompiledQuery,
-  ) {}
+  ) {
+    this.patchable = query.querySpec.limit === undefined && query.querySpec.limitToLast === undefined;
+  }
+
+  get compare(): (a: DocRecord, b: DocRecord) => number {
+    return (this.comparator ??= makeComparator(this.query));
+  }
+}
+
+/** Where `rec` goes in `list`, sorted by `compare`. */
+function sortedIndex(list: DocRecord[], rec: DocRecord, compare: (a: DocRecord, b: DocRecord) => number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compare(list[mid], rec) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function removeSorted(list: DocRecord[], rec: DocRecord, compare: (a: DocRecord, b: DocRecord) => number): void {
+  let i = sortedIndex(list, rec, compare);
+  if (list[i]?.path !== rec.path) i = list.findIndex((r) => r.path === rec.path);
+  if (i >= 0) list.splice(i, 1);
 }
 
 type Waiter = {
@@ -684,7 +714,8 @@ export class Engine {
 
   /** With `undoing`, only listeners whose last snapshot differs from the restored state hear of it. */
   private notify(changes: Change[], seq: number, undoing = false): void {
-    const dirty = new Set<Target>();
+    // A target maps to its patched result, or to null when it is evaluated again.
+    const dirty = new Map<Target, DocRecord[] | null>();
     for (const c of changes) {
       const docSet = this.docListeners.get(c.path);
       if (docSet) {
@@ -700,17 +731,26 @@ export class Engine {
         ...(this.targetsByGroup.get(collectionIdOf(parent)) ?? []),
       ];
       for (const t of candidates) {
-        if (dirty.has(t)) continue;
+        if (dirty.get(t) === null) continue;
         const was = c.before && matchesQuery(t.query, c.path, c.before.data);
         const is = c.after && matchesQuery(t.query, c.path, c.after.data);
-        if (was || is) dirty.add(t);
+        if (!was && !is) continue;
+        if (undoing || !t.patchable) {
+          dirty.set(t, null);
+          continue;
+        }
+        let list = dirty.get(t);
+        if (!list) dirty.set(t, (list = t.last.slice()));
+        if (was) removeSorted(list, c.before!, t.compare);
+        if (is) list.splice(sortedIndex(list, c.after!, t.compare), 0, c.after!);
       }
     }
-    for (const t of dirty) {
-      const next = this.evaluate(t.query);
+    for (const [t, patched] of dirty) {
+      // A patched result changed for sure: an entry came, went or has a new update time.
+      const next = patched ?? this.evaluate(t.query);
       const before = undoing ? t.shown : t.last;
       t.last = next;
-      if (before && signature(next) === signature(before)) continue;
+      if (!patched && before && signature(next) === signature(before)) continue;
       for (const l of t.listeners) this.enqueue(() => t.listeners.has(l) && l.onNext((t.shown = next)), seq);
     }
   }

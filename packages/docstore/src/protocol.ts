@@ -13,8 +13,8 @@ export type ListenTarget = { doc: string } | { query: unknown };
 /** Requests the client sends; every one has an id that its answer repeats. */
 export type ClientMessage =
   | { id: number; op: 'auth'; token: string | null }
-  | { id: number; op: 'get'; path: string; txId?: string }
-  | { id: number; op: 'query'; query: unknown; txId?: string }
+  | { id: number; op: 'get'; path: string; txId?: string; begin?: { priority?: number } }
+  | { id: number; op: 'query'; query: unknown; txId?: string; begin?: { priority?: number } }
   | { id: number; op: 'count'; query: unknown }
   | { id: number; op: 'listen'; listenId: number; target: ListenTarget }
   | { id: number; op: 'unlisten'; listenId: number }
@@ -23,7 +23,8 @@ export type ClientMessage =
   | { id: number; op: 'rollback'; txId: string }
   | { id: number; op: 'registerPushToken'; token: string };
 
-export type WireError = { code: string; message: string };
+/** `priority` comes with the failure of a read that began a transaction, for its retry. */
+export type WireError = { code: string; message: string; priority?: number };
 
 export type ServerMessage =
   | { id: number | null; result: unknown }

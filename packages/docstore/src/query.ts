@@ -179,15 +179,28 @@ export function matchesQuery(q: CompiledQuery, path: string, data: MapValue): bo
 }
 
 export function comparePaths(a: string, b: string): number {
-  // Path segments compare one by one, so "a/b" sorts before "a-c/d" as Firestore does.
-  const sa = a.split('/');
-  const sb = b.split('/');
-  const n = Math.min(sa.length, sb.length);
-  for (let i = 0; i < n; i++) {
-    if (sa[i] !== sb[i]) return compareValues(sa[i], sb[i]);
-  }
-  return sa.length - sb.length;
+  // Path segments compare one by one, so "a/b" sorts before "a-c/d" as Firestore does. Up to the
+  // first difference both share their segments; what follows decides without splitting.
+  if (a === b) return 0;
+  const n = Math.min(a.length, b.length);
+  let i = 0;
+  while (i < n && a.charCodeAt(i) === b.charCodeAt(i)) i++;
+  const ca = i < a.length ? a.charCodeAt(i) : -1;
+  const cb = i < b.length ? b.charCodeAt(i) : -1;
+  const endA = ca === -1 || ca === SLASH;
+  const endB = cb === -1 || cb === SLASH;
+  // A segment that ends here is a prefix of the other one; with both ended, fewer segments first.
+  if (endA && endB) return ca === -1 ? -1 : 1;
+  if (endA) return -1;
+  if (endB) return 1;
+  // Only surrogates (0xD800-0xDFFF) sort differently by code unit than by code point.
+  const sa = ca >= 0xd800 && ca <= 0xdfff;
+  const sb = cb >= 0xd800 && cb <= 0xdfff;
+  if (sa === sb) return ca - cb;
+  return sa ? 1 : -1;
 }
+
+const SLASH = 0x2f;
 
 export function makeComparator(q: CompiledQuery): (a: DocRecord, b: DocRecord) => number {
   return (a, b) => {

@@ -179,6 +179,37 @@ describe('query listeners', () => {
     stopC();
   });
 
+  it('keep the same result as a fresh query through creates, moves, deletes and batches', async () => {
+    const db = await storeWith(docs);
+    const specs = [
+      db.collection('m').querySpec,
+      db.collection('m').orderBy('n', 'desc').querySpec,
+      db.collection('m').where('g', '==', 'g1').orderBy('n').querySpec,
+      db.collection('m').where('g', '==', 'g1').orderBy('n').limit(2).querySpec,
+      db.collectionGroup('m').orderBy('g').querySpec,
+    ];
+    const last: DocRecord[][] = specs.map(() => []);
+    const stops = specs.map((spec, i) => db.engine.listenQuery(spec, (r) => (last[i] = r)));
+    let seed = 7;
+    const rnd = (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
+    for (let step = 0; step < 120; step++) {
+      const id = `m/${'abcdefgh'[rnd(8)]}`;
+      const kind = rnd(4);
+      const batch = db.batch();
+      if (kind === 0) batch.delete(db.doc(id));
+      else batch.set(db.doc(id), { g: `g${rnd(3)}`, n: rnd(5) });
+      // Two documents of one commit, one of them in a nested collection.
+      if (kind === 3) batch.set(db.doc(`p/q/m/${rnd(3)}`), { g: 'g1', n: rnd(50) });
+      await batch.commit();
+      await flush();
+      for (const [i, spec] of specs.entries()) {
+        const fresh = await db.engine.runQuery(spec);
+        expect(last[i], `query ${i} after step ${step}`).toEqual(fresh);
+      }
+    }
+    stops.forEach((s) => s());
+  });
+
   it('a listener that throws does not keep others from their snapshots', async () => {
     const db = await storeWith(docs);
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});

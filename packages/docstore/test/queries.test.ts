@@ -10,6 +10,7 @@ import {
   type Query,
   type Value,
 } from '../src/index.ts';
+import { comparePaths } from '../src/query.ts';
 import { expectCode, ids, paths, storeWith } from './support.ts';
 
 describe("Firestore's cross-type order", () => {
@@ -86,6 +87,38 @@ describe("Firestore's cross-type order", () => {
       for (let j = 0; j < values.length; j++) {
         expect(Math.sign(compareValues(values[i], values[j])), `${labels[i]} vs ${labels[j]}`).toBe(Math.sign(i - j));
       }
+    }
+  });
+});
+
+describe('path order', () => {
+  // Segment by segment, each segment as a string.
+  const bySegments = (a: string, b: string): number => {
+    const sa = a.split('/');
+    const sb = b.split('/');
+    for (let i = 0; i < Math.min(sa.length, sb.length); i++) {
+      if (sa[i] !== sb[i]) return compareValues(sa[i], sb[i]);
+    }
+    return sa.length - sb.length;
+  };
+  it('compares segment by segment, with shorter segments and fewer segments first', () => {
+    const samples = [
+      'a',
+      'a/b',
+      'a/b/c',
+      'a-c/d',
+      'a/b-c',
+      'a/bc',
+      'ab',
+      'a/b/c/d',
+      'b',
+      'a\u{1F600}',
+      'a\uFFFF',
+      'a/\uE000x',
+      'a/\u{10000}',
+    ];
+    for (const a of samples) {
+      for (const b of samples) expect(Math.sign(comparePaths(a, b)), `${a} vs ${b}`).toBe(Math.sign(bySegments(a, b)));
     }
   });
 });
