@@ -1,63 +1,12 @@
 import type { Page } from '@playwright/test';
 import { SEED_IDS } from '../../server/src/seed/seed-ids';
 import { closeSheet, expect, snap, snapSheet, test, visibleScreen } from '../support/fixtures';
-import type { Operator } from '../support/operator';
+import { signInReturningPlayer } from '../support/sign-in';
 
 /** The three-second launch animation plus the time to load the next screen. */
-const HAND_OVER_TIMEOUT = 15_000;
 /** One number per test: the backend limits how often one number may ask for a code. */
 const PHONES = { duo: '9876523456', ticket: '9876523457', taken: '9876523458' } as const;
 const M = SEED_IDS.matches;
-
-/**
- * Signs a returning player in through the sign-in screen, with the balances given: the account
- * and its user record are made through the operator API, the code comes from the SMS outbox.
- */
-async function signInByPhone(
-  page: Page,
-  operator: Operator,
-  digits: string,
-  balances: Record<string, number>,
-): Promise<string> {
-  const phoneNumber = `+91${digits}`;
-  const session = await operator.signInByPhone(phoneNumber);
-  const uid = session.user.uid;
-  await operator.putDoc(`users/${uid}`, {
-    uid,
-    name: 'Player_booking',
-    phoneNumber,
-    deposit: 0,
-    winnings: 0,
-    bonus: 0,
-    ticket: 0,
-    isBlocked: false,
-    createdAt: { $timestamp: new Date(Date.now() - 7 * 86_400_000).toISOString() },
-    ...balances,
-  });
-  const codeBefore = await operator.smsCodeFor(phoneNumber);
-
-  await page.goto('/');
-  const card = visibleScreen(page).locator('section[aria-label="Sign in"]');
-  await expect(card).toBeVisible({ timeout: HAND_OVER_TIMEOUT });
-  await card.locator('ion-input', { hasText: 'Phone number' }).locator('input').fill(digits);
-  await card.getByRole('button', { name: 'Send' }).click();
-  const codeField = card.locator('ion-input', { hasText: 'Enter OTP' }).locator('input');
-  // The sign-in screen first asks for the player's age.
-  const ageCheck = page.locator('ion-alert', { hasText: 'Age Verification' });
-  await expect(codeField.or(ageCheck)).toBeVisible();
-  if (await ageCheck.isVisible()) await ageCheck.getByRole('button', { name: /yes/i }).click();
-  await expect(codeField).toBeVisible();
-  let code = codeBefore;
-  await expect
-    .poll(async () => (code = await operator.smsCodeFor(phoneNumber)), { message: 'a new SMS code' })
-    .not.toBe(codeBefore);
-  await codeField.fill(code);
-  await card.getByRole('button', { name: 'Verify' }).click();
-  await expect(visibleScreen(page).locator('section[aria-label="Tournaments"]')).toBeVisible({
-    timeout: HAND_OVER_TIMEOUT,
-  });
-  return uid;
-}
 
 /** Home → BGMI → the tab → the match's card → its detail page. */
 async function openMatch(page: Page, tab: 'SOLO' | 'DUO' | 'SQUAD', matchId: string): Promise<void> {
@@ -85,7 +34,7 @@ test.describe('booking', () => {
     operator,
     pageErrors,
   }, testInfo) => {
-    const uid = await signInByPhone(page, operator, PHONES.duo, { deposit: 100, bonus: 10 });
+    const uid = await signInReturningPlayer(page, operator, PHONES.duo, { deposit: 100, bonus: 10 }, 'Player_booking');
     await operator.putDoc(`wallets/${uid}`, { balance: 100, bonus: 10 });
     await openMatch(page, 'DUO', M.bonus);
 
@@ -207,7 +156,7 @@ test.describe('booking', () => {
   });
 
   test('a ticket match is paid with tickets', async ({ page, operator, pageErrors }, testInfo) => {
-    const uid = await signInByPhone(page, operator, PHONES.ticket, { ticket: 1 });
+    const uid = await signInReturningPlayer(page, operator, PHONES.ticket, { ticket: 1 }, 'Player_booking');
     await openMatch(page, 'SOLO', M.ticket);
     await expect(joinButton(page)).toHaveText('Join - 1 Ticket');
     await joinButton(page).getByRole('button').click();
@@ -240,7 +189,7 @@ test.describe('booking', () => {
     operator,
     pageErrors,
   }, testInfo) => {
-    const uid = await signInByPhone(page, operator, PHONES.taken, { deposit: 100 });
+    const uid = await signInReturningPlayer(page, operator, PHONES.taken, { deposit: 100 }, 'Player_booking');
     await openMatch(page, 'SOLO', M.upcoming);
     await expect(joinButton(page)).toHaveText('Join - ₹20');
     await joinButton(page).getByRole('button').click();

@@ -3,9 +3,8 @@
 import type { Page } from '@playwright/test';
 import { SEED_IDS } from '../../server/src/seed/seed-ids';
 import { expect, snap, test, visibleScreen } from '../support/fixtures';
-import type { Operator } from '../support/operator';
+import { HAND_OVER_TIMEOUT, signInReturningPlayer } from '../support/sign-in';
 
-const HAND_OVER_TIMEOUT = 15_000;
 const PHONES = {
   prize: '9876524401',
   offline: '9876524402',
@@ -14,51 +13,6 @@ const PHONES = {
   lists: '9876524405',
 } as const;
 const M = SEED_IDS.matches;
-
-/** Signs a returning player in through the sign-in screen; the record is written by the operator API. */
-async function signInByPhone(
-  page: Page,
-  operator: Operator,
-  digits: string,
-  balances: Record<string, number>,
-): Promise<string> {
-  const phoneNumber = `+91${digits}`;
-  const session = await operator.signInByPhone(phoneNumber);
-  const uid = session.user.uid;
-  await operator.putDoc(`users/${uid}`, {
-    uid,
-    name: 'Player_mended',
-    phoneNumber,
-    deposit: 0,
-    winnings: 0,
-    bonus: 0,
-    ticket: 0,
-    isBlocked: false,
-    createdAt: { $timestamp: new Date(Date.now() - 7 * 86_400_000).toISOString() },
-    ...balances,
-  });
-  const codeBefore = await operator.smsCodeFor(phoneNumber);
-  await page.goto('/');
-  const card = visibleScreen(page).locator('section[aria-label="Sign in"]');
-  await expect(card).toBeVisible({ timeout: HAND_OVER_TIMEOUT });
-  await card.locator('ion-input', { hasText: 'Phone number' }).locator('input').fill(digits);
-  await card.getByRole('button', { name: 'Send' }).click();
-  const codeField = card.locator('ion-input', { hasText: 'Enter OTP' }).locator('input');
-  const ageCheck = page.locator('ion-alert', { hasText: 'Age Verification' });
-  await expect(codeField.or(ageCheck)).toBeVisible();
-  if (await ageCheck.isVisible()) await ageCheck.getByRole('button', { name: /yes/i }).click();
-  await expect(codeField).toBeVisible();
-  let code = codeBefore;
-  await expect
-    .poll(async () => (code = await operator.smsCodeFor(phoneNumber)), { message: 'a new SMS code' })
-    .not.toBe(codeBefore);
-  await codeField.fill(code);
-  await card.getByRole('button', { name: 'Verify' }).click();
-  await expect(visibleScreen(page).locator('section[aria-label="Tournaments"]')).toBeVisible({
-    timeout: HAND_OVER_TIMEOUT,
-  });
-  return uid;
-}
 
 async function openMode(page: Page, name: string): Promise<void> {
   await visibleScreen(page)
@@ -92,7 +46,7 @@ test.describe('catalogue and entry, mended', () => {
     await operator.patchDoc(`matches/${M.freeFireTicket}`, { prizePool: 'TBA' });
     // One game mode typed by hand with a number for its name.
     await operator.putDoc('gameModes/aaa-broken', { name: 4417, image: '' });
-    await signInByPhone(page, operator, PHONES.prize, { deposit: 100 });
+    await signInReturningPlayer(page, operator, PHONES.prize, { deposit: 100 }, 'Player_mended');
 
     const grid = visibleScreen(page).locator('section[aria-label="Tournaments"]');
     await expect(grid.locator('button.kv-mode-card').filter({ hasText: 'BGMI' })).toBeVisible();
@@ -119,7 +73,7 @@ test.describe('catalogue and entry, mended', () => {
   });
 
   test('a failed match list says so with "Retry" instead of the empty texts', async ({ page, operator }, testInfo) => {
-    await signInByPhone(page, operator, PHONES.offline, { deposit: 100 });
+    await signInReturningPlayer(page, operator, PHONES.offline, { deposit: 100 }, 'Player_mended');
     // Every read of the match list is refused by the backend for this one test.
     await page.routeWebSocket(/\/ws/, (ws) => {
       const server = ws.connectToServer();
@@ -153,7 +107,7 @@ test.describe('catalogue and entry, mended', () => {
     page,
     operator,
   }, testInfo) => {
-    const uid = await signInByPhone(page, operator, PHONES.broke, { bonus: 10, ticket: 1 });
+    const uid = await signInReturningPlayer(page, operator, PHONES.broke, { bonus: 10, ticket: 1 }, 'Player_mended');
     await expect
       .poll(async () => (await operator.getDoc(`wallets/${uid}`)).data)
       .toMatchObject({ balance: 0, bonus: 10 });
@@ -164,7 +118,7 @@ test.describe('catalogue and entry, mended', () => {
   });
 
   test('a capacity edit shows at once on the fill card and the slot grid', async ({ page, operator }, testInfo) => {
-    await signInByPhone(page, operator, PHONES.capacity, { deposit: 100 });
+    await signInReturningPlayer(page, operator, PHONES.capacity, { deposit: 100 }, 'Player_mended');
     await openMatch(page, 'BGMI', 'SOLO', M.noEntries);
     const fill = visibleScreen(page).locator('section[aria-label="Participants"]');
     await expect(fill).toContainText('0/48 joined');
@@ -183,7 +137,7 @@ test.describe('catalogue and entry, mended', () => {
   });
 
   test('a new booking shows on My Matches and the Home card at once', async ({ page, operator }, testInfo) => {
-    const uid = await signInByPhone(page, operator, PHONES.lists, { deposit: 200 });
+    const uid = await signInReturningPlayer(page, operator, PHONES.lists, { deposit: 200 }, 'Player_mended');
     for (const [matchId, slot] of [
       [M.upcoming, 30],
       [M.fillingFast, 41],

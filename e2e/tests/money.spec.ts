@@ -4,57 +4,22 @@ import { PNG } from 'pngjs';
 import { DEMO_UPI_ID } from '../../server/src/seed/seed-demo';
 import { expect, pullToRefresh, snap, test, visibleScreen } from '../support/fixtures';
 import type { Operator } from '../support/operator';
+import { signInReturningPlayer } from '../support/sign-in';
 
-const HAND_OVER_TIMEOUT = 15_000;
 /** One number per test: the backend limits how often one number may ask for a code. */
 const PHONES = { deposit: '9876524561', withdrawal: '9876524562' } as const;
 
-/** Signs a player in through the sign-in screen, with the balances given. */
+/** Signs a player in through the sign-in screen, with the balances given and their wallet summary. */
 async function signInByPhone(
   page: Page,
   operator: Operator,
   digits: string,
   balances: Record<string, number>,
 ): Promise<string> {
-  const phoneNumber = `+91${digits}`;
-  const session = await operator.signInByPhone(phoneNumber);
-  const uid = session.user.uid;
-  await operator.putDoc(`users/${uid}`, {
-    uid,
-    name: 'Player_money',
-    phoneNumber,
-    deposit: 0,
-    winnings: 0,
-    bonus: 0,
-    ticket: 0,
-    isBlocked: false,
-    createdAt: { $timestamp: new Date(Date.now() - 7 * 86_400_000).toISOString() },
-    ...balances,
-  });
+  const uid = await signInReturningPlayer(page, operator, digits, balances, 'Player_money');
   await operator.putDoc(`wallets/${uid}`, {
     balance: (balances.deposit ?? 0) + (balances.winnings ?? 0),
     bonus: balances.bonus ?? 0,
-  });
-  const codeBefore = await operator.smsCodeFor(phoneNumber);
-
-  await page.goto('/');
-  const card = visibleScreen(page).locator('section[aria-label="Sign in"]');
-  await expect(card).toBeVisible({ timeout: HAND_OVER_TIMEOUT });
-  await card.locator('ion-input', { hasText: 'Phone number' }).locator('input').fill(digits);
-  await card.getByRole('button', { name: 'Send' }).click();
-  const codeField = card.locator('ion-input', { hasText: 'Enter OTP' }).locator('input');
-  const ageCheck = page.locator('ion-alert', { hasText: 'Age Verification' });
-  await expect(codeField.or(ageCheck)).toBeVisible();
-  if (await ageCheck.isVisible()) await ageCheck.getByRole('button', { name: /yes/i }).click();
-  await expect(codeField).toBeVisible();
-  let code = codeBefore;
-  await expect
-    .poll(async () => (code = await operator.smsCodeFor(phoneNumber)), { message: 'a new SMS code' })
-    .not.toBe(codeBefore);
-  await codeField.fill(code);
-  await card.getByRole('button', { name: 'Verify' }).click();
-  await expect(visibleScreen(page).locator('section[aria-label="Tournaments"]')).toBeVisible({
-    timeout: HAND_OVER_TIMEOUT,
   });
   return uid;
 }

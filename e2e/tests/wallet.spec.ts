@@ -2,8 +2,8 @@ import type { Page } from '@playwright/test';
 import { seedPlayerId } from '../../server/src/seed/seed-ids';
 import { expect, pullToRefresh, snap, test, visibleScreen } from '../support/fixtures';
 import type { Operator } from '../support/operator';
+import { enterPhoneCode } from '../support/sign-in';
 
-const HAND_OVER_TIMEOUT = 15_000;
 const PHONE = '9876524561';
 /** The demo player whose wallet the seed fills: history in both ledgers, one pending deposit and withdrawal. */
 const DEMO = seedPlayerId(1);
@@ -28,30 +28,6 @@ async function takeOverDemoWallet(operator: Operator, phoneNumber: string): Prom
   return uid;
 }
 
-async function signInByPhone(page: Page, operator: Operator, digits: string): Promise<void> {
-  const phoneNumber = `+91${digits}`;
-  const codeBefore = await operator.smsCodeFor(phoneNumber);
-  await page.goto('/');
-  const card = visibleScreen(page).locator('section[aria-label="Sign in"]');
-  await expect(card).toBeVisible({ timeout: HAND_OVER_TIMEOUT });
-  await card.locator('ion-input', { hasText: 'Phone number' }).locator('input').fill(digits);
-  await card.getByRole('button', { name: 'Send' }).click();
-  const codeField = card.locator('ion-input', { hasText: 'Enter OTP' }).locator('input');
-  const ageCheck = page.locator('ion-alert', { hasText: 'Age Verification' });
-  await expect(codeField.or(ageCheck)).toBeVisible();
-  if (await ageCheck.isVisible()) await ageCheck.getByRole('button', { name: /yes/i }).click();
-  await expect(codeField).toBeVisible();
-  let code = codeBefore;
-  await expect
-    .poll(async () => (code = await operator.smsCodeFor(phoneNumber)), { message: 'a new SMS code' })
-    .not.toBe(codeBefore);
-  await codeField.fill(code);
-  await card.getByRole('button', { name: 'Verify' }).click();
-  await expect(visibleScreen(page).locator('section[aria-label="Tournaments"]')).toBeVisible({
-    timeout: HAND_OVER_TIMEOUT,
-  });
-}
-
 function wallet(page: Page) {
   return visibleScreen(page).locator('section[aria-label="Wallet"]');
 }
@@ -63,7 +39,7 @@ test('the Wallet tab: seeded balances, history, refresh, the daily ticket and th
 }, testInfo) => {
   const uid = await takeOverDemoWallet(operator, `+91${PHONE}`);
   const demo = (await operator.getDoc(`users/${uid}`)).data!;
-  await signInByPhone(page, operator, PHONE);
+  await enterPhoneCode(page, operator, PHONE);
   const ticketChip = visibleScreen(page).getByTestId('ticket');
   await expect(ticketChip).toHaveText(String(demo.ticket));
 
