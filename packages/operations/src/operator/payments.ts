@@ -11,9 +11,8 @@ import {
   writeAudit,
   type OperatorResult,
 } from './common.ts';
-
-export const DEPOSITS = 'deposits';
-export const WITHDRAWALS = 'withdrawals';
+import { DEPOSITS } from '../deposits.ts';
+import { WITHDRAWALS } from '../withdrawals.ts';
 
 function requestAmount(data: DocData, what: string): number {
   const v = data.amount;
