@@ -59,8 +59,9 @@ if (wants('lint') || wants('unit')) {
   // Cloud Functions: installed from their own lock file and compiled with their real dependencies
   // (lint reads their types too).
   try {
-    ensureFunctionsBuilt({ force: true });
-    console.log('kivora: functions/ compiled');
+    // Compiled again only when a source is newer than lib/ (a fresh clone always compiles).
+    const compiled = ensureFunctionsBuilt();
+    console.log(`kivora: functions/ ${compiled ? 'compiled' : 'compiled already, sources unchanged'}`);
   } catch (e) {
     console.error(`kivora: ${e.message}`);
     broken = true;

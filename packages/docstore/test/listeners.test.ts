@@ -181,15 +181,15 @@ describe('query listeners', () => {
 
   it('keep the same result as a fresh query through creates, moves, deletes and batches', async () => {
     const db = await storeWith(docs);
-    const specs = [
+    const querySpecs = [
       db.collection('m').querySpec,
       db.collection('m').orderBy('n', 'desc').querySpec,
       db.collection('m').where('g', '==', 'g1').orderBy('n').querySpec,
       db.collection('m').where('g', '==', 'g1').orderBy('n').limit(2).querySpec,
       db.collectionGroup('m').orderBy('g').querySpec,
     ];
-    const last: DocRecord[][] = specs.map(() => []);
-    const stops = specs.map((spec, i) => db.engine.listenQuery(spec, (r) => (last[i] = r)));
+    const last: DocRecord[][] = querySpecs.map(() => []);
+    const stops = querySpecs.map((querySpec, i) => db.engine.listenQuery(querySpec, (r) => (last[i] = r)));
     let seed = 7;
     const rnd = (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
     for (let step = 0; step < 120; step++) {
@@ -202,8 +202,8 @@ describe('query listeners', () => {
       if (kind === 3) batch.set(db.doc(`p/q/m/${rnd(3)}`), { g: 'g1', n: rnd(50) });
       await batch.commit();
       await flush();
-      for (const [i, spec] of specs.entries()) {
-        const fresh = await db.engine.runQuery(spec);
+      for (const [i, querySpec] of querySpecs.entries()) {
+        const fresh = await db.engine.runQuery(querySpec);
         expect(last[i], `query ${i} after step ${step}`).toEqual(fresh);
       }
     }

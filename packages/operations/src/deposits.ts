@@ -1,4 +1,4 @@
-import { OperationError, type DocData, type PortTransaction, type TrustedStore } from './port.ts';
+import { isContention, OperationError, type DocData, type PortTransaction, type TrustedStore } from './port.ts';
 
 /** What the app sends to file a deposit paid by UPI outside the app. */
 export type SubmitDepositRequest = {
@@ -124,11 +124,4 @@ export async function submitDepositRequest(
     if (isContention(e)) throw new OperationError('aborted', 'Too many requests at once. Please try again.');
     throw e;
   }
-}
-
-/** Contention that outlasted the SDK's own retries: the docstore says "aborted", firebase-admin gRPC code 10. */
-export function isContention(e: unknown): boolean {
-  if (e instanceof OperationError) return false;
-  const code = (e as { code?: unknown } | null)?.code;
-  return code === 'aborted' || code === 10;
 }

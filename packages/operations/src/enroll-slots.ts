@@ -12,7 +12,7 @@ import {
   TICKET_FLAG_KEYS,
   USABLE_BONUS_KEYS,
 } from './fields.ts';
-import { OperationError, type DocData, type PortTransaction, type TrustedStore } from './port.ts';
+import { isContention, OperationError, type DocData, type PortTransaction, type TrustedStore } from './port.ts';
 import {
   applyBalanceChange,
   BALANCE_CHANGE_FIELD,
@@ -259,13 +259,6 @@ export async function enrollSlots(
       throw new OperationError('aborted', 'Failed to book slots: too many bookings at once. Please try again.');
     throw e;
   }
-}
-
-/** Contention that outlasted the SDK's own retries: the docstore says "aborted", firebase-admin gRPC code 10. */
-function isContention(e: unknown): boolean {
-  if (e instanceof OperationError) return false;
-  const code = (e as { code?: unknown } | null)?.code;
-  return code === 'aborted' || code === 10;
 }
 
 async function book(store: TrustedStore, uid: string, req: EnrollSlotsRequest): Promise<EnrollSlotsResult> {

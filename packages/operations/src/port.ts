@@ -86,3 +86,10 @@ export class OperationError extends Error {
     this.name = 'OperationError';
   }
 }
+
+/** Contention that outlasted the SDK's own retries: the docstore says "aborted", firebase-admin gRPC code 10. */
+export function isContention(e: unknown): boolean {
+  if (e instanceof OperationError) return false;
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'aborted' || code === 10;
+}

@@ -1,5 +1,4 @@
-import { isContention } from './deposits.ts';
-import { OperationError, type DocData, type PortTransaction, type TrustedStore } from './port.ts';
+import { isContention, OperationError, type DocData, type PortTransaction, type TrustedStore } from './port.ts';
 import { applyBalanceChange, BALANCE_CHANGE_FIELD, balanceChangeField, balancesOf } from './wallet.ts';
 
 /** What the app sends to ask for part of its winnings to be paid out to a UPI id. */

@@ -1,5 +1,5 @@
-import { type DocData, type OperatorStore } from '../port.ts';
-import { applyBalanceChange } from '../wallet.ts';
+import { type DocData, type OperatorStore, type PortDocRef, type PortTransaction } from '../port.ts';
+import { applyBalanceChange, fromPaise, toPaise } from '../wallet.ts';
 import {
   idField,
   ledgerRecord,
@@ -18,13 +18,44 @@ function requestAmount(data: DocData, what: string): number {
   const v = data.amount;
   if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0)
     throw precondition(`This ${what} has no valid amount; it cannot be settled here.`);
-  return Math.round(v * 100) / 100;
+  return fromPaise(toPaise(v));
 }
 
 function requestOwner(data: DocData, what: string): string {
   const v = data.userId;
   if (typeof v !== 'string' || v === '' || v.includes('/')) throw precondition(`This ${what} names no valid player.`);
   return v;
+}
+
+type Request = 'deposit' | 'withdrawal';
+
+/**
+ * Reads a request in the transaction before it is settled: `null` when it already has the status
+ * being set (a retried click changes nothing), its data when it is still pending; anything else is
+ * refused; `verb` is how the refusal ends ("can be …").
+ */
+async function pendingRequest(
+  tx: PortTransaction,
+  ref: PortDocRef,
+  what: Request,
+  status: string,
+  verb: string,
+): Promise<DocData | null> {
+  const snap = await tx.get(ref);
+  if (!snap.exists) throw notFound(`${what === 'deposit' ? 'Deposit' : 'Withdrawal'} request not found.`);
+  const before = snap.data() ?? {};
+  if (before.status === status) return null;
+  if (before.status !== 'pending')
+    throw precondition(`This ${what} is ${String(before.status)}; only a pending ${what} can be ${verb}.`);
+  return before;
+}
+
+/** The request's player and their record, read in the transaction. */
+async function requestPlayer(tx: PortTransaction, store: OperatorStore, before: DocData, what: Request) {
+  const uid = requestOwner(before, what);
+  const user = await tx.get(store.db.collection('users').doc(uid));
+  if (!user.exists) throw notFound(`The player of this ${what} has no account.`);
+  return { uid, user: user.data() ?? {} };
 }
 
 /**
@@ -37,23 +68,16 @@ export async function approveDeposit(store: OperatorStore, actor: string, data: 
   const { db, FieldValue } = store;
   const ref = db.collection(DEPOSITS).doc(depositId);
   return db.runTransaction(async (tx) => {
-    const snap = await tx.get(ref);
-    if (!snap.exists) throw notFound('Deposit request not found.');
-    const before = snap.data() ?? {};
-    if (before.status === 'approved') return { changed: false, message: 'This deposit was already approved.' };
-    if (before.status !== 'pending')
-      throw precondition(`This deposit is ${String(before.status)}; only a pending deposit can be approved.`);
+    const before = await pendingRequest(tx, ref, 'deposit', 'approved', 'approved');
+    if (!before) return { changed: false, message: 'This deposit was already approved.' };
     const amount = requestAmount(before, 'deposit');
-    const uid = requestOwner(before, 'deposit');
-    const userRef = db.collection('users').doc(uid);
+    const { uid, user } = await requestPlayer(tx, store, before, 'deposit');
     const recordRef = userLedger(db, uid).doc(`deposit_${depositId}`);
-    const user = await tx.get(userRef);
-    if (!user.exists) throw notFound('The player of this deposit has no account.');
     // The record's id is the deposit's, so even a request set back to pending by hand credits once.
     if ((await tx.get(recordRef)).exists)
       throw precondition('This deposit was credited before; it cannot be credited again.');
 
-    const balances = applyBalanceChange(tx, store, uid, user.data() ?? {}, { deposit: amount });
+    const balances = applyBalanceChange(tx, store, uid, user, { deposit: amount });
     tx.set(
       recordRef,
       ledgerRecord(store, {
@@ -84,12 +108,8 @@ export async function rejectDeposit(store: OperatorStore, actor: string, data: u
   const { db, FieldValue } = store;
   const ref = db.collection(DEPOSITS).doc(depositId);
   return db.runTransaction(async (tx) => {
-    const snap = await tx.get(ref);
-    if (!snap.exists) throw notFound('Deposit request not found.');
-    const before = snap.data() ?? {};
-    if (before.status === 'rejected') return { changed: false, message: 'This deposit was already rejected.' };
-    if (before.status !== 'pending')
-      throw precondition(`This deposit is ${String(before.status)}; only a pending deposit can be rejected.`);
+    const before = await pendingRequest(tx, ref, 'deposit', 'rejected', 'rejected');
+    if (!before) return { changed: false, message: 'This deposit was already rejected.' };
     tx.update(ref, { status: 'rejected', adminNotes: note, updatedAt: FieldValue.serverTimestamp() });
     writeAudit(tx, store, {
       action: 'deposit.reject',
@@ -110,12 +130,8 @@ export async function markWithdrawalPaid(store: OperatorStore, actor: string, da
   const { db, FieldValue } = store;
   const ref = db.collection(WITHDRAWALS).doc(withdrawalId);
   return db.runTransaction(async (tx) => {
-    const snap = await tx.get(ref);
-    if (!snap.exists) throw notFound('Withdrawal request not found.');
-    const before = snap.data() ?? {};
-    if (before.status === 'paid') return { changed: false, message: 'This withdrawal was already marked paid.' };
-    if (before.status !== 'pending')
-      throw precondition(`This withdrawal is ${String(before.status)}; only a pending withdrawal can be paid.`);
+    const before = await pendingRequest(tx, ref, 'withdrawal', 'paid', 'paid');
+    if (!before) return { changed: false, message: 'This withdrawal was already marked paid.' };
     requestAmount(before, 'withdrawal');
     const change = { status: 'paid', payoutReference };
     tx.update(ref, { ...change, paidAt: FieldValue.serverTimestamp(), updatedAt: FieldValue.serverTimestamp() });
@@ -138,20 +154,13 @@ export async function rejectWithdrawal(store: OperatorStore, actor: string, data
   const { db, FieldValue } = store;
   const ref = db.collection(WITHDRAWALS).doc(withdrawalId);
   return db.runTransaction(async (tx) => {
-    const snap = await tx.get(ref);
-    if (!snap.exists) throw notFound('Withdrawal request not found.');
-    const before = snap.data() ?? {};
-    if (before.status === 'rejected') return { changed: false, message: 'This withdrawal was already rejected.' };
-    if (before.status !== 'pending')
-      throw precondition(`This withdrawal is ${String(before.status)}; only a pending withdrawal can be rejected.`);
+    const before = await pendingRequest(tx, ref, 'withdrawal', 'rejected', 'rejected');
+    if (!before) return { changed: false, message: 'This withdrawal was already rejected.' };
     const amount = requestAmount(before, 'withdrawal');
-    const uid = requestOwner(before, 'withdrawal');
-    const userRef = db.collection('users').doc(uid);
+    const { uid, user } = await requestPlayer(tx, store, before, 'withdrawal');
     const recordRef = userLedger(db, uid).doc(`withdrawal_refund_${withdrawalId}`);
-    const user = await tx.get(userRef);
-    if (!user.exists) throw notFound('The player of this withdrawal has no account.');
     if ((await tx.get(recordRef)).exists) throw precondition('The winnings of this withdrawal were given back before.');
-    const balances = applyBalanceChange(tx, store, uid, user.data() ?? {}, { winnings: amount });
+    const balances = applyBalanceChange(tx, store, uid, user, { winnings: amount });
     tx.set(
       recordRef,
       ledgerRecord(store, {
