@@ -1,4 +1,5 @@
 import type { Docstore } from '@kivora/docstore';
+import type { IncomingMessage } from 'node:http';
 import { bearerToken, errorCode, errorMessage, readJson, sendJson, type Route } from './http-kit.ts';
 import type { Logger } from './log.ts';
 import type { VerifyIdToken } from './socket.ts';
@@ -42,8 +43,35 @@ const STATUS: Record<string, [string, number]> = {
   unauthenticated: ['UNAUTHENTICATED', 401],
 };
 
-const MAX_CALL_BYTES = 1024 * 1024;
+export const MAX_CALL_BYTES = 1024 * 1024;
 const NAME = /^[A-Za-z][A-Za-z0-9_-]{0,62}$/;
+
+/** A callable's answer: the HTTP status and the body Firebase's callable protocol gives it. */
+export type CallableAnswer = { status: number; body: unknown };
+
+/** The answer to a failed call: `{error: {status, message}}` with the status of its code. */
+export function callableFailure(code: string, message: string): CallableAnswer {
+  const [status, http] = STATUS[code] ?? STATUS.internal;
+  return { status: http, body: { error: { status, message } } };
+}
+
+/** What a request must be before its body is read: a POST to /functions/<name>. Null when it is. */
+export function callableRequestFault(method: string | undefined): CallableAnswer | null {
+  return method === 'POST' ? null : callableFailure('invalid-argument', 'Callables take POST requests.');
+}
+
+/** The body of a call read as JSON, or the answer to a body that is not a call. */
+export async function readCallBody(req: IncomingMessage): Promise<{ data: unknown } | CallableAnswer> {
+  try {
+    const body = await readJson(req, MAX_CALL_BYTES);
+    if (!('data' in body)) return callableFailure('invalid-argument', 'The request body must be {"data": …}.');
+    return { data: body.data };
+  } catch (e) {
+    // Errors of the request itself (bad JSON, too large) keep their message; others (a broken stream) do not.
+    const code = errorCode(e);
+    return STATUS[code] ? callableFailure(code, errorMessage(e)) : callableFailure('internal', 'INTERNAL');
+  }
+}
 
 /** Named callable functions behind POST /functions/<name>, with Firebase's request/response shape. */
 export class CallableRegistry {
@@ -64,48 +92,56 @@ export class CallableRegistry {
     return this.handlers.has(name);
   }
 
-  readonly route: Route = async (req, res, url) => {
-    if (!url.pathname.startsWith('/functions/')) return false;
-    const name = decodeURIComponent(url.pathname.slice('/functions/'.length));
-    const fail = (code: string, message: string) => {
-      const [status, http] = STATUS[code] ?? STATUS.internal;
-      sendJson(res, http, { error: { status, message } });
-    };
-    if (req.method !== 'POST') {
-      fail('invalid-argument', 'Callables take POST requests.');
-      return true;
-    }
+  /**
+   * Runs one call whose body has been read: checks the ID token, runs the handler and answers
+   * in the protocol's shape. Never throws; failures that are not the caller's are logged, not leaked.
+   */
+  async call(name: string, token: string | null, data: unknown): Promise<CallableAnswer> {
     const handler = this.handlers.get(name);
-    if (!handler) {
-      fail('not-found', `No callable named "${name}".`);
-      return true;
-    }
+    if (!handler) return callableFailure('not-found', `No callable named "${name}".`);
     try {
-      const body = await readJson(req, MAX_CALL_BYTES);
-      if (!('data' in body)) throw new CallableError('invalid-argument', 'The request body must be {"data": …}.');
       let auth: CallableContext['auth'] = null;
-      const token = bearerToken(req);
       if (token) {
         try {
           auth = await this.verifyIdToken(token);
         } catch (e) {
-          throw new CallableError('unauthenticated', errorMessage(e));
+          return callableFailure('unauthenticated', errorMessage(e));
         }
       }
-      const result = await handler(body.data, { auth, db: this.db });
-      sendJson(res, 200, { result: result ?? null });
+      const result = await handler(data, { auth, db: this.db });
+      return { status: 200, body: { result: result ?? null } };
     } catch (e) {
-      const code = e instanceof CallableError ? e.code : errorCode(e);
-      if (e instanceof CallableError || STATUS[code]) {
-        // Errors of the request itself (bad JSON, too large) keep their message; other failures do not leak.
-        const known = e instanceof CallableError || code !== 'internal';
-        if (!known) this.log.error(`callable ${name} failed`, e);
-        fail(code, known ? errorMessage(e) : 'INTERNAL');
-      } else {
-        this.log.error(`callable ${name} failed`, e);
-        fail('internal', 'INTERNAL');
-      }
+      if (e instanceof CallableError) return callableFailure(e.code, e.message);
+      const code = errorCode(e);
+      if (STATUS[code] && code !== 'internal') return callableFailure(code, errorMessage(e));
+      this.log.error(`callable ${name} failed`, e);
+      return callableFailure('internal', 'INTERNAL');
     }
+  }
+
+  readonly route: Route = async (req, res, url) => {
+    if (!url.pathname.startsWith('/functions/')) return false;
+    const answer = await answerCall(req, url.pathname, (name, token, data) => this.call(name, token, data));
+    sendJson(res, answer.status, answer.body);
     return true;
   };
+}
+
+/** The whole HTTP side of a call, up to the answer; `run` runs the call (here, or in another thread). */
+export async function answerCall(
+  req: IncomingMessage,
+  pathname: string,
+  run: (name: string, token: string | null, data: unknown) => Promise<CallableAnswer>,
+): Promise<CallableAnswer> {
+  let name: string;
+  try {
+    name = decodeURIComponent(pathname.slice('/functions/'.length));
+  } catch {
+    return callableFailure('invalid-argument', 'Malformed callable name.');
+  }
+  const fault = callableRequestFault(req.method);
+  if (fault) return fault;
+  const body = await readCallBody(req);
+  if (!('data' in body)) return body;
+  return run(name, bearerToken(req), body.data);
 }

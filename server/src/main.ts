@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { consoleLogger } from './log.ts';
@@ -7,6 +8,9 @@ function fail(message: string): never {
   console.error(`kivora: ${message}`);
   process.exit(2);
 }
+
+/** Up to four, leaving a core to the main thread and one to the SQLite writer. */
+const DEFAULT_HTTP_THREADS = Math.min(4, Math.max(0, availableParallelism() - 2));
 
 const { values } = parseArgs({
   options: {
@@ -20,6 +24,7 @@ const { values } = parseArgs({
     'dev-google-anywhere': { type: 'boolean' },
     'log-sms-codes': { type: 'boolean' },
     'limit-loopback': { type: 'boolean' },
+    'http-threads': { type: 'string' },
     help: { type: 'boolean', short: 'h' },
   },
   strict: true,
@@ -27,12 +32,13 @@ const { values } = parseArgs({
 
 if (values.help) {
   console.log(`Usage: kivora-server [--port 8787] [--host 127.0.0.1] [--data ./data] [--public-url URL] [--allow-origin ORIGIN]… [--app-dir DIR] [--no-seed]
-       [--dev-google-anywhere] [--log-sms-codes] [--limit-loopback]
+       [--dev-google-anywhere] [--log-sms-codes] [--limit-loopback] [--http-threads N]
   --dev-google-anywhere  offer the development Google sign-in to other machines too (anyone can then sign in as anyone)
   --log-sms-codes        print phone codes in the log even when the server listens beyond this machine
   --limit-loopback       apply the per-address limits (sign-in, crash reports) to this machine's own clients too
+  --http-threads N       threads that share the port and read the callables' requests (default ${DEFAULT_HTTP_THREADS}; 0: none)
 Environment: KIVORA_PORT, KIVORA_HOST, KIVORA_DATA, KIVORA_PUBLIC_URL, KIVORA_APP_DIR, KIVORA_ALLOW_ORIGINS (comma-separated),
-  KIVORA_DEV_GOOGLE_ANYWHERE=1, KIVORA_LOG_SMS_CODES=1, KIVORA_LIMIT_LOOPBACK=1`);
+  KIVORA_DEV_GOOGLE_ANYWHERE=1, KIVORA_LOG_SMS_CODES=1, KIVORA_LIMIT_LOOPBACK=1, KIVORA_HTTP_THREADS`);
   process.exit(0);
 }
 
@@ -47,6 +53,11 @@ const appDir = appDirOption ? path.resolve(appDirOption) : undefined;
 const allowOrigins = [...(values['allow-origin'] ?? []), ...(process.env.KIVORA_ALLOW_ORIGINS ?? '').split(',')]
   .map((o) => o.trim())
   .filter(Boolean);
+
+const threadsText = values['http-threads'] ?? process.env.KIVORA_HTTP_THREADS ?? String(DEFAULT_HTTP_THREADS);
+const httpThreads = Number(threadsText);
+if (!Number.isInteger(httpThreads) || httpThreads < 0 || httpThreads > 64)
+  fail(`invalid thread count "${threadsText}"`);
 
 const flag = (name: 'dev-google-anywhere' | 'log-sms-codes' | 'limit-loopback', env: string): boolean | undefined =>
   values[name] || process.env[env] === '1' ? true : undefined;
@@ -67,6 +78,7 @@ try {
     logSmsCodes: flag('log-sms-codes', 'KIVORA_LOG_SMS_CODES'),
     authLimits: { limitLoopback },
     crashReportLimits: { limitLoopback },
+    httpThreads,
   });
   let stopping = false;
   const stop = (signal: string) => {

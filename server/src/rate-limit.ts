@@ -43,8 +43,27 @@ export function createRateLimiter(options: { limit: number; windowMs: number; no
   };
 }
 
-/** The client's own address as the socket sees it (no forwarding headers: nothing here sits behind a proxy). */
+/** The header in which the server's own HTTP threads pass on the address of the client they took. */
+export const FORWARDED_FOR = 'x-kivora-client-address';
+
+/** Secrets of this process's HTTP threads; a forwarded address counts only with one of them. */
+const threadSecrets = new Set<string>();
+
+export function trustThreadSecret(secret: string): () => void {
+  threadSecrets.add(secret);
+  return () => threadSecrets.delete(secret);
+}
+
+/**
+ * The client's own address: as the socket sees it, or, for a request one of this process's HTTP
+ * threads passed on, the address that thread saw. Any other forwarding header is ignored.
+ */
 export function clientAddress(req: IncomingMessage): string {
+  const forwarded = req.headers[FORWARDED_FOR];
+  if (typeof forwarded === 'string' && threadSecrets.size > 0) {
+    const space = forwarded.indexOf(' ');
+    if (space > 0 && threadSecrets.has(forwarded.slice(0, space))) return forwarded.slice(space + 1);
+  }
   return req.socket.remoteAddress ?? 'unknown';
 }
 

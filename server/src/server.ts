@@ -22,6 +22,7 @@ import { applyCors, APP_ORIGINS } from './cors.ts';
 import { crashReportRoute, type CrashReportLimits } from './crash-reports.ts';
 import { isLoopbackHost } from './rate-limit.ts';
 import { HttpError, sendError, sendJson, type Route } from './http-kit.ts';
+import { startHttpThreads, type HttpThreads } from './http-threads.ts';
 import { consoleLogger, type Logger } from './log.ts';
 import { registerOperations } from './operations.ts';
 import { operatorRoutes } from './operator.ts';
@@ -63,6 +64,11 @@ export type ServerOptions = {
   /** Print phone codes in the log; by default only when the server listens on a loopback address. */
   logSmsCodes?: boolean;
   crashReportLimits?: Partial<CrashReportLimits>;
+  /**
+   * HTTP threads that share the public port and take the callables' HTTP work off the main
+   * thread (which then listens on a loopback port of its own for everything else); 0 for none.
+   */
+  httpThreads?: number;
 };
 
 export type RunningServer = {
@@ -280,20 +286,40 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
   });
 
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(options.port ?? 8787, host, () => {
-      http.off('error', reject);
-      resolve();
+  const threadCount = Math.max(0, Math.floor(options.httpThreads ?? 0));
+  // With HTTP threads this server only hears them, on a loopback port of its own.
+  const [ownHost, ownPort] = threadCount > 0 ? ['127.0.0.1', 0] : [host, options.port ?? 8787];
+  let threads: HttpThreads | null = null;
+  let port: number;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(ownPort, ownHost, () => {
+        http.off('error', reject);
+        resolve();
+      });
     });
-  }).catch((e) => {
+    const address = http.address();
+    port = typeof address === 'object' && address ? address.port : ownPort;
+    if (threadCount > 0) {
+      threads = await startHttpThreads({
+        count: threadCount,
+        host,
+        port: options.port ?? 8787,
+        inner: { host: ownHost, port },
+        corsOrigins,
+        callables,
+        log,
+      });
+      port = threads.port;
+    }
+  } catch (e) {
     stopWalletSummaries();
+    http.close();
     engine.close();
     releaseLock();
     throw e;
-  });
-  const address = http.address();
-  const port = typeof address === 'object' && address ? address.port : (options.port ?? 8787);
+  }
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const url = `http://${shownHost}:${port}`;
 
@@ -301,6 +327,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const close = () => {
     closing ??= (async () => {
       stopWalletSummaries();
+      await threads?.close();
       await hub.close();
       await new Promise<void>((r) => {
         http.close(() => r());

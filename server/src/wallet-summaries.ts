@@ -6,7 +6,7 @@ import type { Logger } from './log.ts';
  * Gives every user record without one its `wallets/{uid}` summary: once for the records already
  * stored when the backend starts, then for each record created while it runs (a new account's
  * starting balances), as a Cloud Functions trigger on user creation does on the hosted backend.
- * Returns the listener's unsubscribe.
+ * Writes to existing records cost it nothing. Returns the watcher's stop.
  */
 export async function keepWalletSummaries(db: Docstore, log: Logger): Promise<() => void> {
   const store = { db, FieldValue };
@@ -20,23 +20,17 @@ export async function keepWalletSummaries(db: Docstore, log: Logger): Promise<()
     }
   };
 
-  const [users, wallets] = await Promise.all([db.collection('users').get(), db.collection('wallets').get()]);
-  const withWallet = new Set(wallets.docs.map((d) => d.id));
-  let created = 0;
-  for (const user of users.docs) if (!withWallet.has(user.id) && (await ensure(user.id))) created++;
-  if (created > 0) log.info(`created ${created} missing wallet summar${created === 1 ? 'y' : 'ies'}`);
-
-  const handled = new Set(users.docs.map((d) => d.id));
-  let initial = true;
-  return db.collection('users').onSnapshot(
-    (snapshot) => {
-      // The first answer repeats the records the backfill above has just handled.
-      for (const change of snapshot.docChanges()) {
-        if (change.type !== 'added' || (initial && handled.has(change.doc.id))) continue;
-        void ensure(change.doc.id);
-      }
-      initial = false;
-    },
-    (e) => log.error('user record listener failed', e),
-  );
+  // Watched before the backfill reads, so a record created in between is not missed (a second ensure is harmless).
+  const stop = db.engine.watchCreates('users', (rec) => void ensure(rec.path.slice('users/'.length)));
+  try {
+    const [users, wallets] = await Promise.all([db.collection('users').get(), db.collection('wallets').get()]);
+    const withWallet = new Set(wallets.docs.map((d) => d.id));
+    let created = 0;
+    for (const user of users.docs) if (!withWallet.has(user.id) && (await ensure(user.id))) created++;
+    if (created > 0) log.info(`created ${created} missing wallet summar${created === 1 ? 'y' : 'ies'}`);
+  } catch (e) {
+    stop();
+    throw e;
+  }
+  return stop;
 }

@@ -247,6 +247,7 @@ export class Engine {
   private readonly scopes = new Map<string, Scope>();
   private readonly groups = new Map<string, Set<Scope>>();
   private readonly docListeners = new Map<string, Set<DocListener>>();
+  private readonly createWatchers = new Map<string, Set<(rec: DocRecord) => void>>();
   private readonly targets = new Map<string, Target>();
   private readonly targetsByScope = new Map<string, Set<Target>>();
   private readonly targetsByGroup = new Map<string, Set<Target>>();
@@ -712,11 +713,34 @@ export class Engine {
     };
   }
 
+  /**
+   * Calls `onCreate` with each document created in the collection from now on, once the creation
+   * is on disk (a trigger on creation: it costs nothing per write of the collection's other documents).
+   */
+  watchCreates(collectionPath: string, onCreate: (rec: DocRecord) => void): () => void {
+    this.checkOpen();
+    let set = this.createWatchers.get(collectionPath);
+    if (!set) this.createWatchers.set(collectionPath, (set = new Set()));
+    const own = set;
+    const watcher = (rec: DocRecord) => onCreate(rec);
+    own.add(watcher);
+    return () => {
+      own.delete(watcher);
+      if (own.size === 0 && this.createWatchers.get(collectionPath) === own) this.createWatchers.delete(collectionPath);
+    };
+  }
+
   /** With `undoing`, only listeners whose last snapshot differs from the restored state hear of it. */
   private notify(changes: Change[], seq: number, undoing = false): void {
     // A target maps to its patched result, or to null when it is evaluated again.
     const dirty = new Map<Target, DocRecord[] | null>();
     for (const c of changes) {
+      // An undone creation was never delivered (deliveries wait for the disk), so undoing tells nobody.
+      if (!undoing && !c.before && c.after && this.createWatchers.size > 0) {
+        const watchers = this.createWatchers.get(parentOf(c.path));
+        const rec = c.after;
+        if (watchers) for (const w of watchers) this.enqueue(() => watchers.has(w) && w(rec), seq);
+      }
       const docSet = this.docListeners.get(c.path);
       if (docSet) {
         const rec = c.after;
