@@ -48,10 +48,12 @@ const MAX_ATTEMPT_WAIT_MS = 20_000;
 const TX_IDLE_MS = 30_000;
 /**
  * After this many lock holders in a row only read a document, the next holder takes waiters along
- * that read without the lock, twice as many each time the run goes on (at most MAX_RIDERS).
+ * that read without the lock, RIDER_GROWTH times as many each time the run goes on (at most
+ * MAX_RIDERS): a queue of readers empties in a few hand-overs, not one per reader.
  */
 const READ_ONLY_STREAK = 4;
 const MAX_RIDERS = 256;
+const RIDER_GROWTH = 16;
 const HOT_PATHS_LIMIT = 10_000;
 
 /**
@@ -990,7 +992,7 @@ export class Engine {
 
   private readOnlyEnd(path: string): void {
     const use = this.useOf(path);
-    if (++use.streak >= use.needed) use.riders = Math.min(MAX_RIDERS, Math.max(1, use.riders * 2));
+    if (++use.streak >= use.needed) use.riders = Math.min(MAX_RIDERS, Math.max(1, use.riders * RIDER_GROWTH));
   }
 
   private written(path: string): void {

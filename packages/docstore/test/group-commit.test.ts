@@ -258,3 +258,46 @@ describe('the SQLite store', () => {
     again.close();
   });
 });
+
+describe('creation watchers', () => {
+  it('hear each creation in their collection once it is on disk, and nothing of updates, deletes or undone creations', async () => {
+    const { store, db, engine } = open();
+    const created: string[] = [];
+    const stop = engine.watchCreates('users', (rec) => created.push(rec.path));
+    const first = settled(db.doc('users/a').set({ n: 1 }));
+    await flush();
+    expect(created).toEqual([]);
+    store.succeed();
+    await flush();
+    expect(first.done).toBe(true);
+    expect(created).toEqual(['users/a']);
+
+    // An update, a document elsewhere and one in a sub-collection are not creations of `users`.
+    const others = [
+      db.doc('users/a').update({ n: 2 }),
+      db.doc('wallets/a').set({ n: 1 }),
+      db.doc('users/a/list/x').set({ n: 1 }),
+    ].map(settled);
+    await flush();
+    store.succeed();
+    await flush();
+    expect(others.map((o) => o.done)).toEqual([true, true, true]);
+    expect(created).toEqual(['users/a']);
+
+    // A creation the disk refused is undone: nobody hears of it.
+    const refused = settled(db.doc('users/b').set({ n: 1 }));
+    await flush();
+    store.fail('disk full');
+    await flush();
+    expect(refused.error).toBeTruthy();
+    expect(created).toEqual(['users/a']);
+
+    stop();
+    const late = settled(db.doc('users/c').set({ n: 1 }));
+    await flush();
+    store.succeed();
+    await flush();
+    expect(late.done).toBe(true);
+    expect(created).toEqual(['users/a']);
+  });
+});

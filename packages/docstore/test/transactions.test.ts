@@ -338,16 +338,19 @@ describe('documents that are mostly read, and refusals on moved reads', () => {
     await readOnlyStreak(e, 'm/x');
     const holder = e.beginTransaction().txId;
     await e.getDoc('m/x', holder);
-    const [next, rider, rider2, late] = [0, 1, 2, 3].map(() => e.beginTransaction().txId);
-    const reads = [next, rider, rider2, late].map((t) => e.getDoc('m/x', t).then(() => t));
+    const [next, rider, rider2, ...more] = Array.from({ length: 18 }, () => e.beginTransaction().txId);
+    const late = more.pop()!;
+    const order = [next, rider, rider2, ...more, late];
+    const reads = order.map((t) => e.getDoc('m/x', t).then(() => t));
     expect(await Promise.race([reads[0], flush().then(() => 'waiting')])).toBe('waiting');
     e.rollback(holder);
-    // The next holder takes two waiters along; the last one still waits for the lock.
-    expect(await Promise.all(reads.slice(0, 3))).toEqual([next, rider, rider2]);
-    expect(await Promise.race([reads[3], flush().then(() => 'waiting')])).toBe('waiting');
+    // The run goes on, so the next holder takes sixteen waiters along; the last one still waits for the lock.
+    expect(await Promise.all(reads.slice(0, 17))).toEqual(order.slice(0, 17));
+    expect(await Promise.race([reads[17], flush().then(() => 'waiting')])).toBe('waiting');
 
     await e.commit([{ type: 'update', path: 'm/x', fields: [['n', 1]] }], { txId: next });
-    expect(await reads[3]).toBe(late);
+    expect(await reads[17]).toBe(late);
+    for (const t of more) e.rollback(t);
     // What the riders read has moved: a writer among them is refused, a refusal is not to be trusted.
     expect(() => e.commit([{ type: 'update', path: 'm/x', fields: [['n', 2]] }], { txId: rider })).toThrow(
       expect.objectContaining({ code: 'aborted' }),

@@ -1,0 +1,160 @@
+// The server with HTTP threads on its public port: callables answered the same way, every other
+// request and socket passed to the main thread unchanged, and client addresses that cannot be forged.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clientAddress, FORWARDED_FOR, trustThreadSecret } from '../src/rate-limit.ts';
+import { call, nextPhone, startTestServer, type TestServer } from './helpers.ts';
+
+let server: TestServer;
+let player: { uid: string; idToken: string };
+
+beforeAll(async () => {
+  server = await startTestServer({ httpThreads: 2, allowOrigins: ['http://localhost:5173'] });
+  server.callables.register('whoami', async (data, context) => ({ uid: context.auth?.uid ?? null, data }));
+  server.callables.register('explode', async () => {
+    throw new Error('a secret detail');
+  });
+  player = await server.signIn(nextPhone());
+});
+afterAll(async () => server.stop());
+
+const post = (route: string, body: string, headers: Record<string, string> = {}) =>
+  fetch(`${server.url}${route}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body });
+
+describe('callables through the threads', () => {
+  it('runs the call on the main thread with the verified caller', async () => {
+    const r = await call(server.url, 'whoami', player.idToken, { n: 1, list: ['a'] });
+    expect(r).toEqual({ status: 200, json: { result: { uid: player.uid, data: { n: 1, list: ['a'] } } } });
+    const anonymous = await post('/functions/whoami', JSON.stringify({ data: null }));
+    expect(await anonymous.json()).toEqual({ result: { uid: null, data: null } });
+  });
+
+  it.each([
+    ['a GET', () => fetch(`${server.url}/functions/whoami`), 400, 'INVALID_ARGUMENT'],
+    ['no data', () => post('/functions/whoami', '{}'), 400, 'INVALID_ARGUMENT'],
+    ['bad JSON', () => post('/functions/whoami', '{"data":'), 400, 'INVALID_ARGUMENT'],
+    [
+      'plain text',
+      () => post('/functions/whoami', '{"data":1}', { 'content-type': 'text/plain' }),
+      400,
+      'INVALID_ARGUMENT',
+    ],
+    ['an unknown name', () => post('/functions/nobody', '{"data":1}'), 404, 'NOT_FOUND'],
+    ['a bad name', () => post('/functions/%E0%A4%A', '{"data":1}'), 400, 'INVALID_ARGUMENT'],
+    [
+      'a forged token',
+      () => post('/functions/whoami', '{"data":1}', { authorization: 'Bearer not.a.token' }),
+      401,
+      'UNAUTHENTICATED',
+    ],
+    ['a handler failure', () => post('/functions/explode', '{"data":1}'), 500, 'INTERNAL'],
+    [
+      'a body over 1 MiB',
+      () => post('/functions/whoami', `{"data":"${'x'.repeat(1 << 20)}"}`),
+      429,
+      'RESOURCE_EXHAUSTED',
+    ],
+  ])('answers %s in the callable error shape', async (_what, send, status, code) => {
+    const r = await send();
+    expect(r.status).toBe(status);
+    const body = (await r.json()) as { error: { status: string; message: string } };
+    expect(body.error.status).toBe(code);
+    expect(body.error.message).not.toContain('a secret detail');
+  });
+
+  it('answers the preflight of an allowed origin', async () => {
+    const r = await fetch(`${server.url}/functions/whoami`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST' },
+    });
+    expect(r.status).toBe(204);
+    expect(r.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+  });
+
+  it('books a slot with the real operation, once', async () => {
+    await server.db.doc('matches/threaded').set({ title: 'T', status: 'Upcoming', entryFee: 0, totalSpots: 2 });
+    await server.db.doc(`users/${player.uid}`).set({ uid: player.uid, deposit: 0, bonus: 0, winnings: 0 });
+    const booking = {
+      matchId: 'threaded',
+      slots: [{ slotIndex: 0, participants: [{ name: 'P', gameId: 'g' }] }],
+      bonusApplied: 0,
+      depositApplied: 0,
+      winningsApplied: 0,
+    };
+    const [a, b] = await Promise.all([
+      call(server.url, 'enrollSlots', player.idToken, booking),
+      call(server.url, 'enrollSlots', player.idToken, booking),
+    ]);
+    expect([a.status, b.status].sort()).toEqual([200, 400]);
+    expect((await server.db.doc('matches/threaded').get()).get('playerJoined')).toBe(1);
+  });
+});
+
+describe('everything else, passed to the main thread', () => {
+  it('serves other routes with their status, headers and bodies', async () => {
+    const probe = await fetch(`${server.url}/generate_204`);
+    expect(probe.status).toBe(204);
+    const docs = await server.operator('GET', 'docs/matches/threaded');
+    expect(docs.status).toBe(200);
+    expect(docs.json.data.title).toBe('T');
+    const missing = await fetch(`${server.url}/api/nothing-here`);
+    expect(missing.status).toBe(404);
+    expect(missing.headers.get('x-content-type-options')).toBe('nosniff');
+    const put = await server.operator('PUT', 'docs/matches/piped', { data: { title: 'x'.repeat(200_000) } });
+    expect(put.status).toBe(200);
+    expect(((await server.db.doc('matches/piped').get()).get('title') as string).length).toBe(200_000);
+  });
+
+  it('passes sockets on: reads and live listeners work', async () => {
+    const client = server.connect(player.idToken);
+    const room = await client.doc('matches/threaded').get();
+    expect(room.get('title')).toBe('T');
+    const seen = new Promise<unknown>((resolve) => {
+      const stop = client.doc('matches/threaded').onSnapshot((s) => {
+        if (s.get('title') === 'T2') {
+          stop();
+          resolve(s.get('title'));
+        }
+      });
+    });
+    await server.db.doc('matches/threaded').update({ title: 'T2' });
+    expect(await seen).toBe('T2');
+  });
+});
+
+describe('client addresses', () => {
+  it('counts requests passed on under the address the thread saw, whatever the client claims', async () => {
+    const limited = await startTestServer({
+      httpThreads: 1,
+      authLimits: { limitLoopback: true, maxCodeRequestsPerAddress: 3, maxCodeRequests: 100 },
+    });
+    try {
+      const ask = (claim?: string) =>
+        fetch(`${limited.url}/auth/phone/send`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...(claim ? { [FORWARDED_FOR]: claim } : {}) },
+          body: JSON.stringify({ phoneNumber: nextPhone() }),
+        }).then((r) => r.status);
+      expect([await ask(), await ask(), await ask()]).toEqual([200, 200, 200]);
+      // A claimed address, with or without a guessed secret, is dropped at the thread.
+      expect(await ask('203.0.113.9')).toBe(429);
+      expect(await ask('guess 203.0.113.9')).toBe(429);
+    } finally {
+      await limited.stop();
+    }
+  });
+
+  it('takes a forwarded address only with a secret of this process', () => {
+    const req = (header?: string) =>
+      ({ headers: header ? { [FORWARDED_FOR]: header } : {}, socket: { remoteAddress: '127.0.0.1' } }) as never;
+    const untrust = trustThreadSecret('s3cret');
+    try {
+      expect(clientAddress(req('s3cret 203.0.113.9'))).toBe('203.0.113.9');
+      expect(clientAddress(req('guess 203.0.113.9'))).toBe('127.0.0.1');
+      expect(clientAddress(req('203.0.113.9'))).toBe('127.0.0.1');
+      expect(clientAddress(req())).toBe('127.0.0.1');
+    } finally {
+      untrust();
+    }
+    expect(clientAddress(req('s3cret 203.0.113.9'))).toBe('127.0.0.1');
+  });
+});
