@@ -21,6 +21,11 @@ export interface StorageAdapter {
   readonly grouped?: boolean;
   load(): Iterable<DocRecord>;
   write(changes: StoredChange[]): void | Promise<void>;
+  /**
+   * Settles the writes that have finished meanwhile, without waiting for this thread's event
+   * loop to deliver the news: a thread kept busy by callers would otherwise let the disk sit idle.
+   */
+  poll?(): void;
   /** Ends the store; a grouped adapter first finishes the writes it was given. */
   close(): void;
 }
@@ -485,6 +490,8 @@ export class Engine {
    * outside transactions see it only once it is on disk.
    */
   commit(rawWrites: readonly unknown[], options: CommitOptions = {}): Promise<Timestamp> {
+    // A finished flush lets the next one start at once, even while this thread is busy.
+    if (this.inFlight) this.storage.poll?.();
     const tx = options.txId ? this.activeTx(options.txId) : null;
     try {
       this.checkOpen();

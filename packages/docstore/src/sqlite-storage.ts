@@ -117,6 +117,13 @@ class Writer {
     if (this.waiting.size === 0) this.idle();
   }
 
+  /** Settles the writes the thread has answered already (one shared counter read when none has). */
+  poll(): void {
+    if (Atomics.load(this.settled, 0) <= this.answered) return;
+    for (let m = receiveMessageOnPort(this.port); m; m = receiveMessageOnPort(this.port))
+      this.answer(m.message as Answer);
+  }
+
   // Pending writes keep the process alive; an idle writer does not.
   private busy(): void {
     this.port.ref();
@@ -192,6 +199,9 @@ export function sqliteStorage(file: string, options: SqliteOptions = {}): Storag
       if (changes.length === 0) return Promise.resolve();
       if (!writer || writer.dead) writer = new Writer(file, busyTimeoutMs);
       return writer.write(changes.map(toRow));
+    },
+    poll() {
+      writer?.poll();
     },
     close() {
       if (closed) return;
