@@ -19,7 +19,11 @@ export class CallableError extends Error {
     message: string,
     readonly details?: unknown,
   ) {
+    // An answer to the caller, not a fault: taking a stack would cost more than the refusal.
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = limit;
   }
 }
 

@@ -242,6 +242,12 @@ function signature(recs: DocRecord[]): string {
   return recs.map((r) => `${r.path}@${r.updateTime.toMicros()}`).join('|');
 }
 
+/** Runs `fn` once the event loop has handled the input it has (setImmediate; a zero timeout elsewhere). */
+const afterIo: (fn: () => void) => void =
+  typeof globalThis.setImmediate === 'function'
+    ? (fn) => void globalThis.setImmediate(fn)
+    : (fn) => void setTimeout(fn, 0);
+
 function unref(timer: ReturnType<typeof setTimeout>): void {
   (timer as { unref?: () => void }).unref?.();
 }
@@ -595,8 +601,8 @@ export class Engine {
   private scheduleFlush(): void {
     if (this.flushScheduled || this.inFlight) return;
     this.flushScheduled = true;
-    // Commits made in the same turn of the event loop join the first write.
-    queueMicrotask(() => {
+    // Commits made in the same turn of the event loop (every request it read) join one write.
+    afterIo(() => {
       this.flushScheduled = false;
       if (!this.inFlight && this.unflushed.length) this.flush();
     });

@@ -2,8 +2,10 @@ import { expect } from 'vitest';
 import { createDocstore, type Docstore, type DocumentData } from '../src/index.ts';
 
 /** Lets every queued microtask (snapshot deliveries, lock grants) run; unaffected by fake timers. */
-export function flush(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
+export async function flush(): Promise<void> {
+  // Two turns: work the engine schedules after I/O (a flush) may itself be scheduled by the first.
+  await new Promise((resolve) => setImmediate(resolve));
+  await new Promise((resolve) => setImmediate(resolve));
 }
 
 /** Runs `fn` and checks that it fails with a DocstoreError carrying `code`. */

@@ -82,7 +82,12 @@ export class OperationError extends Error {
     readonly code: CallableCode,
     message: string,
   ) {
+    // A refusal is an answer, not a fault: no stack is taken (it costs more than the check that refused).
+    const V8Error = Error as { stackTraceLimit?: number };
+    const limit = V8Error.stackTraceLimit;
+    V8Error.stackTraceLimit = 0;
     super(message);
+    V8Error.stackTraceLimit = limit;
     this.name = 'OperationError';
   }
 }
