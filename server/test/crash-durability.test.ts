@@ -7,11 +7,11 @@ import { silentLogger } from '../src/log.ts';
 import { startServer } from '../src/server.ts';
 import { nextPhone, startTestServer } from './helpers.ts';
 
-const PLAYERS = 160;
-const SEATS = 80;
+const PLAYERS = 400;
+const SEATS = 200;
 const FEE = 20;
 const START = { bonus: 10, deposit: 100, winnings: 0 };
-const KILL_AFTER_ANSWERS = 50;
+const KILL_AFTER_ANSWERS = 20;
 
 let dataDir = '';
 afterAll(() => {
