@@ -21,6 +21,7 @@ const LISTENERS = 1000;
 const CLIENT_THREADS = Number(process.env.KIVORA_BENCH_CLIENT_THREADS ?? 0);
 const FANOUT_ROUNDS = 7;
 const STEADY_ROUNDS = 5;
+const WARM_UP_ROUNDS = 5;
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -70,8 +71,8 @@ export async function main(): Promise<void> {
       }
       return { outcome, elapsed };
     };
-    // A first round warms the path (JIT, connections); the second is measured.
-    await runAll('bench/counter-warm');
+    // Rounds that warm the path (JIT, connections), as the booking bench does; then the measured ones.
+    for (let w = 1; w <= WARM_UP_ROUNDS; w++) await runAll(`bench/counter-warm-${w}`);
     const { outcome, elapsed } = await runAll('bench/counter');
     const { latencies, full, aborted, other } = outcome;
     if (process.env.KIVORA_BENCH_PROFILE) {
@@ -93,7 +94,7 @@ export async function main(): Promise<void> {
       `    latency of a successful booking p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms`,
     );
     if (latencies.length !== CAPACITY || final !== CAPACITY || aborted !== 0) process.exitCode = 1;
-    // The same workload a few more times: the figure above comes from a process barely past its warm-up.
+    // The same workload a few more times, so one noisy round does not stand for the whole.
     const steady: number[] = [];
     for (let r = 0; r < STEADY_ROUNDS; r++) {
       const more = await runAll(`bench/counter-${r}`);
