@@ -132,10 +132,13 @@ export async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'kivora-bench-'));
   const server = await spawnServer(dir);
   const http = new HttpClient(server.url);
-  const threads = new PlayerThreads(server.url);
+  // Two client threads by default: the server now runs six threads of its own (main, SQLite writer, four
+  // HTTP threads), and more client threads on this machine take cores from it rather than add load.
+  const clientThreads = Number(process.env.KIVORA_BENCH_CLIENT_THREADS ?? 2);
+  const threads = new PlayerThreads(server.url, clientThreads);
   try {
     console.log(
-      `engine: server process over SQLite (synchronous = FULL, group commit); ${PLAYERS} players over HTTP with ID tokens, from 4 client threads`,
+      `engine: server process over SQLite (synchronous = FULL, group commit), ${process.env.KIVORA_HTTP_THREADS ?? 'min(4, cores - 2)'} HTTP threads; ${PLAYERS} players over HTTP with ID tokens, from ${clientThreads} client threads`,
     );
     const players: Player[] = [];
     for (let i = 0; i < PLAYERS; i += 20) {

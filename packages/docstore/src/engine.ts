@@ -242,12 +242,6 @@ function signature(recs: DocRecord[]): string {
   return recs.map((r) => `${r.path}@${r.updateTime.toMicros()}`).join('|');
 }
 
-/** Runs `fn` once the event loop has handled the input it has (setImmediate; a zero timeout elsewhere). */
-const afterIo: (fn: () => void) => void =
-  typeof globalThis.setImmediate === 'function'
-    ? (fn) => void globalThis.setImmediate(fn)
-    : (fn) => void setTimeout(fn, 0);
-
 function unref(timer: ReturnType<typeof setTimeout>): void {
   (timer as { unref?: () => void }).unref?.();
 }
@@ -601,8 +595,8 @@ export class Engine {
   private scheduleFlush(): void {
     if (this.flushScheduled || this.inFlight) return;
     this.flushScheduled = true;
-    // Commits made in the same turn of the event loop (every request it read) join one write.
-    afterIo(() => {
+    // Commits made in the same turn join the first write; later ones wait for it and go together.
+    queueMicrotask(() => {
       this.flushScheduled = false;
       if (!this.inFlight && this.unflushed.length) this.flush();
     });
