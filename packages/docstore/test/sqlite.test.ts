@@ -159,3 +159,28 @@ describe('a writer killed in the middle of a burst', () => {
     for (const n of first.values()) expect(n).toBe(perBatch);
   }, 60_000);
 });
+
+describe('a thread kept busy by callers', () => {
+  it('learns of a finished flush at its next commit, without waiting for its event loop', async () => {
+    const db = open(join(dir, 'busy.db'));
+    try {
+      await db.doc('c/warm').set({ n: 0 });
+      let firstDone = false;
+      const first = db.doc('c/a').set({ n: 1 });
+      void first.then(() => (firstDone = true));
+      // Hand the first write to the writer thread, then keep this thread busy well past its fsync.
+      await Promise.resolve();
+      const until = Date.now() + 300;
+      while (Date.now() < until) {
+        // busy, as when a burst of requests is being read
+      }
+      const second = db.doc('c/b').set({ n: 2 });
+      // Microtasks only: no turn of the event loop has delivered the writer's answer.
+      for (let i = 0; i < 20 && !firstDone; i++) await null;
+      expect(firstDone).toBe(true);
+      await second;
+    } finally {
+      db.close();
+    }
+  });
+});
