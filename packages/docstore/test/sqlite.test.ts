@@ -176,7 +176,7 @@ describe('a thread kept busy by callers', () => {
       }
       const second = db.doc('c/b').set({ n: 2 });
       // Microtasks only: no turn of the event loop has delivered the writer's answer.
-      for (let i = 0; i < 20 && !firstDone; i++) await null;
+      for (let i = 0; i < 20 && !firstDone; i++) await Promise.resolve();
       expect(firstDone).toBe(true);
       await second;
     } finally {
