@@ -3,7 +3,8 @@
 // thread, which holds the documents, and passes every other request and socket to the main
 // thread's own HTTP server unchanged.
 import { Agent, createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import { fork } from 'node:child_process';
+import { connect, Server as NetServer, type Server, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { answerCall, type CallableAnswer } from './callables.ts';
@@ -23,6 +24,8 @@ export type HttpThreadData = {
 };
 
 type CallReply = { id: number } & CallableAnswer;
+
+const SOCKET_COPY = new URL('./socket-copy.mjs', import.meta.url);
 
 /** Headers that belong to one connection, not to the request passed on. */
 const HOP_BY_HOP = new Set([
@@ -127,18 +130,35 @@ function startThread(data: HttpThreadData): void {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
   });
 
+  // The first thread binds the port; each other thread takes a descriptor of its own for the same socket.
+  let listener: Server = server;
   const listening = () => {
-    const address = server.address();
+    const address = listener.address();
     const port = typeof address === 'object' && address ? address.port : 0;
-    const fd = (server as unknown as { _handle?: { fd?: number } })._handle?.fd ?? -1;
+    const fd = (listener as unknown as { _handle?: { fd?: number } })._handle?.fd ?? -1;
     parentPort!.postMessage({ type: 'listening', port, fd });
   };
-  server.once('error', (e) => parentPort!.postMessage({ type: 'failed', message: e.message }));
-  if ('fd' in data.listen) server.listen({ fd: data.listen.fd }, listening);
-  else server.listen(data.listen.port, data.listen.host, listening);
+  const failed = (e: Error) => parentPort!.postMessage({ type: 'failed', message: e.message });
+  if ('fd' in data.listen) {
+    const helper = fork(SOCKET_COPY, [], {
+      execArgv: [],
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc', data.listen.fd],
+    });
+    helper.once('error', failed);
+    helper.once('message', (_m, copy) => {
+      if (!(copy instanceof NetServer)) return failed(new Error('no socket came back'));
+      listener = copy;
+      copy.on('connection', (socket: Socket) => server.emit('connection', socket));
+      listening();
+    });
+  } else {
+    server.once('error', failed);
+    server.listen(data.listen.port, data.listen.host, listening);
+  }
 
   parentPort!.on('message', (m: { type: string }) => {
     if (m.type !== 'close') return;
+    if (listener !== server) listener.close();
     server.close(() => {
       innerAgent.destroy();
       data.calls.close();
