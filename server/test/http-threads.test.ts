@@ -1,5 +1,6 @@
 // The server with HTTP threads on its public port: callables answered the same way, every other
 // request and socket passed to the main thread unchanged, and client addresses that cannot be forged.
+import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientAddress, FORWARDED_FOR, trustThreadSecret } from '../src/rate-limit.ts';
 import { call, nextPhone, startTestServer, type TestServer } from './helpers.ts';
@@ -157,4 +158,39 @@ describe('client addresses', () => {
     }
     expect(clientAddress(req('s3cret 203.0.113.9'))).toBe('127.0.0.1');
   });
+});
+
+describe('the listening socket', () => {
+  /** This process's descriptors of the socket listening on `port` (Linux: /proc). */
+  function listeningDescriptors(port: number): string[] {
+    const hex = `:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+    const inodes = readFileSync('/proc/net/tcp', 'utf8')
+      .split('\n')
+      .slice(1)
+      .map((line) => line.trim().split(/\s+/))
+      .filter((f) => f.length > 9 && f[1].endsWith(hex) && f[3] === '0A')
+      .map((f) => `socket:[${f[9]}]`);
+    return readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return inodes.includes(readlinkSync(`/proc/self/fd/${fd}`));
+      } catch {
+        return false;
+      }
+    });
+  }
+
+  it.runIf(existsSync('/proc/net/tcp'))(
+    'is held through a descriptor of its own by each thread, and none is left after close',
+    async () => {
+      const three = await startTestServer({ httpThreads: 3 });
+      const port = three.port;
+      try {
+        expect(new Set(listeningDescriptors(port)).size).toBe(3);
+        expect((await fetch(`${three.url}/generate_204`)).status).toBe(204);
+      } finally {
+        await three.stop();
+      }
+      expect(listeningDescriptors(port)).toEqual([]);
+    },
+  );
 });
