@@ -166,6 +166,16 @@ export async function main(): Promise<void> {
           `engine/raw FULL ${(r.rate / full).toFixed(2)}  engine/raw NORMAL ${(r.rate / normal).toFixed(2)}  ${r.ok ? 'consistent' : 'INCONSISTENT'}`,
       );
     }
+    for (const kind of ['contended', 'all-fit']) {
+      const rates = summary
+        .filter(([name]) => name.startsWith(kind))
+        .map(([, r]) => r.rate)
+        .sort((a, b) => a - b);
+      const p99s = summary.filter(([name]) => name.startsWith(kind)).map(([, r]) => r.p99);
+      console.log(
+        `    ${kind}: median ${rates[rates.length >> 1].toFixed(0)}/s over ${rates.length} rounds (range ${rates[0].toFixed(0)}–${rates.at(-1)!.toFixed(0)}), worst p99 ${Math.max(...p99s).toFixed(1)} ms`,
+      );
+    }
     if (process.env.KIVORA_BENCH_PROFILE) console.log(`booking windows (monotonic µs): ${JSON.stringify(windows)}`);
   } finally {
     await threads.close();
