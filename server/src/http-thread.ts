@@ -90,7 +90,17 @@ function startThread(data: HttpThreadData): void {
 
   const server = createServer((req, res) => {
     const url = req.url ?? '/';
-    if (!url.startsWith('/functions/')) return pass(req, res);
+    if (!url.startsWith('/functions/')) {
+      try {
+        pass(req, res);
+      } catch {
+        // A request the HTTP client will not send on (odd bytes the parser let through) is refused here.
+        if (!res.headersSent)
+          sendJson(res, 400, { error: { code: 'invalid-argument', message: 'Malformed request.' } });
+        else res.destroy();
+      }
+      return;
+    }
     res.setHeader('x-content-type-options', 'nosniff');
     if (applyCors(req, res, origins)) return;
     const q = url.indexOf('?');
@@ -112,7 +122,8 @@ function startThread(data: HttpThreadData): void {
     }
     lines.push(`${FORWARDED_FOR}: ${forwardedFor(socket)}`);
     inner.setNoDelay(true);
-    inner.write(`${lines.join('\r\n')}\r\n\r\n`);
+    // The head goes out byte for byte as it came: the parser read it as latin1.
+    inner.write(`${lines.join('\r\n')}\r\n\r\n`, 'latin1');
     if (head.length) inner.write(head);
     socket.pipe(inner).pipe(socket);
     passedSockets.add(socket);

@@ -1,15 +1,22 @@
 // The server with HTTP threads on its public port: callables answered the same way, every other
 // request and socket passed to the main thread unchanged, and client addresses that cannot be forged.
 import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientAddress, FORWARDED_FOR, trustThreadSecret } from '../src/rate-limit.ts';
 import { call, nextPhone, startTestServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;
 let player: { uid: string; idToken: string };
+/** What the server logged as errors: a thread that stopped says so here. */
+const errors: string[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer({ httpThreads: 2, allowOrigins: ['http://localhost:5173'] });
+  server = await startTestServer({
+    httpThreads: 2,
+    allowOrigins: ['http://localhost:5173'],
+    log: { info: () => {}, warn: () => {}, error: (m) => errors.push(m) },
+  });
   server.callables.register('whoami', async (data, context) => ({ uid: context.auth?.uid ?? null, data }));
   server.callables.register('explode', async () => {
     throw new Error('a secret detail');
@@ -119,6 +126,36 @@ describe('everything else, passed to the main thread', () => {
     });
     await server.db.doc('matches/threaded').update({ title: 'T2' });
     expect(await seen).toBe('T2');
+  });
+});
+
+describe('odd requests', () => {
+  /** Sends raw bytes and returns the status line of the answer ('' when the connection just ends). */
+  const raw = (bytes: string) =>
+    new Promise<string>((resolve) => {
+      const socket = connect(server.port, '127.0.0.1', () => socket.end(Buffer.from(bytes, 'latin1')));
+      let text = '';
+      socket.on('data', (d: Buffer) => (text += d.toString('latin1')));
+      socket.on('close', () => resolve(text.split('\r\n')[0]));
+      socket.on('error', () => resolve(''));
+    });
+
+  it.each([
+    [
+      'bytes above ASCII in the path and a header',
+      'GET /caf\xe9?q=\xff HTTP/1.1\r\nHost: x\r\nX-Odd: \xe9\xff\r\n\r\n',
+    ],
+    [
+      'a socket upgrade with such a header',
+      'GET /ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nX-Odd: \xe9\r\n\r\n',
+    ],
+    ['a callable path with them', 'POST /functions/\xe9 HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\n\r\n{}'],
+    ['garbage', '\x16\x03\x01\x00\xa5\x01\x00\x00\xa1\x03\x03\r\n\r\n'],
+  ])('answers %s without stopping a thread', async (_what, bytes) => {
+    for (let i = 0; i < 4; i++) expect(await raw(bytes)).not.toMatch(/^HTTP\/1\.1 5/);
+    expect((await fetch(`${server.url}/generate_204`)).status).toBe(204);
+    expect((await call(server.url, 'whoami', player.idToken, 1)).status).toBe(200);
+    expect(errors.filter((e) => e.includes('HTTP thread'))).toEqual([]);
   });
 });
 
