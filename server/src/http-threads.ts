@@ -53,6 +53,8 @@ export async function startHttpThreads(options: {
   const secret = randomBytes(24).toString('base64url');
   const untrust = trustThreadSecret(secret);
   const workers: Worker[] = [];
+  let running = 0;
+  let closing: Promise<void> | null = null;
   const ports: MessageChannel['port1'][] = [];
   const start = (listen: HttpThreadData['listen']) => {
     const channel = new MessageChannel();
@@ -71,6 +73,12 @@ export async function startHttpThreads(options: {
     };
     const worker = threadWorker({ httpThread }, [channel.port2]);
     worker.on('error', (e) => options.log.error('an HTTP thread failed', e));
+    // A thread that stops closes only its own descriptor of the socket: the others go on taking connections.
+    running++;
+    worker.once('exit', (code) => {
+      running--;
+      if (!closing) options.log.error(`an HTTP thread stopped (exit code ${code}); ${running} go on`);
+    });
     workers.push(worker);
     ports.push(calls);
     return worker;
@@ -82,12 +90,12 @@ export async function startHttpThreads(options: {
     port = first.port;
     await Promise.all(Array.from({ length: options.count - 1 }, () => listening(start({ fd: first.fd }))));
   } catch (e) {
+    closing = Promise.resolve();
     await Promise.all(workers.map((w) => w.terminate()));
     untrust();
     throw e;
   }
 
-  let closing: Promise<void> | null = null;
   const close = () =>
     (closing ??= (async () => {
       await Promise.all(
