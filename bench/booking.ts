@@ -1,5 +1,6 @@
 // Booking under load: 200 signed-in players call enrollSlots on one match at once, over HTTP with real ID
-// tokens, against the server in its own process with its documents in SQLite (every answer durable).
+// tokens (each player on its own kept-alive connection), against the server in its own process with its
+// documents in SQLite (every answer durable).
 // Beside it, the same booking as a raw SQLite transaction at synchronous NORMAL and FULL.
 // Run: npm run bench -- booking
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -132,9 +133,7 @@ export async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'kivora-bench-'));
   const server = await spawnServer(dir);
   const http = new HttpClient(server.url);
-  // Two client threads by default: the server now runs six threads of its own (main, SQLite writer, four
-  // HTTP threads), and more client threads on this machine take cores from it rather than add load.
-  const clientThreads = Number(process.env.KIVORA_BENCH_CLIENT_THREADS ?? 2);
+  const clientThreads = Number(process.env.KIVORA_BENCH_CLIENT_THREADS ?? 4);
   const threads = new PlayerThreads(server.url, clientThreads);
   try {
     console.log(
