@@ -27,13 +27,16 @@ function threadWorker(workerData: unknown, transferList: MessageChannel['port2']
 
 function listening(worker: Worker): Promise<{ port: number; fd: number }> {
   return new Promise((resolve, reject) => {
+    const onExit = (code: number) => reject(new Error(`an HTTP thread stopped (exit code ${code}) before it listened`));
     const onMessage = (m: ThreadMessage) => {
       worker.off('error', reject);
+      worker.off('exit', onExit);
       if (m.type === 'listening') resolve(m);
       else reject(new Error(m.message));
     };
     worker.once('message', onMessage);
     worker.once('error', reject);
+    worker.once('exit', onExit);
   });
 }
 
