@@ -1,7 +1,7 @@
 // The server with HTTP threads on its public port: callables answered the same way, every other
 // request and socket passed to the main thread unchanged, and client addresses that cannot be forged.
 import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientAddress, FORWARDED_FOR, trustThreadSecret } from '../src/rate-limit.ts';
 import { call, nextPhone, startTestServer, type TestServer } from './helpers.ts';
@@ -198,6 +198,18 @@ describe('client addresses', () => {
 });
 
 describe('the listening socket', () => {
+  it('refuses to start on a port that is taken, and leaves nothing running', async () => {
+    const taken = createServer();
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', () => r()));
+    const address = taken.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    try {
+      await expect(startTestServer({ httpThreads: 2, port })).rejects.toThrow(/EADDRINUSE/);
+    } finally {
+      taken.close();
+    }
+  });
+
   /** This process's descriptors of the socket listening on `port` (Linux: /proc). */
   function listeningDescriptors(port: number): string[] {
     const hex = `:${port.toString(16).toUpperCase().padStart(4, '0')}`;
