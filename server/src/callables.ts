@@ -47,34 +47,16 @@ const STATUS: Record<string, [string, number]> = {
   unauthenticated: ['UNAUTHENTICATED', 401],
 };
 
-export const MAX_CALL_BYTES = 1024 * 1024;
+const MAX_CALL_BYTES = 1024 * 1024;
 const NAME = /^[A-Za-z][A-Za-z0-9_-]{0,62}$/;
 
 /** A callable's answer: the HTTP status and the body Firebase's callable protocol gives it. */
 export type CallableAnswer = { status: number; body: unknown };
 
 /** The answer to a failed call: `{error: {status, message}}` with the status of its code. */
-export function callableFailure(code: string, message: string): CallableAnswer {
+function callableFailure(code: string, message: string): CallableAnswer {
   const [status, http] = STATUS[code] ?? STATUS.internal;
   return { status: http, body: { error: { status, message } } };
-}
-
-/** What a request must be before its body is read: a POST to /functions/<name>. Null when it is. */
-export function callableRequestFault(method: string | undefined): CallableAnswer | null {
-  return method === 'POST' ? null : callableFailure('invalid-argument', 'Callables take POST requests.');
-}
-
-/** The body of a call read as JSON, or the answer to a body that is not a call. */
-export async function readCallBody(req: IncomingMessage): Promise<{ data: unknown } | CallableAnswer> {
-  try {
-    const body = await readJson(req, MAX_CALL_BYTES);
-    if (!('data' in body)) return callableFailure('invalid-argument', 'The request body must be {"data": …}.');
-    return { data: body.data };
-  } catch (e) {
-    // Errors of the request itself (bad JSON, too large) keep their message; others (a broken stream) do not.
-    const code = errorCode(e);
-    return STATUS[code] ? callableFailure(code, errorMessage(e)) : callableFailure('internal', 'INTERNAL');
-  }
 }
 
 /** Named callable functions behind POST /functions/<name>, with Firebase's request/response shape. */
@@ -143,9 +125,15 @@ export async function answerCall(
   } catch {
     return callableFailure('invalid-argument', 'Malformed callable name.');
   }
-  const fault = callableRequestFault(req.method);
-  if (fault) return fault;
-  const body = await readCallBody(req);
-  if (!('data' in body)) return body;
+  if (req.method !== 'POST') return callableFailure('invalid-argument', 'Callables take POST requests.');
+  let body: Record<string, unknown>;
+  try {
+    body = await readJson(req, MAX_CALL_BYTES);
+  } catch (e) {
+    // Errors of the request itself (bad JSON, too large) keep their message; others (a broken stream) do not.
+    const code = errorCode(e);
+    return STATUS[code] ? callableFailure(code, errorMessage(e)) : callableFailure('internal', 'INTERNAL');
+  }
+  if (!('data' in body)) return callableFailure('invalid-argument', 'The request body must be {"data": …}.');
   return run(name, bearerToken(req), body.data);
 }

@@ -1,22 +1,18 @@
+import { DEFAULT_MIN_WITHDRAWAL, UPI_ID_PATTERN, hoursToWait, minWithdrawalOf, waitMessage } from '@kivora/operations';
 import { parseIsoText } from '../models/date-texts';
 import { isTimestampValue } from '../platform/documents';
 
-export const DEFAULT_MIN_WITHDRAWAL = 50;
-export const WITHDRAWAL_INTERVAL_HOURS = 24;
+// The figures, the UPI pattern and the 24-hour rule are the server's own, so the form and the
+// withdrawal operation cannot disagree.
+export { DEFAULT_MIN_WITHDRAWAL, UPI_ID_PATTERN, hoursToWait };
+/** `minWithdrawal`: integers as they are, reals truncated, integer text parsed; 50 for anything else. */
+export const minWithdrawalFrom = minWithdrawalOf;
+/** The red line while the 24-hour rule blocks. */
+export const blockedLine = waitMessage;
 export const SIGN_IN_TO_WITHDRAW = 'Please sign in to request a withdrawal';
 export const ONCE_PER_DAY = 'You can withdraw only once every 24 hours';
 export const WITHDRAWAL_REQUESTED = 'Withdrawal requested';
 export const WITHDRAWAL_FAILED = 'Failed to request withdrawal';
-/** Anchored at the start only: anything may follow the first two letters after the at sign. */
-export const UPI_ID_PATTERN = /^[\w.-]{2,}@[a-zA-Z]{2,}/;
-const HOUR_MS = 3_600_000;
-
-/** `minWithdrawal`: integers as they are, reals truncated, integer text parsed; 50 for anything else. */
-export function minWithdrawalFrom(value: unknown): number {
-  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
-  if (typeof value === 'string') return /^[+-]?\d+$/.test(value.trim()) ? Number(value.trim()) : DEFAULT_MIN_WITHDRAWAL;
-  return DEFAULT_MIN_WITHDRAWAL;
-}
 
 /** `winnings`: integers as they are, reals truncated, integer text parsed; 0 for anything else. */
 export function winningsFrom(value: unknown): number {
@@ -31,17 +27,6 @@ export function lastWithdrawalFrom(value: unknown): number | null {
   if (typeof value === 'number') return Number.isInteger(value) ? value : null;
   if (typeof value === 'string') return parseIsoText(value)?.getTime() ?? null;
   return null;
-}
-
-/** Hours the red line names while the 24-hour rule blocks, or 0 when it does not. */
-export function hoursToWait(lastMs: number | null, nowMs: number): number {
-  if (lastMs === null) return 0;
-  const elapsed = Math.trunc((nowMs - lastMs) / HOUR_MS);
-  return elapsed < WITHDRAWAL_INTERVAL_HOURS ? WITHDRAWAL_INTERVAL_HOURS - elapsed : 0;
-}
-
-export function blockedLine(hours: number): string {
-  return `You have already withdrawn within the last 24 hours. Try again in ${hours} hour(s).`;
 }
 
 export function noteLine(minWithdrawal: number): string {
