@@ -10,7 +10,14 @@ import { decodeValue, encodeValue } from './wire.ts';
 export type SqliteOptions = {
   /** How long a write waits for another connection's lock on the file before it fails (ms). */
   busyTimeoutMs?: number;
+  /** Rows written that start a checkpoint even while writes go on (default 5000). */
+  checkpointRows?: number;
+  /** A pause in writes this long (ms) checkpoints what was written before it (default 5). */
+  checkpointIdleMs?: number;
 };
+
+/** Past this size the write-ahead log is made to start over, even if that holds a write up briefly. */
+const WAL_LIMIT_BYTES = 64 * 1024 * 1024;
 
 const SCHEMA = `CREATE TABLE IF NOT EXISTS documents (
   path TEXT PRIMARY KEY,
@@ -22,7 +29,8 @@ const SCHEMA = `CREATE TABLE IF NOT EXISTS documents (
 /**
  * The writer thread. Each message is one SQLite transaction with synchronous = FULL, so it is
  * on disk (WAL fsynced) before the answer goes back; the fsync blocks this thread, not the
- * engine's, which meanwhile gathers the next group of commits.
+ * engine's, which meanwhile gathers the next group of commits. Checkpoints are left to the
+ * checkpoint thread: run here, one would hold up every commit behind it for milliseconds.
  */
 const WRITER_SOURCE = `
 const { workerData } = require('node:worker_threads');
@@ -30,6 +38,9 @@ const Database = require(workerData.sqlite);
 const db = new Database(workerData.file, { timeout: workerData.busyTimeoutMs });
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = FULL');
+db.pragma('wal_autocheckpoint = 0');
+db.pragma('journal_size_limit = ' + workerData.walLimit);
+const written = new Int32Array(workerData.written);
 const upsert = db.prepare(
   'INSERT INTO documents (path, data, create_us, update_us) VALUES (?, ?, ?, ?) ' +
     'ON CONFLICT(path) DO UPDATE SET data = excluded.data, create_us = excluded.create_us, update_us = excluded.update_us',
@@ -44,6 +55,10 @@ const writeAll = db.transaction((rows) => {
 const settled = new Int32Array(workerData.settled);
 const port = workerData.port;
 port.on('message', (m) => {
+  if (m.autocheckpoint) {
+    db.pragma('wal_autocheckpoint = 1000');
+    return;
+  }
   if (m.close) {
     db.close();
     port.close();
@@ -60,7 +75,49 @@ port.on('message', (m) => {
   port.postMessage({ id: m.id, error });
   Atomics.add(settled, 0, 1);
   Atomics.notify(settled, 0);
+  if (error === null) {
+    Atomics.add(written, 0, m.rows.length);
+    Atomics.notify(written, 0);
+  }
 });
+`;
+
+/**
+ * The checkpoint thread: copies the write-ahead log into the database file on its own
+ * connection (PASSIVE, so it never blocks the writer) after every \`rows\` rows written and
+ * after a pause in writes. Shared slots: [0] rows written, [1] stop asked, [2] stopped.
+ */
+const CHECKPOINTER_SOURCE = `
+const { workerData } = require('node:worker_threads');
+const { statSync } = require('node:fs');
+const Database = require(workerData.sqlite);
+const shared = new Int32Array(workerData.written);
+const db = new Database(workerData.file, { timeout: workerData.busyTimeoutMs });
+db.pragma('synchronous = FULL');
+const wal = workerData.file + '-wal';
+let done = Atomics.load(shared, 0);
+function checkpoint() {
+  done = Atomics.load(shared, 0);
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+    // Writes without a pause never let the log start over; past the limit it is made to.
+    const size = statSync(wal, { throwIfNoEntry: false })?.size ?? 0;
+    if (size > workerData.walLimit) db.pragma('wal_checkpoint(RESTART)');
+  } catch {
+    // Busy or interrupted: the log stays as it is and the next checkpoint takes it on.
+  }
+}
+while (Atomics.load(shared, 1) === 0) {
+  const seen = Atomics.load(shared, 0);
+  if (((seen - done) | 0) >= workerData.rows) {
+    checkpoint();
+    continue;
+  }
+  if (Atomics.wait(shared, 0, seen, workerData.idleMs) === 'timed-out' && seen !== done) checkpoint();
+}
+db.close();
+Atomics.store(shared, 2, 1);
+Atomics.notify(shared, 2);
 `;
 
 type Row = [string] | [string, string, number, number];
@@ -71,30 +128,51 @@ class Writer {
   private readonly worker: Worker;
   private readonly port: MessagePort;
   private readonly settled = new Int32Array(new SharedArrayBuffer(8));
+  private readonly checkpointer: Worker;
+  private readonly written = new Int32Array(new SharedArrayBuffer(12));
   private readonly waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
   private nextId = 1;
   private sent = 0;
   private answered = 0;
   dead = false;
 
-  constructor(file: string, busyTimeoutMs: number) {
+  constructor(file: string, busyTimeoutMs: number, checkpoints: { rows: number; idleMs: number }) {
     const channel = new MessageChannel();
     this.port = channel.port1;
     const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
+    const common = { file, sqlite, busyTimeoutMs, walLimit: WAL_LIMIT_BYTES, written: this.written.buffer };
     this.worker = new Worker(WRITER_SOURCE, {
       eval: true,
-      workerData: { file, sqlite, busyTimeoutMs, settled: this.settled.buffer, port: channel.port2 },
+      workerData: { ...common, settled: this.settled.buffer, port: channel.port2 },
       transferList: [channel.port2],
     });
+    this.checkpointer = new Worker(CHECKPOINTER_SOURCE, { eval: true, workerData: { ...common, ...checkpoints } });
+    // Never what keeps the process alive; a checkpoint cut short is one SQLite recovers from.
+    this.checkpointer.unref();
+    // Without its checkpoints the log would only grow: the writer takes them on again.
+    let checkpointsLost = false;
+    const checkpointsGone = () => {
+      if (checkpointsLost || this.dead) return;
+      checkpointsLost = true;
+      this.port.postMessage({ autocheckpoint: true });
+    };
+    this.checkpointer.on('error', checkpointsGone);
+    this.checkpointer.on('exit', checkpointsGone);
     this.port.on('message', (a: Answer) => this.answer(a));
     const die = (e: Error) => {
       this.dead = true;
+      this.stopCheckpoints();
       for (const w of this.waiting.values()) w.reject(e);
       this.waiting.clear();
     };
     this.worker.on('error', die);
     this.worker.on('exit', () => die(new Error('The SQLite writer stopped.')));
     this.idle();
+  }
+
+  private stopCheckpoints(): void {
+    Atomics.store(this.written, 1, 1);
+    Atomics.notify(this.written, 0);
   }
 
   write(rows: Row[]): Promise<void> {
@@ -144,6 +222,10 @@ class Writer {
         for (let m = receiveMessageOnPort(this.port); m; m = receiveMessageOnPort(this.port))
           this.answer(m.message as Answer);
       }
+      // The checkpoint thread closes its connection first, so the writer's is the last and
+      // closing it folds the log into the database file.
+      this.stopCheckpoints();
+      Atomics.wait(this.written, 2, 0, 10_000);
       this.port.postMessage({ close: true });
       Atomics.wait(this.settled, 1, 0, 10_000);
     }
@@ -153,6 +235,7 @@ class Writer {
     this.waiting.clear();
     this.port.close();
     void this.worker.terminate();
+    void this.checkpointer.terminate();
   }
 }
 
@@ -169,10 +252,11 @@ function toRow(c: StoredChange): Row {
  */
 export function sqliteStorage(file: string, options: SqliteOptions = {}): StorageAdapter {
   const busyTimeoutMs = options.busyTimeoutMs ?? 5000;
+  const checkpoints = { rows: options.checkpointRows ?? 5000, idleMs: options.checkpointIdleMs ?? 5 };
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.exec(SCHEMA);
-  let writer: Writer | null = new Writer(file, busyTimeoutMs);
+  let writer: Writer | null = new Writer(file, busyTimeoutMs, checkpoints);
   let closed = false;
   return {
     grouped: true,
@@ -197,7 +281,7 @@ export function sqliteStorage(file: string, options: SqliteOptions = {}): Storag
     write(changes) {
       if (closed) return Promise.reject(new Error('The store is closed.'));
       if (changes.length === 0) return Promise.resolve();
-      if (!writer || writer.dead) writer = new Writer(file, busyTimeoutMs);
+      if (!writer || writer.dead) writer = new Writer(file, busyTimeoutMs, checkpoints);
       return writer.write(changes.map(toRow));
     },
     poll() {

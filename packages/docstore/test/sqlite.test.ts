@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -182,5 +182,50 @@ describe('a thread kept busy by callers', () => {
     } finally {
       db.close();
     }
+  });
+});
+
+describe('checkpoints', () => {
+  const fileSize = (file: string) => (existsSync(file) ? statSync(file).size : 0);
+  const page = 'x'.repeat(1000);
+
+  async function fill(db: Docstore, from: number, n: number): Promise<void> {
+    for (let i = from; i < from + n; i += 50) {
+      const batch = db.batch();
+      for (let k = i; k < i + 50; k++) batch.set(db.doc(`c/d${k}`), { k, page });
+      await batch.commit();
+    }
+  }
+
+  it.each([
+    ['after enough rows, while writes go on', { checkpointRows: 200, checkpointIdleMs: 60_000 }],
+    ['after a pause in writes', { checkpointRows: 1e9, checkpointIdleMs: 20 }],
+  ])('folds the log into the database file %s', async (_, options) => {
+    const file = join(dir, 'ckpt.db');
+    const db = createDocstore({ storage: sqliteStorage(file, options) });
+    try {
+      const empty = fileSize(file);
+      await fill(db, 0, 500);
+      await vi.waitFor(() => expect(fileSize(file)).toBeGreaterThan(empty + 400_000), { timeout: 5000 });
+    } finally {
+      db.close();
+    }
+  });
+
+  it('leaves them out of the writes, and folds the log in at close', async () => {
+    const file = join(dir, 'none.db');
+    const db = createDocstore({ storage: sqliteStorage(file, { checkpointRows: 1e9, checkpointIdleMs: 60_000 }) });
+    const empty = fileSize(file);
+    // Past SQLite's own checkpoint threshold (1000 pages), which would have run inside a commit.
+    await fill(db, 0, 5000);
+    // No checkpoint was due: the writes went to the log only, none waited for the database file.
+    expect(fileSize(`${file}-wal`)).toBeGreaterThan(4_000_000);
+    expect(fileSize(file)).toBe(empty);
+    db.close();
+    expect(existsSync(`${file}-wal`)).toBe(false);
+    const again = open(file);
+    expect(again.engine.size).toBe(5000);
+    expect((await again.doc('c/d4999').get()).get('k')).toBe(4999);
+    again.close();
   });
 });
