@@ -3,6 +3,9 @@ import type { RemoteDocstore } from '../../packages/docstore/src/client.ts';
 
 export type Outcome = { latencies: number[]; full: number; aborted: number; other: number };
 
+// One marker for every refusal: a new Error each time would cost the client a stack trace per refusal.
+const FULL = Object.assign(new Error('full'), { full: true });
+
 export async function takeUnits(clients: RemoteDocstore[], count: number, path: string): Promise<Outcome> {
   const out: Outcome = { latencies: [], full: 0, aborted: 0, other: 0 };
   await Promise.all(
@@ -13,12 +16,12 @@ export async function takeUnits(clients: RemoteDocstore[], count: number, path: 
         await db.runTransaction(async (tx) => {
           const snap = await tx.get(db.doc(path));
           const taken = snap.get('taken') as number;
-          if (taken >= (snap.get('capacity') as number)) throw Object.assign(new Error('full'), { full: true });
+          if (taken >= (snap.get('capacity') as number)) throw FULL;
           tx.update(db.doc(path), { taken: taken + 1 });
         });
         out.latencies.push(performance.now() - t0);
       } catch (e) {
-        if ((e as { full?: boolean }).full) out.full++;
+        if (e === FULL) out.full++;
         else if ((e as { code?: string }).code === 'aborted') out.aborted++;
         else out.other++;
       }
