@@ -6,8 +6,10 @@ import {
   checkDocPath,
   checkQuerySpec,
   DocstoreError,
+  type Authorizer,
   type DocRecord,
   type Engine,
+  type MapValue,
   type QuerySpec,
 } from '@kivora/docstore';
 import {
@@ -65,6 +67,20 @@ type Connection = {
   pushTokens: Set<string>;
   closed: boolean;
 };
+
+/** What the rules of a commit may look up: stored documents, and documents as the commit leaves them. */
+class CommitLookup implements RuleLookup {
+  constructor(
+    private readonly stored: RuleLookup,
+    private readonly afterCommit: (path: string) => DocRecord | null,
+  ) {}
+  get(path: string): MapValue | null {
+    return this.stored.get(path);
+  }
+  getAfter(path: string): MapValue | null {
+    return this.afterCommit(path)?.data ?? null;
+  }
+}
 
 /** With KIVORA_QUERY_LOG set, every client query is appended there as a JSON line (index checks read it). */
 const QUERY_LOG = process.env.KIVORA_QUERY_LOG;
@@ -304,17 +320,7 @@ export class SocketHub {
         const txId = this.ownTx(conn, frame.txId);
         try {
           const writes = decodeWrites(frame.writes);
-          const commitTime = await this.engine.commit(writes, {
-            txId,
-            authorize: (change, time, afterCommit) => {
-              const before = change.before?.data ?? null;
-              const after = change.after?.data ?? null;
-              const db: RuleLookup = { get: (p) => this.lookup.get(p), getAfter: (p) => afterCommit(p)?.data ?? null };
-              if (!this.rules.canWrite(change.op, change.path, this.currentAuth(conn), before, after, time, db)) {
-                throw denied(`${change.op} ${change.path}`);
-              }
-            },
-          });
+          const commitTime = await this.engine.commit(writes, { txId, authorize: this.authorizer(conn) });
           return { commitTime: [commitTime.seconds, commitTime.nanoseconds] };
         } finally {
           if (txId) this.endTx(conn, txId, 'The transaction was committed.');
@@ -335,6 +341,19 @@ export class SocketHub {
         conn.pushTokens.add(frame.token);
         return {};
     }
+  }
+
+  /** The rules' verdict on each change of a commit from `conn`. */
+  private authorizer(conn: Connection): Authorizer {
+    // Returned, not bound to a name: a named closure made per commit costs a name definition each time.
+    return (change, time, afterCommit) => {
+      const before = change.before?.data ?? null;
+      const after = change.after?.data ?? null;
+      const db = new CommitLookup(this.lookup, afterCommit);
+      if (!this.rules.canWrite(change.op, change.path, this.currentAuth(conn), before, after, time, db)) {
+        throw denied(`${change.op} ${change.path}`);
+      }
+    };
   }
 
   private async get(conn: Connection, rawPath: string, txId: string | undefined): Promise<{ doc: unknown }> {
@@ -390,12 +409,17 @@ export class SocketHub {
    * connection a moment ago, so a retried transaction keeps its age but nobody can claim to be older.
    */
   private begin(conn: Connection, asked: number | null | undefined): { txId: string; priority: number } {
-    this.pruneTxs(conn);
+    // Only a connection at its limit needs to forget what the engine ended meanwhile.
+    if (conn.txs.size >= this.limits.maxOpenTransactions) this.pruneTxs(conn);
     if (conn.txs.size >= this.limits.maxOpenTransactions) {
       throw exhausted(`Too many open transactions on one connection (at most ${this.limits.maxOpenTransactions}).`);
     }
     const now = Date.now();
-    for (const [p, at] of conn.priorities) if (now - at > PRIORITY_REUSE_MS) conn.priorities.delete(p);
+    // Oldest first (a reused priority keeps its place): the expired ones are a prefix.
+    for (const [p, at] of conn.priorities) {
+      if (now - at <= PRIORITY_REUSE_MS) break;
+      conn.priorities.delete(p);
+    }
     const reuse = typeof asked === 'number' && conn.priorities.has(asked) ? asked : undefined;
     const begun = this.engine.beginTransaction(reuse);
     if (reuse === undefined) {

@@ -518,7 +518,7 @@ export class Engine {
       }
       // Conditions may look at other documents of the same commit, so they run once all are applied.
       if (options.authorize) {
-        const afterCommit = (path: string) => (working.has(path) ? working.get(path)! : this.peek(path));
+        const afterCommit = this.stateAfter(working);
         for (const check of checks) options.authorize(check, commitTime, afterCommit);
       }
       const changes: Change[] = [];
@@ -561,6 +561,12 @@ export class Engine {
       }
       throw e;
     }
+  }
+
+  /** Any document as a commit whose changes are `working` would leave it. */
+  private stateAfter(working: ReadonlyMap<string, DocRecord | null>): (path: string) => DocRecord | null {
+    // Returned, not bound to a name: a named closure made per commit costs a name definition each time.
+    return (path) => (working.has(path) ? working.get(path)! : this.peek(path));
   }
 
   private scopeFor(collectionPath: string, create: boolean): Scope | undefined {

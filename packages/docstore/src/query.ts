@@ -124,22 +124,24 @@ export function compileQuery(querySpec: QuerySpec): CompiledQuery {
   };
 }
 
+function typeClass(v: Value): number {
+  return v === null
+    ? 0
+    : typeof v === 'boolean'
+      ? 1
+      : typeof v === 'number'
+        ? 2
+        : v instanceof Timestamp
+          ? 3
+          : typeof v === 'string'
+            ? 4
+            : Array.isArray(v)
+              ? 5
+              : 6;
+}
+
 function sameTypeClass(a: Value, b: Value): boolean {
-  const rank = (v: Value) =>
-    v === null
-      ? 0
-      : typeof v === 'boolean'
-        ? 1
-        : typeof v === 'number'
-          ? 2
-          : v instanceof Timestamp
-            ? 3
-            : typeof v === 'string'
-              ? 4
-              : Array.isArray(v)
-                ? 5
-                : 6;
-  return rank(a) === rank(b);
+  return typeClass(a) === typeClass(b);
 }
 
 function matchFilter(f: CompiledFilter, data: MapValue): boolean {

@@ -31,21 +31,22 @@ export function addRupees(a: number, b: number): number {
  * number is refused, since money must never be computed from it.
  */
 export function balancesOf(user: DocData): Balances {
-  const read = (key: string, fallbackKey?: string): number => {
-    let v = user[key];
-    if ((v === undefined || v === null) && fallbackKey) v = user[fallbackKey];
-    if (v === undefined || v === null) return 0;
-    if (typeof v !== 'number' || !Number.isFinite(v)) {
-      throw new OperationError('failed-precondition', `The ${key} balance is not a number.`);
-    }
-    return v;
-  };
   return {
-    deposit: read('deposit'),
-    winnings: read('winnings'),
-    bonus: read('bonus'),
-    ticket: read('ticket', 'tickets'),
+    deposit: storedBalance(user, 'deposit'),
+    winnings: storedBalance(user, 'winnings'),
+    bonus: storedBalance(user, 'bonus'),
+    ticket: storedBalance(user, 'ticket', 'tickets'),
   };
+}
+
+function storedBalance(user: DocData, key: string, fallbackKey?: string): number {
+  let v = user[key];
+  if ((v === undefined || v === null) && fallbackKey) v = user[fallbackKey];
+  if (v === undefined || v === null) return 0;
+  if (typeof v !== 'number' || !Number.isFinite(v)) {
+    throw new OperationError('failed-precondition', `The ${key} balance is not a number.`);
+  }
+  return v;
 }
 
 export function walletRef(db: PortFirestore, uid: string): PortDocRef {
