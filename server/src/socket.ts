@@ -49,6 +49,17 @@ const HARD_FRAME_FACTOR = 2;
 const PRIORITY_REUSE_MS = 60_000;
 const MAX_REMEMBERED_PRIORITIES = 32;
 const MAX_PUSH_TOKENS = 8;
+/** A gathered message to one client leaves early once it is this long (characters). */
+const MAX_BATCH_CHARS = 256 * 1024;
+
+/** Whether the client asked for its messages in arrays; a client that did not gets them one by one. */
+function wantsBatches(req: IncomingMessage): boolean {
+  try {
+    return new URL(req.url ?? '/', 'http://local').searchParams.get('answers') === 'batched';
+  } catch {
+    return false;
+  }
+}
 
 type OpenTx = { lockTimer: ReturnType<typeof setTimeout> | null; endedBecause?: string };
 
@@ -57,6 +68,12 @@ type Connection = {
   /** The TCP socket under `socket`: corked while a turn of the event loop sends to it. */
   raw: Duplex;
   corked: boolean;
+  /**
+   * Set for a client that asked for its messages in arrays (`answers=batched` on the socket URL):
+   * what one turn sends it is gathered here and leaves as one message. Null for other clients.
+   */
+  batch: string[] | null;
+  batchChars: number;
   auth: AuthContext;
   authExpires: number;
   listens: Map<number, () => void>;
@@ -137,15 +154,18 @@ export class SocketHub {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
         return;
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket));
+      const batched = wantsBatches(req);
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, batched));
     });
   }
 
-  private accept(socket: WebSocket, raw: Duplex): void {
+  private accept(socket: WebSocket, raw: Duplex, batched: boolean): void {
     const conn: Connection = {
       socket,
       raw,
       corked: false,
+      batch: batched ? [] : null,
+      batchChars: 0,
       auth: null,
       authExpires: 0,
       listens: new Map(),
@@ -203,9 +223,18 @@ export class SocketHub {
   /**
    * Frames sent to one connection in the same turn of the event loop leave in one write: a
    * snapshot for twenty listeners, or the answers to a burst of requests, costs one system call.
+   * A client that takes arrays gets them as one message too, which it reads in one go.
    */
   private sendText(conn: Connection, text: string): void {
     if (conn.closed || conn.socket.readyState !== conn.socket.OPEN) return;
+    const batch = conn.batch;
+    if (batch) {
+      if (batch.length === 0) process.nextTick(() => this.sendBatch(conn));
+      batch.push(text);
+      conn.batchChars += text.length;
+      if (conn.batchChars >= MAX_BATCH_CHARS) this.sendBatch(conn);
+      return;
+    }
     if (!conn.corked) {
       conn.corked = true;
       conn.raw.cork();
@@ -215,7 +244,22 @@ export class SocketHub {
       });
     }
     conn.socket.send(text);
-    // A client that does not read would otherwise make the server hold everything sent to it.
+    this.checkBacklog(conn);
+  }
+
+  private sendBatch(conn: Connection): void {
+    const batch = conn.batch;
+    if (!batch || batch.length === 0) return;
+    const text = batch.length === 1 ? batch[0] : `[${batch.join(',')}]`;
+    batch.length = 0;
+    conn.batchChars = 0;
+    if (conn.closed || conn.socket.readyState !== conn.socket.OPEN) return;
+    conn.socket.send(text);
+    this.checkBacklog(conn);
+  }
+
+  /** A client that does not read would otherwise make the server hold everything sent to it. */
+  private checkBacklog(conn: Connection): void {
     if (conn.socket.bufferedAmount > this.limits.maxSendBufferBytes) {
       this.log.warn('socket closed: it stopped reading its messages');
       conn.socket.terminate();

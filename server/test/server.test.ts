@@ -155,6 +155,49 @@ describe('documents over the socket', () => {
   });
 });
 
+describe('answers gathered into arrays', () => {
+  /** Sends three reads in one frame and returns the raw messages that answer them. */
+  async function burst(query: string): Promise<unknown[]> {
+    const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws${query}`);
+    const raw: unknown[] = [];
+    ws.on('message', (d) => raw.push(JSON.parse(d.toString())));
+    await new Promise((r, j) => {
+      ws.once('open', r);
+      ws.once('error', j);
+    });
+    ws.send(JSON.stringify([1, 2, 3].map((id) => ({ id, op: 'get', path: 'appConfig/main' }))));
+    await until(() => raw.flat().length >= 3, 'three answers');
+    ws.close();
+    return raw;
+  }
+
+  it.each([
+    ['a client that asks for them gets one message', '?answers=batched', 1],
+    ['the ask among other parameters', '?v=2&answers=batched', 1],
+    ['a client that does not ask gets one message per answer', '', 3],
+    ['any other value counts as not asking', '?answers=yes', 3],
+  ])('%s', async (_, query, messages) => {
+    const raw = await burst(query);
+    expect(raw).toHaveLength(messages);
+    const answers = raw.flat() as { id: number; result: { doc: { path: string } } }[];
+    expect(answers.map((a) => a.id)).toEqual([1, 2, 3]);
+    for (const a of answers) expect(a.result.doc.path).toBe('appConfig/main');
+  });
+
+  it('lets the docstore client read arrays, listener snapshots among answers', async () => {
+    const db = server.connect(alice.idToken);
+    const seen: unknown[] = [];
+    const stop = db.doc('appConfig/main').onSnapshot((snap) => seen.push(snap.get('version')));
+    const reads = await Promise.all([1, 2, 3].map(() => db.doc('appConfig/main').get()));
+    expect(reads.map((r) => r.get('version'))).toEqual(['1.0.0', '1.0.0', '1.0.0']);
+    await until(() => seen.length > 0, 'the first snapshot');
+    await server.db.doc('appConfig/main').update({ version: '1.0.1' });
+    await until(() => seen.includes('1.0.1'), 'the new snapshot');
+    await server.db.doc('appConfig/main').update({ version: '1.0.0' });
+    stop();
+  });
+});
+
 describe('bad input on the socket', () => {
   it('answers each malformed request with a clear error and keeps serving', async () => {
     const { ws, messages, next } = await rawSocket();

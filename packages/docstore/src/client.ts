@@ -91,7 +91,7 @@ class SocketBackend implements Backend {
 
   private open(): void {
     if (this.closedByUser) return;
-    const socket = new this.Socket(this.url);
+    const socket = new this.Socket(batchedUrl(this.url));
     this.socket = socket;
     socket.onopen = () => {
       void this.onOpen(socket);
@@ -140,10 +140,20 @@ class SocketBackend implements Backend {
   }
 
   private onMessage(raw: unknown): void {
-    let msg: ServerMessage;
+    let parsed: ServerMessage | ServerMessage[];
     try {
-      msg = JSON.parse(String(raw)) as ServerMessage;
+      parsed = JSON.parse(String(raw)) as ServerMessage | ServerMessage[];
     } catch {
+      console.warn('docstore: ignoring a malformed message from the backend');
+      return;
+    }
+    // What the backend sent in one turn comes as an array (asked for on the socket URL).
+    if (Array.isArray(parsed)) for (const msg of parsed) this.handle(msg);
+    else this.handle(parsed);
+  }
+
+  private handle(msg: ServerMessage): void {
+    if (typeof msg !== 'object' || msg === null) {
       console.warn('docstore: ignoring a malformed message from the backend');
       return;
     }
@@ -367,6 +377,11 @@ export type RemoteDocstore = Firestore & {
 export type { PushMessage };
 
 /** A client of the local backend's socket with the same fluent API as the engine. */
+/** The socket URL with the ask for answers gathered into arrays; a backend that does not know it ignores it. */
+function batchedUrl(url: string): string {
+  return `${url}${url.includes('?') ? '&' : '?'}answers=batched`;
+}
+
 export function connectDocstore(url: string, options: ConnectOptions): RemoteDocstore {
   const backend = new SocketBackend(url, options);
   const db = new Firestore(backend) as RemoteDocstore;
