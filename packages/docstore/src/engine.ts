@@ -491,7 +491,7 @@ export class Engine {
    */
   commit(rawWrites: readonly unknown[], options: CommitOptions = {}): Promise<Timestamp> {
     // A finished flush lets the next one start at once, even while this thread is busy.
-    if (this.inFlight) this.storage.poll?.();
+    this.settleFinishedWrites();
     const tx = options.txId ? this.activeTx(options.txId) : null;
     try {
       this.checkOpen();
@@ -589,6 +589,7 @@ export class Engine {
   }
 
   private whenDurable(seq: number): Promise<void> {
+    if (seq > this.durableSeq) this.settleFinishedWrites();
     if (this.isUndone(seq)) {
       return Promise.reject(
         new DocstoreError('unavailable', 'The state read was undone: its commit did not reach the disk.'),
@@ -596,6 +597,14 @@ export class Engine {
     }
     if (seq <= this.durableSeq) return Promise.resolve();
     return new Promise((resolve, reject) => this.durableWaiters.push({ seq, resolve, reject }));
+  }
+
+  /**
+   * Takes in the writes the store finished meanwhile. A thread busy with callers (commits, or a
+   * burst of rollbacks waiting for the disk) would otherwise hear of them only when it is free.
+   */
+  private settleFinishedWrites(): void {
+    if (this.inFlight) this.storage.poll?.();
   }
 
   private scheduleFlush(): void {
@@ -867,6 +876,7 @@ export class Engine {
   rollbackSettled(txId: string): Promise<boolean> {
     const tx = this.txs.get(txId);
     const seen = tx ? tx.seenSeq : 0;
+    if (seen > this.durableSeq) this.settleFinishedWrites();
     if (!this.rollback(txId) || this.isUndone(seen)) return Promise.resolve(false);
     if (seen <= this.durableSeq) return Promise.resolve(true);
     return this.whenDurable(seen).then(

@@ -183,6 +183,28 @@ describe('a thread kept busy by callers', () => {
       db.close();
     }
   });
+
+  it('learns of it at a rollback too, so refusals of a burst need not wait for the thread to be free', async () => {
+    const db = open(join(dir, 'busy-rollback.db'));
+    try {
+      await db.doc('c/warm').set({ n: 0 });
+      void db.doc('c/a').set({ n: 1 });
+      await Promise.resolve();
+      // The transaction reads the write that is being flushed, so its rollback waits for the disk.
+      const { txId } = db.engine.beginTransaction();
+      await db.engine.getDoc('c/a', txId);
+      const until = Date.now() + 300;
+      while (Date.now() < until) {
+        // busy, as when a burst of refusals is being read
+      }
+      let settled: boolean | null = null;
+      void db.engine.rollbackSettled(txId).then((ok) => (settled = ok));
+      for (let i = 0; i < 20 && settled === null; i++) await Promise.resolve();
+      expect(settled).toBe(true);
+    } finally {
+      db.close();
+    }
+  });
 });
 
 describe('checkpoints', () => {
