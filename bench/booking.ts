@@ -14,7 +14,7 @@ const PLAYERS = 200;
 const FEE = 20;
 const BONUS = 2; // 10 % of the fee
 const START = { bonus: 10, deposit: 100, winnings: 0, ticket: 0 };
-const ROUNDS = Number(process.env.KIVORA_BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.KIVORA_BENCH_ROUNDS ?? 5);
 const WARM_UP_ROUNDS = 6;
 
 const windows: [number, number][] = [];
