@@ -1,6 +1,6 @@
 import { DocstoreError, invalidArgument } from './errors.ts';
 import { FieldValue } from './field-value.ts';
-import { autoId, checkCollectionPath, checkDocPath, checkId, lastSegment, parentOf } from './path.ts';
+import { autoId, checkCollectionPath, checkDocPath, checkId, childPath, lastSegment, parentOf } from './path.ts';
 import {
   checkQuerySpec,
   compileQuery,
@@ -12,7 +12,7 @@ import {
 } from './query.ts';
 import { Timestamp } from './timestamp.ts';
 import { cloneMap, cloneValue, getField, isMap, normalizeInput, parseFieldPath, type Value } from './values.ts';
-import type { InputMap, InputValue, WriteOp } from './writes.ts';
+import { checkedWrite, type InputMap, type InputValue, type WriteOp } from './writes.ts';
 
 /** What the fluent API needs from a backend: the engine in process, or the socket client. */
 export interface Backend {
@@ -293,9 +293,10 @@ export class CollectionReference extends Query {
   }
   doc(id?: string): DocumentReference {
     if (id === undefined) return new DocumentReference(this.firestore, `${this.path}/${autoId()}`);
-    const segments = id.split('/');
-    if (segments.length % 2 !== 1) throw invalidArgument(`"${id}" does not name a document in ${this.path}.`);
-    return new DocumentReference(this.firestore, checkDocPath(`${this.path}/${id}`));
+    if (typeof id !== 'string') throw invalidArgument(`A document id must be text (in ${this.path}).`);
+    if (id.includes('/') && id.split('/').length % 2 !== 1)
+      throw invalidArgument(`"${id}" does not name a document in ${this.path}.`);
+    return new DocumentReference(this.firestore, childPath(this.path, id, 'document'));
   }
   async add(data: DocumentData): Promise<DocumentReference> {
     const ref = this.doc();
@@ -316,7 +317,7 @@ export class DocumentReference {
     return new CollectionReference(this.firestore, parentOf(this.path));
   }
   collection(id: string): CollectionReference {
-    return new CollectionReference(this.firestore, checkCollectionPath(`${this.path}/${id}`));
+    return new CollectionReference(this.firestore, childPath(this.path, id, 'collection'));
   }
   async get(): Promise<DocumentSnapshot> {
     return new DocumentSnapshot(this, await this.firestore.backend.getDoc(this.path), Timestamp.now());
@@ -353,11 +354,12 @@ abstract class WriteCollector {
   protected readonly writes: WriteOp[] = [];
 
   set(ref: DocumentReference, data: DocumentData, options: SetOptions = {}): this {
-    this.writes.push({ type: 'set', path: ref.path, data: toInputMap(data, 'set()'), merge: options.merge === true });
+    const merge = options.merge === true;
+    this.writes.push(checkedWrite({ type: 'set', path: ref.path, data: toInputMap(data, 'set()'), merge }));
     return this;
   }
   create(ref: DocumentReference, data: DocumentData): this {
-    this.writes.push({ type: 'create', path: ref.path, data: toInputMap(data, 'create()') });
+    this.writes.push(checkedWrite({ type: 'create', path: ref.path, data: toInputMap(data, 'create()') }));
     return this;
   }
   update(ref: DocumentReference, ...args: unknown[]): this {
@@ -365,7 +367,7 @@ abstract class WriteCollector {
     return this;
   }
   delete(ref: DocumentReference): this {
-    this.writes.push({ type: 'delete', path: ref.path });
+    this.writes.push(checkedWrite({ type: 'delete', path: ref.path }));
     return this;
   }
 }

@@ -8,34 +8,57 @@ export function splitPath(path: string): string[] {
   if (path.length === 0) throw invalidArgument('Paths must not be empty.');
   if (path.length > MAX_PATH_LENGTH) throw invalidArgument(`Path is longer than ${MAX_PATH_LENGTH} characters.`);
   const segments = path.split('/');
-  for (const s of segments) {
-    if (s.length === 0) throw invalidArgument(`Invalid path "${path}": empty segment.`);
-    if (s === '.' || s === '..') throw invalidArgument(`Invalid path "${path}": "${s}" is not a valid id.`);
-    if (s.length >= 4 && s.startsWith('__') && s.endsWith('__'))
-      throw invalidArgument(`Invalid path "${path}": ids of the form __name__ are reserved.`);
-  }
+  for (const s of segments) checkSegment(s, path);
   return segments;
+}
+
+function checkSegment(s: string, path: string): void {
+  if (s.length === 0) throw invalidArgument(`Invalid path "${path}": empty segment.`);
+  if (s === '.' || s === '..') throw invalidArgument(`Invalid path "${path}": "${s}" is not a valid id.`);
+  if (s.length >= 4 && s.startsWith('__') && s.endsWith('__'))
+    throw invalidArgument(`Invalid path "${path}": ids of the form __name__ are reserved.`);
 }
 
 // Paths already found valid; the same few are checked again at every layer of every call.
 const knownDocPaths = new Set<string>();
+const knownCollectionPaths = new Set<string>();
 const KNOWN_PATHS_LIMIT = 50_000;
+
+function remember(known: Set<string>, path: string): string {
+  if (known.size >= KNOWN_PATHS_LIMIT) known.clear();
+  known.add(path);
+  return path;
+}
 
 export function checkDocPath(path: string): string {
   if (knownDocPaths.has(path)) return path;
   const segments = splitPath(path);
   if (segments.length % 2 !== 0)
     throw invalidArgument(`"${path}" is not a document path (it needs an even number of segments).`);
-  if (knownDocPaths.size >= KNOWN_PATHS_LIMIT) knownDocPaths.clear();
-  knownDocPaths.add(path);
-  return path;
+  return remember(knownDocPaths, path);
 }
 
 export function checkCollectionPath(path: string): string {
+  if (knownCollectionPaths.has(path)) return path;
   const segments = splitPath(path);
   if (segments.length % 2 !== 1)
     throw invalidArgument(`"${path}" is not a collection path (it needs an odd number of segments).`);
-  return path;
+  return remember(knownCollectionPaths, path);
+}
+
+/**
+ * `parent/id` for a parent path already checked (a collection for a document, or the other way
+ * round): only the new segment needs a look. An id holding "/" is checked as a whole path.
+ */
+export function childPath(parent: string, id: string, kind: 'document' | 'collection'): string {
+  const path = `${parent}/${id}`;
+  const known = kind === 'document' ? knownDocPaths : knownCollectionPaths;
+  if (typeof id !== 'string' || id.includes('/') || path.length > MAX_PATH_LENGTH) {
+    return kind === 'document' ? checkDocPath(path) : checkCollectionPath(path);
+  }
+  if (known.has(path)) return path;
+  checkSegment(id, path);
+  return remember(known, path);
 }
 
 export function checkId(id: string, what: string): string {

@@ -14,8 +14,24 @@ export type WriteOp =
   | { type: 'update'; path: string; fields: [string, InputValue][] }
   | { type: 'delete'; path: string };
 
+// Writes made by the fluent API in this process: their paths and values were checked and copied
+// when they were made, so a commit need not do it again.
+const madeHere = new WeakSet<WriteOp>();
+
+/** A set, create or delete of the in-process API, its data already through `normalizeInput`. */
+export function checkedWrite<T extends WriteOp>(op: T): T {
+  madeHere.add(op);
+  return op;
+}
+
 /** Checks and copies one write given by a caller (in process or from the wire). */
 export function checkWrite(op: unknown): WriteOp {
+  if (madeHere.has(op as WriteOp)) {
+    const w = op as WriteOp;
+    checkDocPath(w.path);
+    if (w.type === 'create' || (w.type === 'set' && !w.merge)) rejectDeleteSentinels(w.data, '');
+    return w;
+  }
   const w = op as Record<string, unknown>;
   if (!w || typeof w !== 'object') throw invalidArgument('A write must be an object.');
   const path = checkDocPath(w.path as string);
@@ -121,16 +137,16 @@ function leaves(data: InputMap, prefix: string[], out: [string[], InputValue][])
   return out;
 }
 
-function resolveTree(data: InputMap, old: MapValue | undefined, prefix: string[], commitTime: Timestamp): MapValue {
+function resolveTree(data: InputMap, commitTime: Timestamp): MapValue {
   const out: MapValue = {};
-  for (const [k, v] of Object.entries(data)) {
-    const segs = [...prefix, k];
+  for (const k of Object.keys(data)) {
+    const v = data[k];
     if (v instanceof FieldValue) {
       // A replacing set starts from nothing, so transforms see no previous value.
       const r = resolveSentinel(v, undefined, commitTime);
       if (r !== DELETE) out[k] = r;
     } else if (isMap(v)) {
-      out[k] = resolveTree(v, old, segs, commitTime);
+      out[k] = resolveTree(v, commitTime);
     } else {
       out[k] = v as Value;
     }
@@ -148,9 +164,9 @@ export function applyWrite(op: WriteOp, before: MapValue | null, commitTime: Tim
       return null;
     case 'create':
       if (before) throw new DocstoreError('already-exists', `Document already exists: ${op.path}`);
-      return resolveTree(op.data, undefined, [], commitTime);
+      return resolveTree(op.data, commitTime);
     case 'set': {
-      if (!op.merge) return resolveTree(op.data, undefined, [], commitTime);
+      if (!op.merge) return resolveTree(op.data, commitTime);
       let doc: MapValue = before ?? {};
       for (const [segs, v] of leaves(op.data, [], [])) {
         const value = v instanceof FieldValue ? resolveSentinel(v, getAt(doc, segs), commitTime) : (v as Value);
@@ -174,6 +190,6 @@ export function applyWrite(op: WriteOp, before: MapValue | null, commitTime: Tim
 
 /** A whole value given to update(): sentinels may sit inside maps too. */
 function resolveInputValue(v: InputValue, commitTime: Timestamp): Value {
-  if (isMap(v)) return resolveTree(v, undefined, [], commitTime);
+  if (isMap(v)) return resolveTree(v, commitTime);
   return v as Value;
 }

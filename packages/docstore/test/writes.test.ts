@@ -371,6 +371,15 @@ describe('paths and values that are refused', () => {
     ['a subcollection path that names a document', (db: Docstore) => db.doc('c/a').collection('x/y')],
     ['a non-text path', (db: Docstore) => db.doc(5 as unknown as string)],
     ['a path over 1500 characters', (db: Docstore) => db.doc(`c/${'x'.repeat(1500)}`)],
+    // The same, one segment at a time from a reference (a known parent, then the new id).
+    ['an empty id', (db: Docstore) => db.collection('c').doc('')],
+    ['".." as an id', (db: Docstore) => db.collection('c').doc('..')],
+    ['"." as a subcollection', (db: Docstore) => db.doc('c/a').collection('.')],
+    ['a reserved __x__ id from a collection', (db: Docstore) => db.collection('c').doc('__x__')],
+    ['a reserved __x__ subcollection', (db: Docstore) => db.doc('c/a').collection('__x__')],
+    ['an empty segment inside a nested id', (db: Docstore) => db.collection('c').doc('a//b')],
+    ['a non-text id', (db: Docstore) => db.collection('c').doc(5 as unknown as string)],
+    ['an id that makes the path too long', (db: Docstore) => db.collection('c').doc('x'.repeat(1499))],
   ])('%s', (_name, make) => {
     expect(() => make(createDocstore())).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
   });
@@ -378,6 +387,9 @@ describe('paths and values that are refused', () => {
   it('accepts ids that merely contain dots or underscores', () => {
     const db = createDocstore();
     for (const path of ['c/a.b', 'c/...', 'c/__x', 'c/x__', 'c/_', 'c/a/__b/c']) expect(db.doc(path).path).toBe(path);
+    expect(db.collection('c').doc('a.b').path).toBe('c/a.b');
+    expect(db.collection('c').doc('a/sub/b').path).toBe('c/a/sub/b');
+    expect(db.doc('c/a').collection('__b').doc('x__').path).toBe('c/a/__b/x__');
   });
 
   const proto = JSON.parse('{"__proto__": 1}');
