@@ -376,12 +376,12 @@ export type RemoteDocstore = Firestore & {
 
 export type { PushMessage };
 
-/** A client of the local backend's socket with the same fluent API as the engine. */
 /** The socket URL with the ask for answers gathered into arrays; a backend that does not know it ignores it. */
 function batchedUrl(url: string): string {
   return `${url}${url.includes('?') ? '&' : '?'}answers=batched`;
 }
 
+/** A client of the local backend's socket with the same fluent API as the engine. */
 export function connectDocstore(url: string, options: ConnectOptions): RemoteDocstore {
   const backend = new SocketBackend(url, options);
   const db = new Firestore(backend) as RemoteDocstore;
