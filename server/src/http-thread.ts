@@ -59,7 +59,7 @@ function startThread(data: HttpThreadData): void {
     });
 
   const innerAgent = new Agent({ keepAlive: true, maxSockets: 256 });
-  const pass = (req: IncomingMessage, res: ServerResponse) => {
+  const pass = (req: IncomingMessage, res: ServerResponse, retried = false) => {
     const headers: Record<string, string | string[]> = {};
     for (const [k, v] of Object.entries(req.headers)) if (v !== undefined && !HOP_BY_HOP.has(k)) headers[k] = v;
     headers[FORWARDED_FOR] = forwardedFor(req.socket);
@@ -77,11 +77,22 @@ function startThread(data: HttpThreadData): void {
       },
     );
     inner.on('error', () => {
-      if (!res.headersSent)
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      // A kept-alive connection can be closed by the other end just as a request goes out on it:
+      // a read (which has no body to send again) is sent once more.
+      if (inner.reusedSocket && !retried && (req.method === 'GET' || req.method === 'HEAD') && !res.destroyed) {
+        pass(req, res, true);
+        return;
+      }
+      if (!res.destroyed)
         sendJson(res, 502, { error: { code: 'unavailable', message: 'The server is not answering.' } });
-      else res.destroy();
     });
-    req.pipe(inner);
+    // The body of a read sent again was read already (it had none).
+    if (retried) inner.end();
+    else req.pipe(inner);
     // A client that goes away mid-answer ends the inner request too.
     res.on('close', () => {
       if (!res.writableFinished) inner.destroy();

@@ -289,6 +289,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const threadCount = Math.max(0, Math.floor(options.httpThreads ?? 0));
   // With HTTP threads this server only hears them, on a loopback port of its own.
   const [ownHost, ownPort] = threadCount > 0 ? ['127.0.0.1', 0] : [host, options.port ?? 8787];
+  // The threads keep their connections to it open; one it closed for idling just as a thread sent
+  // a request on it would fail that request, so it never closes them for idling.
+  if (threadCount > 0) http.keepAliveTimeout = 0;
   let threads: HttpThreads | null = null;
   let port: number;
   try {

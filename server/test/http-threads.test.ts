@@ -1,8 +1,10 @@
 // The server with HTTP threads on its public port: callables answered the same way, every other
 // request and socket passed to the main thread unchanged, and client addresses that cannot be forged.
 import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { connect, createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHttpThreads } from '../src/http-threads.ts';
 import { clientAddress, FORWARDED_FOR, trustThreadSecret } from '../src/rate-limit.ts';
 import { call, nextPhone, startTestServer, type TestServer } from './helpers.ts';
 
@@ -126,6 +128,48 @@ describe('everything else, passed to the main thread', () => {
     });
     await server.db.doc('matches/threaded').update({ title: 'T2' });
     expect(await seen).toBe('T2');
+  });
+});
+
+describe('a kept-alive connection closed as a request goes out on it', () => {
+  it('sends a read once more, and answers anything else 502', async () => {
+    // The main thread's side, standing in: it drops the second request of every connection unanswered.
+    const seen = new WeakMap<object, number>();
+    const inner = createHttpServer((req, res) => {
+      const n = (seen.get(req.socket) ?? 0) + 1;
+      seen.set(req.socket, n);
+      if (n === 2) {
+        req.socket.destroy();
+        return;
+      }
+      req.resume();
+      req.on('end', () => res.end(`${req.method} answered`));
+    });
+    await new Promise<void>((r) => inner.listen(0, '127.0.0.1', r));
+    const innerPort = (inner.address() as { port: number }).port;
+    const threads = await startHttpThreads({
+      count: 1,
+      host: '127.0.0.1',
+      port: 0,
+      inner: { host: '127.0.0.1', port: innerPort },
+      corsOrigins: [],
+      callables: server.callables,
+      log: { info: () => {}, warn: () => {}, error: () => {}, debug: () => {} },
+    });
+    try {
+      const base = `http://127.0.0.1:${threads.port}`;
+      expect(await (await fetch(`${base}/a`)).text()).toBe('GET answered');
+      // Goes out on the kept-alive connection, which is dropped: sent again on a new one.
+      const again = await fetch(`${base}/b`);
+      expect([again.status, await again.text()]).toEqual([200, 'GET answered']);
+      // A request with a body is not sent twice: it may have been acted on.
+      const posted = await fetch(`${base}/c`, { method: 'POST', body: 'x' });
+      expect(posted.status).toBe(502);
+      expect((await posted.json()).error.code).toBe('unavailable');
+    } finally {
+      await threads.close();
+      inner.close();
+    }
   });
 });
 
