@@ -440,7 +440,7 @@ export class SocketHub {
     }
     const begun = this.begin(conn, asked);
     try {
-      return { ...(await read(begun.txId)), txId: begun.txId, priority: begun.priority };
+      return Object.assign(await read(begun.txId), { txId: begun.txId, priority: begun.priority });
     } catch (e) {
       this.endTx(conn, begun.txId, 'The read that began the transaction failed.');
       if (!(e instanceof DocstoreError)) throw e;

@@ -253,9 +253,10 @@ class SocketBackend implements Backend {
     });
   }
 
-  private async request(op: ClientMessage['op'], body: Record<string, unknown>): Promise<unknown> {
-    await this.waitForConnection();
-    return this.sendRaw(this.socket!, op, body);
+  private request(op: ClientMessage['op'], body: Record<string, unknown>): Promise<unknown> {
+    // Connected (the usual case): sent at once, without a turn spent waiting for nothing.
+    if (this.connected && this.socket) return this.sendRaw(this.socket, op, body);
+    return this.waitForConnection().then(() => this.sendRaw(this.socket!, op, body));
   }
 
   async getDoc(path: string, txId?: string): Promise<DocRecord | null> {
