@@ -154,7 +154,7 @@ describe('a kept-alive connection closed as a request goes out on it', () => {
       inner: { host: '127.0.0.1', port: innerPort },
       corsOrigins: [],
       callables: server.callables,
-      log: { info: () => {}, warn: () => {}, error: () => {}, debug: () => {} },
+      log: { info: () => {}, warn: () => {}, error: () => {} },
     });
     try {
       const base = `http://127.0.0.1:${threads.port}`;
