@@ -52,15 +52,6 @@ const MAX_PUSH_TOKENS = 8;
 /** A gathered message to one client leaves early once it is this long (characters). */
 const MAX_BATCH_CHARS = 256 * 1024;
 
-/** Whether the client asked for its messages in arrays; a client that did not gets them one by one. */
-function wantsBatches(req: IncomingMessage): boolean {
-  try {
-    return new URL(req.url ?? '/', 'http://local').searchParams.get('answers') === 'batched';
-  } catch {
-    return false;
-  }
-}
-
 type OpenTx = { lockTimer: ReturnType<typeof setTimeout> | null; endedBecause?: string };
 
 type Connection = {
@@ -140,13 +131,13 @@ export class SocketHub {
     const allowedOrigins = options.allowedOrigins ?? new Set<string>();
     this.wss = new WebSocketServer({ noServer: true, maxPayload: this.limits.maxFrameBytes * HARD_FRAME_FACTOR });
     server.on('upgrade', (req: IncomingMessage, socket, head) => {
-      let pathname = '';
+      let url: URL | null = null;
       try {
-        pathname = new URL(req.url ?? '/', 'http://local').pathname;
+        url = new URL(req.url ?? '/', 'http://local');
       } catch {
         // answered as not found below
       }
-      if (pathname !== path) {
+      if (url?.pathname !== path) {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
         return;
       }
@@ -154,7 +145,8 @@ export class SocketHub {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
         return;
       }
-      const batched = wantsBatches(req);
+      // A client that asks for it gets its messages in arrays; others get them one by one.
+      const batched = url.searchParams.get('answers') === 'batched';
       this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, batched));
     });
   }

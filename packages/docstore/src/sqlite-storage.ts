@@ -130,6 +130,8 @@ class Writer {
   private readonly settled = new Int32Array(new SharedArrayBuffer(8));
   private readonly checkpointer: Worker;
   private readonly written = new Int32Array(new SharedArrayBuffer(12));
+  /** Set once the checkpoint thread has stopped or failed: nothing is left to wait for at close. */
+  private checkpointerGone = false;
   private readonly waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
   private nextId = 1;
   private sent = 0;
@@ -150,11 +152,10 @@ class Writer {
     // Never what keeps the process alive; a checkpoint cut short is one SQLite recovers from.
     this.checkpointer.unref();
     // Without its checkpoints the log would only grow: the writer takes them on again.
-    let checkpointsLost = false;
     const checkpointsGone = () => {
-      if (checkpointsLost || this.dead) return;
-      checkpointsLost = true;
-      this.port.postMessage({ autocheckpoint: true });
+      if (this.checkpointerGone) return;
+      this.checkpointerGone = true;
+      if (!this.dead) this.port.postMessage({ autocheckpoint: true });
     };
     this.checkpointer.on('error', checkpointsGone);
     this.checkpointer.on('exit', checkpointsGone);
@@ -225,7 +226,7 @@ class Writer {
       // The checkpoint thread closes its connection first, so the writer's is the last and
       // closing it folds the log into the database file.
       this.stopCheckpoints();
-      Atomics.wait(this.written, 2, 0, 10_000);
+      if (!this.checkpointerGone) Atomics.wait(this.written, 2, 0, 10_000);
       this.port.postMessage({ close: true });
       Atomics.wait(this.settled, 1, 0, 10_000);
     }
