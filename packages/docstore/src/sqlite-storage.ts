@@ -14,17 +14,40 @@ export type SqliteOptions = {
   checkpointRows?: number;
   /** A pause in writes this long (ms) checkpoints what was written before it (default 5). */
   checkpointIdleMs?: number;
+  /** A pause in writes this long (ms) merges the recent writes into the documents (default 5). */
+  mergeIdleMs?: number;
+  /** How long (ms) the writer looks for the next write before it sleeps (default 2; 0 sleeps at once). */
+  writerSpinMs?: number;
 };
 
 /** Past this size the write-ahead log is made to start over, even if that holds a write up briefly. */
 const WAL_LIMIT_BYTES = 64 * 1024 * 1024;
 
+/**
+ * `documents` holds every document by path. A commit is appended to `recent_writes` instead (a row
+ * with `data` NULL deletes): appending touches a few pages at the end of one table where upserts
+ * by path would touch pages all over the tree, and every page touched is written and synced before
+ * the commit is answered. The writer merges recent writes into `documents` when writes pause;
+ * a reader takes the newest recent write of a path over its document.
+ */
 const SCHEMA = `CREATE TABLE IF NOT EXISTS documents (
   path TEXT PRIMARY KEY,
   data TEXT NOT NULL,
   create_us INTEGER NOT NULL,
   update_us INTEGER NOT NULL
-) WITHOUT ROWID`;
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS recent_writes (
+  seq INTEGER PRIMARY KEY,
+  path TEXT NOT NULL,
+  data TEXT,
+  create_us INTEGER,
+  update_us INTEGER
+)`;
+
+/** Recent writes merged per transaction, so that a write arriving meanwhile waits little. */
+const MERGE_CHUNK_ROWS = 100;
+/** Past this many unmerged rows the writer merges after every write, pause or not. */
+const MERGE_FORCED_ROWS = 50_000;
 
 /**
  * The writer thread. Each message is one SQLite transaction with synchronous = FULL, so it is
@@ -33,7 +56,7 @@ const SCHEMA = `CREATE TABLE IF NOT EXISTS documents (
  * checkpoint thread: run here, one would hold up every commit behind it for milliseconds.
  */
 const WRITER_SOURCE = `
-const { workerData } = require('node:worker_threads');
+const { workerData, receiveMessageOnPort } = require('node:worker_threads');
 const Database = require(workerData.sqlite);
 const db = new Database(workerData.file, { timeout: workerData.busyTimeoutMs });
 db.pragma('journal_mode = WAL');
@@ -41,6 +64,7 @@ db.pragma('synchronous = FULL');
 db.pragma('wal_autocheckpoint = 0');
 db.pragma('journal_size_limit = ' + workerData.walLimit);
 const written = new Int32Array(workerData.written);
+const append = db.prepare('INSERT INTO recent_writes (path, data, create_us, update_us) VALUES (?, ?, ?, ?)');
 const upsert = db.prepare(
   'INSERT INTO documents (path, data, create_us, update_us) VALUES (?, ?, ?, ?) ' +
     'ON CONFLICT(path) DO UPDATE SET data = excluded.data, create_us = excluded.create_us, update_us = excluded.update_us',
@@ -48,23 +72,79 @@ const upsert = db.prepare(
 const remove = db.prepare('DELETE FROM documents WHERE path = ?');
 const writeAll = db.transaction((rows) => {
   for (const r of rows) {
-    if (r.length === 1) remove.run(r[0]);
-    else upsert.run(r[0], r[1], r[2], r[3]);
+    if (r.length === 1) append.run(r[0], null, null, null);
+    else append.run(r[0], r[1], r[2], r[3]);
   }
 });
-const settled = new Int32Array(workerData.settled);
-const port = workerData.port;
-port.on('message', (m) => {
-  if (m.autocheckpoint) {
-    db.pragma('wal_autocheckpoint = 1000');
+const oldest = db.prepare('SELECT seq, path, data, create_us, update_us FROM recent_writes ORDER BY seq LIMIT ?').raw();
+const drop = db.prepare('DELETE FROM recent_writes WHERE seq <= ?');
+const mergeOldest = db.transaction((n) => {
+  const rows = oldest.all(n);
+  for (const [, path, data, createUs, updateUs] of rows) {
+    if (data === null) remove.run(path);
+    else upsert.run(path, data, createUs, updateUs);
+  }
+  if (rows.length) drop.run(rows[rows.length - 1][0]);
+  return rows.length;
+});
+let unmerged = db.prepare('SELECT count(*) FROM recent_writes').pluck().get();
+// A merge only moves rows within the file, atomically: it need not wait for the disk. The next
+// commit's sync (or the checkpoint) makes it durable; lost before that, the rows are still recent.
+function merge(n) {
+  db.pragma('synchronous = NORMAL');
+  try {
+    const moved = mergeOldest(n);
+    unmerged = moved < n ? 0 : Math.max(0, unmerged - moved);
+    Atomics.add(written, 0, moved);
+    Atomics.notify(written, 0);
+  } finally {
+    db.pragma('synchronous = FULL');
+  }
+}
+let mergeTimer = null;
+let mergeNext = null;
+function stopMerging() {
+  if (mergeTimer) clearTimeout(mergeTimer);
+  if (mergeNext) clearImmediate(mergeNext);
+  mergeTimer = mergeNext = null;
+}
+// One chunk at a time, each its own transaction; a write arriving between them goes first.
+function mergeWhileIdle() {
+  mergeTimer = mergeNext = null;
+  try {
+    merge(${MERGE_CHUNK_ROWS});
+  } catch {
+    // The file is busy (another connection) or failing: the rows stay recent; try again later.
+    mergeTimer = setTimeout(mergeWhileIdle, 100);
     return;
   }
+  if (unmerged > 0) mergeNext = setImmediate(mergeWhileIdle);
+}
+function mergeLater() {
+  stopMerging();
+  if (unmerged > 0) mergeTimer = setTimeout(mergeWhileIdle, workerData.mergeIdleMs);
+}
+mergeLater();
+const settled = new Int32Array(workerData.settled);
+const port = workerData.port;
+// Answers true once the store is closed.
+function handle(m) {
+  if (m.autocheckpoint) {
+    db.pragma('wal_autocheckpoint = 1000');
+    return false;
+  }
   if (m.close) {
+    stopMerging();
+    try {
+      while (unmerged > 0) merge(10000);
+    } catch {
+      // Left recent: the next open reads them as such.
+    }
     db.close();
     port.close();
     Atomics.store(settled, 1, 1);
     Atomics.notify(settled, 1);
-    return;
+    return true;
   }
   let error = null;
   try {
@@ -76,8 +156,30 @@ port.on('message', (m) => {
   Atomics.add(settled, 0, 1);
   Atomics.notify(settled, 0);
   if (error === null) {
+    unmerged += m.rows.length;
     Atomics.add(written, 0, m.rows.length);
     Atomics.notify(written, 0);
+  }
+  if (unmerged > ${MERGE_FORCED_ROWS}) {
+    try {
+      merge(Math.max(${MERGE_CHUNK_ROWS}, m.rows.length));
+    } catch {
+      // As above: tried again after the next write or pause.
+    }
+  }
+  mergeLater();
+  return false;
+}
+// After a write the next one usually follows within a millisecond or two: looking for it in a
+// loop for a moment answers it at once, where a thread gone to sleep can take milliseconds to wake.
+port.on('message', (m) => {
+  if (handle(m)) return;
+  let until = performance.now() + workerData.spinMs;
+  while (performance.now() < until) {
+    const next = receiveMessageOnPort(port);
+    if (!next) continue;
+    if (handle(next.message)) return;
+    until = performance.now() + workerData.spinMs;
   }
 });
 `;
@@ -121,6 +223,8 @@ Atomics.notify(shared, 2);
 `;
 
 type Row = [string] | [string, string, number, number];
+type Timing = { checkpointRows: number; checkpointIdleMs: number; mergeIdleMs: number; spinMs: number };
+type StoredRow = { path: string; data: string | null; create_us: number; update_us: number };
 type Answer = { id: number; error: string | null };
 
 /** One writer thread over the file, started when first needed and again after it died. */
@@ -138,17 +242,26 @@ class Writer {
   private answered = 0;
   dead = false;
 
-  constructor(file: string, busyTimeoutMs: number, checkpoints: { rows: number; idleMs: number }) {
+  constructor(file: string, busyTimeoutMs: number, timing: Timing) {
     const channel = new MessageChannel();
     this.port = channel.port1;
     const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
     const common = { file, sqlite, busyTimeoutMs, walLimit: WAL_LIMIT_BYTES, written: this.written.buffer };
     this.worker = new Worker(WRITER_SOURCE, {
       eval: true,
-      workerData: { ...common, settled: this.settled.buffer, port: channel.port2 },
+      workerData: {
+        ...common,
+        mergeIdleMs: timing.mergeIdleMs,
+        spinMs: timing.spinMs,
+        settled: this.settled.buffer,
+        port: channel.port2,
+      },
       transferList: [channel.port2],
     });
-    this.checkpointer = new Worker(CHECKPOINTER_SOURCE, { eval: true, workerData: { ...common, ...checkpoints } });
+    this.checkpointer = new Worker(CHECKPOINTER_SOURCE, {
+      eval: true,
+      workerData: { ...common, rows: timing.checkpointRows, idleMs: timing.checkpointIdleMs },
+    });
     // Never what keeps the process alive; a checkpoint cut short is one SQLite recovers from.
     this.checkpointer.unref();
     // Without its checkpoints the log would only grow: the writer takes them on again.
@@ -240,6 +353,17 @@ class Writer {
   }
 }
 
+const COLUMNS = 'path, data, create_us, update_us';
+
+function toRecord(row: StoredRow): DocRecord {
+  return {
+    path: row.path,
+    data: decodeValue(JSON.parse(row.data!)) as MapValue,
+    createTime: Timestamp.fromMicros(row.create_us),
+    updateTime: Timestamp.fromMicros(row.update_us),
+  };
+}
+
 function toRow(c: StoredChange): Row {
   const r = c.record;
   return r ? [c.path, JSON.stringify(encodeValue(r.data)), r.createTime.toMicros(), r.updateTime.toMicros()] : [c.path];
@@ -253,36 +377,40 @@ function toRow(c: StoredChange): Row {
  */
 export function sqliteStorage(file: string, options: SqliteOptions = {}): StorageAdapter {
   const busyTimeoutMs = options.busyTimeoutMs ?? 5000;
-  const checkpoints = { rows: options.checkpointRows ?? 5000, idleMs: options.checkpointIdleMs ?? 5 };
+  const timing: Timing = {
+    checkpointRows: options.checkpointRows ?? 5000,
+    checkpointIdleMs: options.checkpointIdleMs ?? 5,
+    mergeIdleMs: options.mergeIdleMs ?? 5,
+    spinMs: options.writerSpinMs ?? 2,
+  };
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.exec(SCHEMA);
-  let writer: Writer | null = new Writer(file, busyTimeoutMs, checkpoints);
+  let writer: Writer | null = new Writer(file, busyTimeoutMs, timing);
   let closed = false;
   return {
     grouped: true,
     *load() {
-      const rows = db.prepare('SELECT path, data, create_us, update_us FROM documents').iterate() as Iterable<{
-        path: string;
-        data: string;
-        create_us: number;
-        update_us: number;
-      }>;
-      for (const row of rows) {
-        yield {
-          path: row.path,
-          data: decodeValue(JSON.parse(row.data)) as MapValue,
-          createTime: Timestamp.fromMicros(row.create_us),
-          updateTime: Timestamp.fromMicros(row.update_us),
-        } satisfies DocRecord;
+      // One snapshot of both tables: the writer may be merging meanwhile.
+      db.exec('BEGIN');
+      try {
+        const recent = new Map<string, StoredRow>();
+        for (const row of db
+          .prepare(`SELECT ${COLUMNS} FROM recent_writes ORDER BY seq`)
+          .iterate() as Iterable<StoredRow>)
+          recent.set(row.path, row);
+        for (const row of db.prepare(`SELECT ${COLUMNS} FROM documents`).iterate() as Iterable<StoredRow>)
+          if (!recent.has(row.path)) yield toRecord(row);
+        for (const row of recent.values()) if (row.data !== null) yield toRecord(row);
+      } finally {
+        // Reads come from memory from now on; only the writer thread keeps the file open.
+        db.close();
       }
-      // Reads come from memory from now on; only the writer thread keeps the file open.
-      db.close();
     },
     write(changes) {
       if (closed) return Promise.reject(new Error('The store is closed.'));
       if (changes.length === 0) return Promise.resolve();
-      if (!writer || writer.dead) writer = new Writer(file, busyTimeoutMs, checkpoints);
+      if (!writer || writer.dead) writer = new Writer(file, busyTimeoutMs, timing);
       return writer.write(changes.map(toRow));
     },
     poll() {

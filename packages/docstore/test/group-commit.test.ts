@@ -234,8 +234,10 @@ describe('the SQLite store', () => {
     const file = join(dir, 'store.db');
     const db = createDocstore({ storage: sqliteStorage(file, { busyTimeoutMs: 50 }) });
     const reader = new Database(file, { readonly: true });
+    // What the file holds for a path: its newest recent write, else its document.
     const row = (path: string) =>
-      reader.prepare('SELECT data FROM documents WHERE path = ?').get(path) as { data: string } | undefined;
+      (reader.prepare('SELECT data FROM recent_writes WHERE path = ? ORDER BY seq DESC LIMIT 1').get(path) ??
+        reader.prepare('SELECT data FROM documents WHERE path = ?').get(path)) as { data: string } | undefined;
 
     await db.doc('c/a').set({ n: 1 });
     expect(JSON.parse(row('c/a')!.data)).toEqual({ n: 1 });

@@ -82,6 +82,89 @@ describe('SQLite persistence', () => {
   });
 });
 
+describe('recent writes', () => {
+  const contents = (reader: Database.Database, table: 'documents' | 'recent_writes') =>
+    (
+      reader.prepare(`SELECT path, data FROM ${table} ORDER BY ${table === 'documents' ? 'path' : 'seq'}`).all() as {
+        path: string;
+        data: string | null;
+      }[]
+    ).map((r) => [r.path, r.data === null ? null : JSON.parse(r.data).n]);
+
+  it('are appended at commit and merged into the documents after a pause, the newest of each path', async () => {
+    const file = join(dir, 'merge.db');
+    const db = createDocstore({ storage: sqliteStorage(file, { mergeIdleMs: 300 }) });
+    const reader = new Database(file, { readonly: true });
+    try {
+      await db.batch().set(db.doc('c/a'), { n: 1 }).set(db.doc('c/b'), { n: 1 }).set(db.doc('c/c'), { n: 1 }).commit();
+      await db.doc('c/a').set({ n: 2 });
+      await db.doc('c/b').delete();
+      await db.doc('c/a').set({ n: 3 });
+      expect(contents(reader, 'recent_writes')).toEqual([
+        ['c/a', 1],
+        ['c/b', 1],
+        ['c/c', 1],
+        ['c/a', 2],
+        ['c/b', null],
+        ['c/a', 3],
+      ]);
+      expect(contents(reader, 'documents')).toEqual([]);
+      await vi.waitFor(() => expect(contents(reader, 'recent_writes')).toEqual([]), { timeout: 5000 });
+      expect(contents(reader, 'documents')).toEqual([
+        ['c/a', 3],
+        ['c/c', 1],
+      ]);
+    } finally {
+      reader.close();
+      db.close();
+    }
+  });
+
+  it('not yet merged are read over the documents at open, and merged at close', async () => {
+    const file = join(dir, 'unmerged.db');
+    open(file).close();
+    // A file as a killed server leaves it: writes acknowledged but not yet merged.
+    const raw = new Database(file);
+    const doc = raw.prepare('INSERT INTO documents (path, data, create_us, update_us) VALUES (?, ?, ?, ?)');
+    const recent = raw.prepare('INSERT INTO recent_writes (path, data, create_us, update_us) VALUES (?, ?, ?, ?)');
+    for (const id of ['a', 'b', 'e']) doc.run(`c/${id}`, '{"n":1}', 1_000_000, 1_000_000);
+    const writes: [string, number | null][] = [
+      ['a', 2],
+      ['b', null],
+      ['c', 1],
+      ['a', 3],
+      ['c', null],
+      ['c', 5],
+    ];
+    writes.forEach(([id, n], i) =>
+      n === null
+        ? recent.run(`c/${id}`, null, null, null)
+        : recent.run(`c/${id}`, JSON.stringify({ n }), 1_000_000, 2_000_000 + i),
+    );
+    raw.close();
+
+    const db = createDocstore({ storage: sqliteStorage(file, { mergeIdleMs: 60_000 }) });
+    const docs = (await db.collection('c').get()).docs;
+    expect(docs.map((d) => [d.id, d.get('n')])).toEqual([
+      ['a', 3],
+      ['c', 5],
+      ['e', 1],
+    ]);
+    expect(docs[0].createTime.toMicros()).toBe(1_000_000);
+    expect(docs[0].updateTime.toMicros()).toBe(2_000_003);
+    db.close();
+
+    const reader = new Database(file, { readonly: true });
+    expect(contents(reader, 'recent_writes')).toEqual([]);
+    expect(contents(reader, 'documents')).toEqual([
+      ['c/a', 3],
+      ['c/c', 5],
+      ['c/e', 1],
+    ]);
+    reader.close();
+  });
+});
+
 describe('a writer killed in the middle of a burst', () => {
   const fixture = fileURLToPath(new URL('./fixtures/crash-writer.ts', import.meta.url));
   const perBatch = 40;
