@@ -46,10 +46,15 @@ function startThread(data: HttpThreadData): void {
   // Calls in flight, by id; the main thread answers each once.
   const waiting = new Map<number, (answer: CallableAnswer) => void>();
   let nextId = 1;
-  data.calls.on('message', (reply: CallReply) => {
+  const settle = (reply: CallReply) => {
     const done = waiting.get(reply.id);
     waiting.delete(reply.id);
     done?.({ status: reply.status, body: reply.body });
+  };
+  // One answer, or the answers the main thread had ready at once.
+  data.calls.on('message', (reply: CallReply | CallReply[]) => {
+    if (Array.isArray(reply)) for (const r of reply) settle(r);
+    else settle(reply);
   });
   const run = (name: string, token: string | null, payload: unknown) =>
     new Promise<CallableAnswer>((resolve) => {

@@ -2,7 +2,7 @@
 // of the callables runs beside the main thread, which only runs the calls against the documents.
 import { randomBytes } from 'node:crypto';
 import { MessageChannel, Worker } from 'node:worker_threads';
-import type { CallableRegistry } from './callables.ts';
+import type { CallableAnswer, CallableRegistry } from './callables.ts';
 import type { HttpThreadData } from './http-thread.ts';
 import type { Logger } from './log.ts';
 import { trustThreadSecret } from './rate-limit.ts';
@@ -62,10 +62,18 @@ export async function startHttpThreads(options: {
   const start = (listen: HttpThreadData['listen']) => {
     const channel = new MessageChannel();
     const calls = channel.port1;
+    // Answers settled in one go (the commits of one flush) go to the thread as one message:
+    // waking a thread that sleeps costs this thread more than the message itself.
+    let replies: ({ id: number } & CallableAnswer)[] = [];
+    const sendReplies = () => {
+      const batch = replies;
+      replies = [];
+      calls.postMessage(batch.length === 1 ? batch[0] : batch);
+    };
     calls.on('message', (call: Call) => {
-      void options.callables
-        .call(call.name, call.token, call.data)
-        .then((answer) => calls.postMessage({ id: call.id, ...answer }));
+      void options.callables.call(call.name, call.token, call.data).then((answer) => {
+        if (replies.push({ id: call.id, ...answer }) === 1) process.nextTick(sendReplies);
+      });
     });
     const httpThread: HttpThreadData = {
       listen,

@@ -4,11 +4,16 @@ import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { connect, createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CallableError } from '../src/callables.ts';
 import { startHttpThreads } from '../src/http-threads.ts';
 import { clientAddress, FORWARDED_FOR, trustThreadSecret } from '../src/rate-limit.ts';
 import { call, nextPhone, startTestServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;
+let gateArrived = 0;
+const gateSize = 30;
+let openGate = () => {};
+const gate = new Promise<void>((resolve) => (openGate = resolve));
 let player: { uid: string; idToken: string };
 /** What the server logged as errors: a thread that stopped says so here. */
 const errors: string[] = [];
@@ -22,6 +27,15 @@ beforeAll(async () => {
   server.callables.register('whoami', async (data, context) => ({ uid: context.auth?.uid ?? null, data }));
   server.callables.register('explode', async () => {
     throw new Error('a secret detail');
+  });
+  // Holds every call until `gateSize` have come, then settles them all at once.
+  server.callables.register('gate', async (data) => {
+    const { n } = data as { n: number };
+    gateArrived++;
+    if (gateArrived === gateSize) openGate();
+    await gate;
+    if (n % 3 === 0) throw new CallableError('failed-precondition', `refused ${n}`);
+    return { n };
   });
   player = await server.signIn(nextPhone());
 });
@@ -69,6 +83,19 @@ describe('callables through the threads', () => {
     const body = (await r.json()) as { error: { status: string; message: string } };
     expect(body.error.status).toBe(code);
     expect(body.error.message).not.toContain('a secret detail');
+  });
+
+  it('gives calls settled in one go each its own answer', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: gateSize }, (_, n) => call(server.url, 'gate', player.idToken, { n })),
+    );
+    answers.forEach((r, n) =>
+      expect(r).toEqual(
+        n % 3 === 0
+          ? { status: 400, json: { error: { status: 'FAILED_PRECONDITION', message: `refused ${n}` } } }
+          : { status: 200, json: { result: { n } } },
+      ),
+    );
   });
 
   it('answers the preflight of an allowed origin', async () => {
