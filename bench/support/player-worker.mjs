@@ -92,6 +92,10 @@ parentPort.on('message', async (m) => {
   }
   // One connection per player, opened before the round as a phone's would already be.
   while (idle.length < m.calls.length) idle.push(await open());
+  // The round runs from the first request written to the last answer read (on the clock all
+  // threads of the process share), not counting the hand-over of the round between threads.
+  const startedAt = performance.timeOrigin + performance.now();
   const results = await Promise.all(m.calls.map(call));
-  parentPort.postMessage({ type: 'done', results });
+  const endedAt = performance.timeOrigin + performance.now();
+  parentPort.postMessage({ type: 'done', results, startedAt, endedAt });
 });

@@ -14,23 +14,26 @@ export class PlayerThreads {
     );
   }
 
-  /** Fires every call at once (dealt round-robin over the threads); answers in the order of `calls`. */
+  /**
+   * Fires every call at once (dealt round-robin over the threads); answers in the order of `calls`.
+   * `wallMs` runs from the first request any thread wrote to the last answer any thread read.
+   */
   async fire(calls: Call[]): Promise<{ results: CallResult[]; wallMs: number }> {
     const n = this.workers.length;
     const slices = this.workers.map((_, w) => calls.filter((_, i) => i % n === w));
-    const started = performance.now();
+    type Done = { results: CallResult[]; startedAt: number; endedAt: number };
     const answers = await Promise.all(
       this.workers.map(
         (worker, w) =>
-          new Promise<CallResult[]>((resolve) => {
-            worker.once('message', (m: { results: CallResult[] }) => resolve(m.results));
+          new Promise<Done>((resolve) => {
+            worker.once('message', (m: Done) => resolve(m));
             worker.postMessage({ type: 'round', calls: slices[w] });
           }),
       ),
     );
-    const wallMs = performance.now() - started;
+    const wallMs = Math.max(...answers.map((a) => a.endedAt)) - Math.min(...answers.map((a) => a.startedAt));
     const results: CallResult[] = new Array(calls.length);
-    answers.forEach((list, w) => list.forEach((r, k) => (results[k * n + w] = r)));
+    answers.forEach((a, w) => a.results.forEach((r, k) => (results[k * n + w] = r)));
     return { results, wallMs };
   }
 
