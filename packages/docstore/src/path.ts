@@ -22,6 +22,15 @@ function checkSegment(s: string, path: string): void {
 // Paths already found valid; the same few are checked again at every layer of every call.
 const knownDocPaths = new Set<string>();
 const knownCollectionPaths = new Set<string>();
+/**
+ * The path already built for a parent and an id: the same string each time, so maps keyed by
+ * path (here and in the engine) find it by the hash it keeps, instead of hashing a new string.
+ */
+const knownChildren = {
+  document: new Map<string, Map<string, string>>(),
+  collection: new Map<string, Map<string, string>>(),
+};
+let knownChildCount = 0;
 const KNOWN_PATHS_LIMIT = 50_000;
 
 function remember(known: Set<string>, path: string): string {
@@ -51,14 +60,25 @@ export function checkCollectionPath(path: string): string {
  * round): only the new segment needs a look. An id holding "/" is checked as a whole path.
  */
 export function childPath(parent: string, id: string, kind: 'document' | 'collection'): string {
+  const children = knownChildren[kind];
+  const built = children.get(parent)?.get(id);
+  if (built !== undefined) return built;
   const path = `${parent}/${id}`;
-  const known = kind === 'document' ? knownDocPaths : knownCollectionPaths;
   if (typeof id !== 'string' || id.includes('/') || path.length > MAX_PATH_LENGTH) {
     return kind === 'document' ? checkDocPath(path) : checkCollectionPath(path);
   }
-  if (known.has(path)) return path;
   checkSegment(id, path);
-  return remember(known, path);
+  remember(kind === 'document' ? knownDocPaths : knownCollectionPaths, path);
+  if (knownChildCount >= KNOWN_PATHS_LIMIT) {
+    knownChildren.document.clear();
+    knownChildren.collection.clear();
+    knownChildCount = 0;
+  }
+  let ids = children.get(parent);
+  if (!ids) children.set(parent, (ids = new Map<string, string>()));
+  ids.set(id, path);
+  knownChildCount++;
+  return path;
 }
 
 export function checkId(id: string, what: string): string {
@@ -68,10 +88,17 @@ export function checkId(id: string, what: string): string {
   return id;
 }
 
-/** The collection path holding a document path. */
+const parents = new Map<string, string>();
+
+/** The collection path holding a document path (the same string each time, as for `childPath`). */
 export function parentOf(docPath: string): string {
-  const i = docPath.lastIndexOf('/');
-  return docPath.slice(0, i);
+  let parent = parents.get(docPath);
+  if (parent === undefined) {
+    if (parents.size >= KNOWN_PATHS_LIMIT) parents.clear();
+    parent = docPath.slice(0, docPath.lastIndexOf('/'));
+    parents.set(docPath, parent);
+  }
+  return parent;
 }
 
 export function lastSegment(path: string): string {
