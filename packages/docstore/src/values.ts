@@ -180,9 +180,26 @@ export function normalizeInput(v: unknown, where: string, allowSentinels: boolea
   throw invalidArgument(`Unsupported value: ${describeType(v)} (field "${where}").`);
 }
 
-/** Splits a dotted field path; backquoted segments may hold dots. */
+// Field paths already parsed: the same few are named in every call.
+const parsedFieldPaths = new Map<string, readonly string[]>();
+const PARSED_FIELD_PATHS_LIMIT = 10_000;
+
+/** Splits a dotted field path; backquoted segments may hold dots. The result is shared: never change it. */
 export function parseFieldPath(path: string): string[] {
+  const known = parsedFieldPaths.get(path);
+  if (known) return known as string[];
   if (typeof path !== 'string' || path.length === 0) throw invalidArgument('Field paths must be non-empty text.');
+  const parts = path.includes('`') ? splitQuoted(path) : path.split('.');
+  for (const p of parts) {
+    if (p.length === 0) throw invalidArgument(`Invalid field path "${path}": empty segment.`);
+    checkKey(p);
+  }
+  if (parsedFieldPaths.size >= PARSED_FIELD_PATHS_LIMIT) parsedFieldPaths.clear();
+  parsedFieldPaths.set(path, Object.freeze(parts));
+  return parts;
+}
+
+function splitQuoted(path: string): string[] {
   const parts: string[] = [];
   let current = '';
   let quoted = false;
@@ -205,10 +222,6 @@ export function parseFieldPath(path: string): string[] {
   }
   if (quoted) throw invalidArgument(`Unterminated backquote in field path "${path}".`);
   parts.push(current);
-  for (const p of parts) {
-    if (p.length === 0) throw invalidArgument(`Invalid field path "${path}": empty segment.`);
-    checkKey(p);
-  }
   return parts;
 }
 
