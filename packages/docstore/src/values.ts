@@ -144,40 +144,54 @@ function describeType(v: unknown): string {
  * Sentinels are kept only where `allowSentinels` says (not inside arrays).
  */
 export function normalizeInput(v: unknown, where: string, allowSentinels: boolean): Value | FieldValue {
+  return normalizeAt(v, where ? [where] : [], allowSentinels);
+}
+
+/** The field a trail of keys and indexes names, as errors show it: `a.b[2].c`. */
+function fieldName(trail: (string | number)[]): string {
+  let name = '';
+  for (const step of trail) name += typeof step === 'number' ? `[${step}]` : name ? `.${step}` : step;
+  return name;
+}
+
+// `trail` is where `v` sits, kept as a stack and put into words only for an error.
+function normalizeAt(v: unknown, trail: (string | number)[], allowSentinels: boolean): Value | FieldValue {
   if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
   if (typeof v === 'number') return v;
   if (v instanceof Timestamp) return v;
   if (v instanceof Date) return Timestamp.fromDate(v);
   if (v instanceof FieldValue) {
-    if (!allowSentinels) throw invalidArgument(`FieldValue cannot be used inside an array (${where}).`);
+    if (!allowSentinels) throw invalidArgument(`FieldValue cannot be used inside an array (${fieldName(trail)}).`);
     const t = v.transform;
     if (t.kind !== 'arrayUnion' && t.kind !== 'arrayRemove') return v;
     // The elements end up stored, so they get the same checks and copying as any array.
-    const elements = t.elements.map((e, i) => {
-      if (Array.isArray(e)) throw invalidArgument(`Nested arrays are not supported (${where}[${i}]).`);
-      return normalizeInput(e, `${where}[${i}]`, false);
-    });
-    return FieldValue.fromTransform({ kind: t.kind, elements });
+    return FieldValue.fromTransform({ kind: t.kind, elements: normalizeItems(t.elements, trail) });
   }
-  if (Array.isArray(v)) {
-    return v.map((item, i) => {
-      if (Array.isArray(item)) throw invalidArgument(`Nested arrays are not supported (${where}[${i}]).`);
-      return normalizeInput(item, `${where}[${i}]`, false) as Value;
-    });
-  }
+  if (Array.isArray(v)) return normalizeItems(v, trail);
   if (typeof v === 'object' && (Object.getPrototypeOf(v) === Object.prototype || Object.getPrototypeOf(v) === null)) {
     const out: { [k: string]: Value | FieldValue } = {};
     for (const k of Object.keys(v)) {
       checkKey(k);
       const item = (v as Record<string, unknown>)[k];
-      if (item === undefined) {
-        throw invalidArgument(`Cannot use undefined as a value (field "${where ? `${where}.` : ''}${k}").`);
-      }
-      out[k] = normalizeInput(item, where ? `${where}.${k}` : k, allowSentinels);
+      trail.push(k);
+      if (item === undefined) throw invalidArgument(`Cannot use undefined as a value (field "${fieldName(trail)}").`);
+      out[k] = normalizeAt(item, trail, allowSentinels);
+      trail.pop();
     }
     return out as MapValue;
   }
-  throw invalidArgument(`Unsupported value: ${describeType(v)} (field "${where}").`);
+  throw invalidArgument(`Unsupported value: ${describeType(v)} (field "${fieldName(trail)}").`);
+}
+
+function normalizeItems(items: readonly unknown[], trail: (string | number)[]): Value[] {
+  const out: Value[] = new Array<Value>(items.length);
+  for (let i = 0; i < items.length; i++) {
+    trail.push(i);
+    if (Array.isArray(items[i])) throw invalidArgument(`Nested arrays are not supported (${fieldName(trail)}).`);
+    out[i] = normalizeAt(items[i], trail, false) as Value;
+    trail.pop();
+  }
+  return out;
 }
 
 // Field paths already parsed: the same few are named in every call.

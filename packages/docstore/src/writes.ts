@@ -65,14 +65,14 @@ export function checkWrite(op: unknown): WriteOp {
 }
 
 function rejectDeleteSentinels(data: InputMap, where: string): void {
-  for (const [k, v] of Object.entries(data)) {
-    const field = where ? `${where}.${k}` : k;
+  for (const k of Object.keys(data)) {
+    const v = data[k];
     if (v instanceof FieldValue && v.transform.kind === 'delete') {
       throw invalidArgument(
-        `FieldValue.delete() can only be used with update() or set() with merge (field "${field}").`,
+        `FieldValue.delete() can only be used with update() or set() with merge (field "${where ? `${where}.${k}` : k}").`,
       );
     }
-    if (isMap(v)) rejectDeleteSentinels(v, field);
+    if (isMap(v)) rejectDeleteSentinels(v, where ? `${where}.${k}` : k);
   }
 }
 
