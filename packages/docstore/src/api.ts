@@ -450,6 +450,13 @@ export class Transaction extends WriteCollector {
   async get(target: DocumentReference | Query): Promise<DocumentSnapshot | QuerySnapshot> {
     this.checkReadable();
     const backend = this.firestore.backend;
+    // Once begun, a read goes straight to the backend (no callbacks made per read).
+    const txId = this.txId ?? (this.starting ? await this.starting : null);
+    if (txId) {
+      return target instanceof DocumentReference
+        ? new DocumentSnapshot(target, await backend.getDoc(target.path, txId), Timestamp.now())
+        : new QuerySnapshot(target, await backend.runQuery(target.querySpec, txId), Timestamp.now());
+    }
     if (target instanceof DocumentReference) {
       const rec = await this.read(
         (txId) => backend.getDoc(target.path, txId),
