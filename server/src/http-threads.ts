@@ -7,7 +7,8 @@ import type { HttpThreadData } from './http-thread.ts';
 import type { Logger } from './log.ts';
 import { trustThreadSecret } from './rate-limit.ts';
 
-export type HttpThreads = { port: number; close(): Promise<void> };
+/** `threads` are the workers started (a stopped one stays listed). */
+export type HttpThreads = { port: number; threads: readonly Worker[]; close(): Promise<void> };
 
 type ThreadMessage = { type: 'listening'; port: number; fd: number } | { type: 'failed'; message: string };
 type Call = { id: number; name: string; token: string | null; data: unknown };
@@ -57,6 +58,7 @@ export async function startHttpThreads(options: {
   const untrust = trustThreadSecret(secret);
   const workers: Worker[] = [];
   let running = 0;
+  const exited = new Set<Worker>();
   let closing: Promise<void> | null = null;
   const ports: MessageChannel['port1'][] = [];
   const start = (listen: HttpThreadData['listen']) => {
@@ -88,6 +90,7 @@ export async function startHttpThreads(options: {
     running++;
     worker.once('exit', (code) => {
       running--;
+      exited.add(worker);
       if (!closing) options.log.error(`an HTTP thread stopped (exit code ${code}); ${running} go on`);
     });
     workers.push(worker);
@@ -113,6 +116,8 @@ export async function startHttpThreads(options: {
         workers.map(
           (w) =>
             new Promise<void>((resolve) => {
+              // A thread that stopped already says nothing more.
+              if (exited.has(w)) return resolve();
               const timer = setTimeout(() => void w.terminate(), 2000);
               w.once('exit', () => {
                 clearTimeout(timer);
@@ -128,5 +133,5 @@ export async function startHttpThreads(options: {
       for (const p of ports) p.close();
       untrust();
     })());
-  return { port, close };
+  return { port, threads: workers, close };
 }

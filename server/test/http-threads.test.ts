@@ -158,6 +158,29 @@ describe('everything else, passed to the main thread', () => {
   });
 });
 
+describe('a thread that stopped', () => {
+  it('leaves the others answering, and does not hold up the close', async () => {
+    const logged: string[] = [];
+    const threads = await startHttpThreads({
+      count: 2,
+      host: '127.0.0.1',
+      port: 0,
+      inner: { host: '127.0.0.1', port: 1 },
+      corsOrigins: [],
+      callables: server.callables,
+      log: { info: () => {}, warn: () => {}, error: (m) => logged.push(m) },
+    });
+    await threads.threads[0].terminate();
+    const r = await call(`http://127.0.0.1:${threads.port}`, 'whoami', player.idToken, 1);
+    expect(r).toEqual({ status: 200, json: { result: { uid: player.uid, data: 1 } } });
+    expect(logged).toEqual([expect.stringContaining('an HTTP thread stopped')]);
+    const started = Date.now();
+    await threads.close();
+    // Without the fix the close waited for an exit that had come already, for ever.
+    expect(Date.now() - started).toBeLessThan(1500);
+  });
+});
+
 describe('a kept-alive connection closed as a request goes out on it', () => {
   it('sends a read once more, and answers anything else 502', async () => {
     // The main thread's side, standing in: it drops the second request of every connection unanswered.
