@@ -18,7 +18,6 @@ const ROUNDS = Number(process.env.KIVORA_BENCH_ROUNDS ?? 5);
 const WARM_UP_ROUNDS = 6;
 
 const windows: [number, number][] = [];
-const monotonicMicros = () => Number(process.hrtime.bigint() / 1000n);
 
 type Player = { uid: string; idToken: string };
 type Result = { rate: number; p99: number; ok: boolean };
@@ -53,7 +52,11 @@ async function round(
   });
   await Promise.all(players.map((p) => put(`users/${p.uid}`, { uid: p.uid, name: p.uid, ...START })));
 
-  const { results, wallMs: elapsed } = await threads.fire(
+  const {
+    results,
+    wallMs: elapsed,
+    window,
+  } = await threads.fire(
     players.map((p, i) => ({
       method: 'POST',
       route: '/functions/enrollSlots',
@@ -80,7 +83,7 @@ async function round(
   // (KIVORA_BENCH_PROFILE_ROUNDS=contended keeps only those rounds); see bench/support/profile-window.mjs.
   const profiled =
     process.env.KIVORA_BENCH_PROFILE && !quiet && matchId.startsWith(process.env.KIVORA_BENCH_PROFILE_ROUNDS ?? '');
-  if (profiled) windows.push([monotonicMicros() - elapsed * 1000, monotonicMicros()]);
+  if (profiled) windows.push(window);
 
   const match = (await http.call('GET', `/api/operator/docs/matches/${matchId}`, undefined, op)).json.data;
   const enrolments = (

@@ -16,9 +16,10 @@ export class PlayerThreads {
 
   /**
    * Fires every call at once (dealt round-robin over the threads); answers in the order of `calls`.
-   * `wallMs` runs from the first request any thread wrote to the last answer any thread read.
+   * `wallMs` runs from the first request any thread wrote to the last answer any thread read;
+   * `window` is that span on the monotonic clock in µs (the one CPU profiles use).
    */
-  async fire(calls: Call[]): Promise<{ results: CallResult[]; wallMs: number }> {
+  async fire(calls: Call[]): Promise<{ results: CallResult[]; wallMs: number; window: [number, number] }> {
     const n = this.workers.length;
     const slices = this.workers.map((_, w) => calls.filter((_, i) => i % n === w));
     type Done = { results: CallResult[]; startedAt: number; endedAt: number };
@@ -31,10 +32,14 @@ export class PlayerThreads {
           }),
       ),
     );
-    const wallMs = Math.max(...answers.map((a) => a.endedAt)) - Math.min(...answers.map((a) => a.startedAt));
+    const startedAt = Math.min(...answers.map((a) => a.startedAt));
+    const endedAt = Math.max(...answers.map((a) => a.endedAt));
+    // Epoch milliseconds (shared by the threads) to the monotonic clock, read together here.
+    const offsetUs = (performance.timeOrigin + performance.now()) * 1000 - Number(process.hrtime.bigint() / 1000n);
+    const window: [number, number] = [startedAt * 1000 - offsetUs, endedAt * 1000 - offsetUs];
     const results: CallResult[] = new Array(calls.length);
     answers.forEach((a, w) => a.results.forEach((r, k) => (results[k * n + w] = r)));
-    return { results, wallMs };
+    return { results, wallMs: endedAt - startedAt, window };
   }
 
   async close(): Promise<void> {

@@ -7,10 +7,10 @@ import { readFileSync, readdirSync } from 'node:fs';
 
 const [dir, printed] = process.argv.slice(2);
 const windows = JSON.parse(readFileSync(printed, 'utf8').match(/booking windows \(monotonic µs\): (.*)/)[1]);
-const profile = readdirSync(dir)
-  .filter((f) => f.endsWith('.cpuprofile'))
-  .map((f) => JSON.parse(readFileSync(`${dir}/${f}`, 'utf8')))
-  .sort((a, b) => b.samples.length - a.samples.length)[0];
+// The main thread's profile (Node names it CPU.<date>.<time>.<pid>.0.<n>.cpuprofile; threads have other ids).
+const files = readdirSync(dir).filter((f) => f.endsWith('.cpuprofile'));
+const file = files.find((f) => /^CPU\.\d+\.\d+\.\d+\.0\.\d+\.cpuprofile$/.test(f)) ?? files[0];
+const profile = JSON.parse(readFileSync(`${dir}/${file}`, 'utf8'));
 const byId = new Map(profile.nodes.map((n) => [n.id, n]));
 const parent = new Map();
 for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
