@@ -16,6 +16,8 @@ export type SqliteOptions = {
   checkpointIdleMs?: number;
   /** A pause in writes this long (ms) merges the recent writes into the documents (default 5). */
   mergeIdleMs?: number;
+  /** Past this many rows waiting, the writer merges after every write, pause or not (default 50,000). */
+  mergeBacklogRows?: number;
   /** How long (ms) the writer looks for the next write before it sleeps (default 2; 0 sleeps at once). */
   writerSpinMs?: number;
 };
@@ -46,8 +48,6 @@ CREATE TABLE IF NOT EXISTS recent_writes (
 
 /** Recent writes merged per transaction, so that a write arriving meanwhile waits little. */
 const MERGE_CHUNK_ROWS = 100;
-/** Past this many unmerged rows the writer merges after every write, pause or not. */
-const MERGE_FORCED_ROWS = 50_000;
 
 /**
  * The writer thread. Each message is one SQLite transaction with synchronous = FULL, so it is
@@ -160,7 +160,7 @@ function handle(m) {
     Atomics.add(written, 0, m.rows.length);
     Atomics.notify(written, 0);
   }
-  if (unmerged > ${MERGE_FORCED_ROWS}) {
+  if (unmerged > workerData.mergeBacklogRows) {
     try {
       merge(Math.max(${MERGE_CHUNK_ROWS}, m.rows.length));
     } catch {
@@ -223,7 +223,13 @@ Atomics.notify(shared, 2);
 `;
 
 type Row = [string] | [string, string, number, number];
-type Timing = { checkpointRows: number; checkpointIdleMs: number; mergeIdleMs: number; spinMs: number };
+type Timing = {
+  checkpointRows: number;
+  checkpointIdleMs: number;
+  mergeIdleMs: number;
+  mergeBacklogRows: number;
+  spinMs: number;
+};
 type StoredRow = { path: string; data: string | null; create_us: number; update_us: number };
 type Answer = { id: number; error: string | null };
 
@@ -252,6 +258,7 @@ class Writer {
       workerData: {
         ...common,
         mergeIdleMs: timing.mergeIdleMs,
+        mergeBacklogRows: timing.mergeBacklogRows,
         spinMs: timing.spinMs,
         settled: this.settled.buffer,
         port: channel.port2,
@@ -381,6 +388,7 @@ export function sqliteStorage(file: string, options: SqliteOptions = {}): Storag
     checkpointRows: options.checkpointRows ?? 5000,
     checkpointIdleMs: options.checkpointIdleMs ?? 5,
     mergeIdleMs: options.mergeIdleMs ?? 5,
+    mergeBacklogRows: options.mergeBacklogRows ?? 50_000,
     spinMs: options.writerSpinMs ?? 2,
   };
   const db = new Database(file);

@@ -120,6 +120,33 @@ describe('recent writes', () => {
     }
   });
 
+  it('are merged as writes go on, without a pause, once too many wait', async () => {
+    const file = join(dir, 'backlog.db');
+    const db = createDocstore({ storage: sqliteStorage(file, { mergeIdleMs: 60_000, mergeBacklogRows: 200 }) });
+    const reader = new Database(file, { readonly: true });
+    const count = (table: string) => (reader.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+    try {
+      for (let i = 0; i < 1000; i += 50) {
+        const batch = db.batch();
+        for (let k = i; k < i + 50; k++) batch.set(db.doc(`c/d${k}`), { n: k });
+        await batch.commit();
+      }
+      // Each write past the backlog merges at least as many rows as it brought. One snapshot for
+      // both counts: the writer may be merging meanwhile.
+      reader.exec('BEGIN');
+      const [recent, documents] = [count('recent_writes'), count('documents')];
+      reader.exec('COMMIT');
+      expect(recent).toBeLessThanOrEqual(300);
+      expect(recent + documents).toBe(1000);
+    } finally {
+      reader.close();
+      db.close();
+    }
+    const again = open(file);
+    expect(again.engine.size).toBe(1000);
+    again.close();
+  });
+
   it('not yet merged are read over the documents at open, and merged at close', async () => {
     const file = join(dir, 'unmerged.db');
     open(file).close();
