@@ -3,7 +3,7 @@
 // documents in SQLite (every answer durable).
 // Beside it, the same booking as a raw SQLite transaction at synchronous NORMAL and FULL.
 // Run: npm run bench -- booking
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { HttpClient, signIn, spawnServer, type ServerProcess } from './support/http.ts';
@@ -21,6 +21,29 @@ const windows: [number, number][] = [];
 
 type Player = { uid: string; idToken: string };
 type Result = { rate: number; p99: number; ok: boolean };
+
+/** CPU time (ms) of a process's threads from /proc: its main thread, and all others together. */
+function threadCpu(pid: number | undefined): { main: number; others: number } | null {
+  if (!pid) return null;
+  try {
+    let main = 0;
+    let others = 0;
+    for (const tid of readdirSync(`/proc/${pid}/task`)) {
+      const ms = Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
+      if (tid === String(pid)) main = ms;
+      else others += ms;
+    }
+    return { main, others };
+  } catch {
+    // no /proc here
+    return null;
+  }
+}
+
+function cpuDelta(before: ReturnType<typeof threadCpu>, after: ReturnType<typeof threadCpu>): string {
+  if (!before || !after) return '';
+  return `main thread ${(after.main - before.main).toFixed(1)} ms, other threads ${Math.max(0, after.others - before.others).toFixed(1)} ms`;
+}
 
 function percentile(sorted: number[], p: number): number {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : Number.NaN;
@@ -52,6 +75,7 @@ async function round(
   });
   await Promise.all(players.map((p) => put(`users/${p.uid}`, { uid: p.uid, name: p.uid, ...START })));
 
+  const cpuBefore = threadCpu(server.child.pid);
   const {
     results,
     wallMs: elapsed,
@@ -73,6 +97,7 @@ async function round(
       },
     })),
   );
+  const cpu = cpuDelta(cpuBefore, threadCpu(server.child.pid));
   const latencies = results.map((r) => r.ms);
   const outcomes = new Map<string, number>();
   for (const r of results) {
@@ -117,6 +142,7 @@ async function round(
     console.log(
       `    call latency p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${latencies.at(-1)!.toFixed(1)} ms`,
     );
+    if (cpu) console.log(`    server CPU in the round: ${cpu}`);
     console.log(`    money taken ₹${spent} for ${booked} bookings at ₹${FEE} (want ₹${capacity * FEE})`);
     console.log(`    overbookings ${overbookings}`);
   }
