@@ -7,7 +7,7 @@ import type { HttpThreadData } from './http-thread.ts';
 import type { Logger } from './log.ts';
 import { trustThreadSecret } from './rate-limit.ts';
 
-/** `threads` are the workers started (a stopped one stays listed). */
+/** `threads` are the workers started, replacements included (a stopped one stays listed). */
 export type HttpThreads = { port: number; threads: readonly Worker[]; close(): Promise<void> };
 
 type ThreadMessage = { type: 'listening'; port: number; fd: number } | { type: 'failed'; message: string };
@@ -41,9 +41,17 @@ function listening(worker: Worker): Promise<{ port: number; fd: number }> {
   });
 }
 
+/** A thread that stops is replaced after this long, doubled while replacements keep stopping soon after. */
+const RESTART_DELAY_MS = 1000;
+const MAX_RESTART_DELAY_MS = 60_000;
+/** A replacement that ran this long counts as a success: the next stop waits the first delay again. */
+const STABLE_MS = 30_000;
+
 /**
  * Starts `count` HTTP threads on host:port. Calls they take run in `callables` on this thread;
  * every other request and socket goes to `inner`, this thread's own server on a loopback port.
+ * A thread that stops is replaced, on a descriptor of the socket a live one holds (or, with none
+ * left, on the same port again).
  */
 export async function startHttpThreads(options: {
   count: number;
@@ -53,14 +61,23 @@ export async function startHttpThreads(options: {
   corsOrigins: Iterable<string>;
   callables: CallableRegistry;
   log: Logger;
+  restartDelayMs?: number;
 }): Promise<HttpThreads> {
   const secret = randomBytes(24).toString('base64url');
   const untrust = trustThreadSecret(secret);
   const workers: Worker[] = [];
-  let running = 0;
   const exited = new Set<Worker>();
+  /** Each listening thread's descriptor of the shared socket. */
+  const fds = new Map<Worker, number>();
   let closing: Promise<void> | null = null;
   const ports: MessageChannel['port1'][] = [];
+  const firstDelay = options.restartDelayMs ?? RESTART_DELAY_MS;
+  let delay = firstDelay;
+  let restartTimer: NodeJS.Timeout | null = null;
+  let restarting: Promise<void> | null = null;
+  let port = 0;
+  const live = () => workers.filter((w) => !exited.has(w)).length;
+
   const start = (listen: HttpThreadData['listen']) => {
     const channel = new MessageChannel();
     const calls = channel.port1;
@@ -86,25 +103,68 @@ export async function startHttpThreads(options: {
     };
     const worker = threadWorker({ httpThread }, [channel.port2]);
     worker.on('error', (e) => options.log.error('an HTTP thread failed', e));
+    const startedAt = Date.now();
     // A thread that stops closes only its own descriptor of the socket: the others go on taking connections.
-    running++;
     worker.once('exit', (code) => {
-      running--;
       exited.add(worker);
-      if (!closing) options.log.error(`an HTTP thread stopped (exit code ${code}); ${running} go on`);
+      fds.delete(worker);
+      calls.close();
+      if (closing) return;
+      if (Date.now() - startedAt >= STABLE_MS) delay = firstDelay;
+      options.log.error(
+        `an HTTP thread stopped (exit code ${code}); ${live()} go on; another starts in ${(delay / 1000).toFixed(1)} s`,
+      );
+      scheduleRestart();
     });
     workers.push(worker);
     ports.push(calls);
     return worker;
   };
 
-  let port: number;
+  const listenOn = async (listen: HttpThreadData['listen']) => {
+    const worker = start(listen);
+    try {
+      const { fd } = await listening(worker);
+      // It may have stopped between its message and now.
+      if (!exited.has(worker)) fds.set(worker, fd);
+    } catch (e) {
+      // A thread that could not listen would only take up a place.
+      exited.add(worker);
+      await worker.terminate();
+      throw e;
+    }
+  };
+
+  const scheduleRestart = () => {
+    if (restartTimer || restarting || closing) return;
+    const wait = delay;
+    delay = Math.min(MAX_RESTART_DELAY_MS, delay * 2);
+    restartTimer = setTimeout(() => {
+      restartTimer = null;
+      if (closing) return;
+      const fd = fds.values().next().value;
+      restarting = listenOn(fd === undefined ? { host: options.host, port } : { fd }).then(
+        () => options.log.info(`an HTTP thread was started again; ${live()} are running`),
+        (e: unknown) => options.log.error('an HTTP thread could not be started again', e),
+      );
+      void restarting.finally(() => {
+        restarting = null;
+        // Threads that stopped meanwhile, or a replacement that failed, are replaced in turn.
+        if (live() < options.count) scheduleRestart();
+      });
+    }, wait);
+    restartTimer.unref();
+  };
+
   try {
-    const first = await listening(start({ host: options.host, port: options.port }));
-    port = first.port;
-    await Promise.all(Array.from({ length: options.count - 1 }, () => listening(start({ fd: first.fd }))));
+    const first = start({ host: options.host, port: options.port });
+    const listened = await listening(first);
+    port = listened.port;
+    fds.set(first, listened.fd);
+    await Promise.all(Array.from({ length: options.count - 1 }, () => listenOn({ fd: listened.fd })));
   } catch (e) {
     closing = Promise.resolve();
+    if (restartTimer) clearTimeout(restartTimer);
     await Promise.all(workers.map((w) => w.terminate()));
     untrust();
     throw e;
@@ -112,6 +172,10 @@ export async function startHttpThreads(options: {
 
   const close = () =>
     (closing ??= (async () => {
+      if (restartTimer) clearTimeout(restartTimer);
+      restartTimer = null;
+      // A replacement on its way is closed with the others.
+      await restarting;
       await Promise.all(
         workers.map(
           (w) =>

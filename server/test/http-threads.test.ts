@@ -159,25 +159,65 @@ describe('everything else, passed to the main thread', () => {
 });
 
 describe('a thread that stopped', () => {
-  it('leaves the others answering, and does not hold up the close', async () => {
-    const logged: string[] = [];
-    const threads = await startHttpThreads({
+  const startThreads = (logged: string[], restartDelayMs: number) =>
+    startHttpThreads({
       count: 2,
       host: '127.0.0.1',
       port: 0,
       inner: { host: '127.0.0.1', port: 1 },
       corsOrigins: [],
       callables: server.callables,
-      log: { info: () => {}, warn: () => {}, error: (m) => logged.push(m) },
+      log: { info: (m) => logged.push(m), warn: () => {}, error: (m) => logged.push(m) },
+      restartDelayMs,
     });
+  const whoami = (port: number) => call(`http://127.0.0.1:${port}`, 'whoami', player.idToken, 1);
+  const answered = () => ({ status: 200, json: { result: { uid: player.uid, data: 1 } } });
+  const until = async (what: () => boolean) => {
+    const deadline = Date.now() + 15_000;
+    while (!what()) {
+      if (Date.now() > deadline) throw new Error('timed out');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+
+  it('leaves the others answering, and does not hold up the close', async () => {
+    const logged: string[] = [];
+    const threads = await startThreads(logged, 60_000);
     await threads.threads[0].terminate();
-    const r = await call(`http://127.0.0.1:${threads.port}`, 'whoami', player.idToken, 1);
-    expect(r).toEqual({ status: 200, json: { result: { uid: player.uid, data: 1 } } });
+    expect(await whoami(threads.port)).toEqual(answered());
     expect(logged).toEqual([expect.stringContaining('an HTTP thread stopped')]);
     const started = Date.now();
     await threads.close();
     // Without the fix the close waited for an exit that had come already, for ever.
     expect(Date.now() - started).toBeLessThan(1500);
+  });
+
+  it('is replaced, and with none left a new one takes the same port', async () => {
+    const logged: string[] = [];
+    const threads = await startThreads(logged, 10);
+    const restarts = () => logged.filter((m) => m.includes('started again')).length;
+    await threads.threads[0].terminate();
+    await until(() => restarts() === 1);
+    expect(threads.threads).toHaveLength(3);
+    // Only the replacement is left to answer until the next one is up.
+    await threads.threads[1].terminate();
+    expect(await whoami(threads.port)).toEqual(answered());
+    await until(() => restarts() === 2);
+    // Every thread stopped: the socket is gone, and a replacement listens on the port anew.
+    await Promise.all(threads.threads.map((t) => t.terminate()));
+    await until(() => restarts() >= 3);
+    expect(await whoami(threads.port)).toEqual(answered());
+    await threads.close();
+  });
+
+  it('closes without a replacement that was due', async () => {
+    const logged: string[] = [];
+    const threads = await startThreads(logged, 50);
+    await threads.threads[0].terminate();
+    await threads.close();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(threads.threads).toHaveLength(2);
+    expect(logged.filter((m) => m.includes('started again'))).toEqual([]);
   });
 });
 
