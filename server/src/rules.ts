@@ -249,35 +249,47 @@ export const RULES: Rule[] = [
 
 // ---- evaluation ----
 
+/** One segment of a pattern: fixed text, a `{name}` taking one segment, or a `{name=**}` taking the rest. */
+type Segment = { text: string; name: string | null; rest: boolean };
+
+/** A pattern's segments read once, so a check does not parse them again for every path. */
+function compilePattern(pattern: string[]): Segment[] {
+  return pattern.map((p) => {
+    const wild = /^\{(\w+)(=\*\*)?\}$/.exec(p);
+    return { text: p, name: wild ? wild[1] : null, rest: !!wild?.[2] };
+  });
+}
+
 /** Matches a document path against a pattern; `{x=**}` takes the rest (one or more segments). */
-function matchPath(pattern: string[], segments: string[]): Params | null {
-  const params: Params = {};
+function matchPath(pattern: Segment[], segments: string[]): Params | null {
+  let params: Params | null = null;
   for (let i = 0; i < pattern.length; i++) {
     const p = pattern[i];
-    const wild = /^\{(\w+)(=\*\*)?\}$/.exec(p);
-    if (wild && wild[2]) {
+    if (p.rest) {
+      const name = p.name!;
       if (i === 0) {
         // A leading recursive wildcard: the rest of the pattern must match the end of the path.
         const rest = pattern.slice(1);
         if (segments.length < rest.length + 1) return null;
         const tail = matchPath(rest, segments.slice(segments.length - rest.length));
         if (!tail) return null;
-        return { ...tail, [wild[1]]: segments.slice(0, segments.length - rest.length).join('/') };
+        return { ...tail, [name]: segments.slice(0, segments.length - rest.length).join('/') };
       }
       if (segments.length <= i) return null;
-      params[wild[1]] = segments.slice(i).join('/');
+      params ??= {};
+      params[name] = segments.slice(i).join('/');
       return params;
     }
     if (i >= segments.length) return null;
-    if (wild) params[wild[1]] = segments[i];
-    else if (p !== segments[i]) return null;
+    if (p.name !== null) (params ??= {})[p.name] = segments[i];
+    else if (p.text !== segments[i]) return null;
   }
-  return pattern.length === segments.length ? params : null;
+  return pattern.length === segments.length ? (params ?? {}) : null;
 }
 
 /** A group query is allowed only by a rule written for the group: /{path=**}/<id>/{doc}. */
-function groupParams(pattern: string[], collectionId: string): Params | null {
-  if (pattern.length !== 3 || !/^\{\w+=\*\*\}$/.test(pattern[0]) || pattern[1] !== collectionId) return null;
+function groupParams(pattern: Segment[], collectionId: string): Params | null {
+  if (pattern.length !== 3 || !pattern[0].rest || pattern[1].text !== collectionId) return null;
   return matchPath(pattern, ['any', collectionId, ANY_ID]);
 }
 
@@ -285,7 +297,11 @@ function groupParams(pattern: string[], collectionId: string): Params | null {
 const ANY_ID = '\u0000any';
 
 export class AccessRules {
-  constructor(private readonly rules: Rule[] = RULES) {}
+  private readonly patterns: Segment[][];
+
+  constructor(private readonly rules: Rule[] = RULES) {
+    this.patterns = rules.map((rule) => compilePattern(rule.pattern));
+  }
 
   canGet(
     path: string,
@@ -295,17 +311,17 @@ export class AccessRules {
     db: RuleLookup = NO_LOOKUP,
   ): boolean {
     const segments = path.split('/');
-    return this.rules.some((rule) => {
-      const params = matchPath(rule.pattern, segments);
+    return this.rules.some((rule, i) => {
+      const params = matchPath(this.patterns[i], segments);
       return !!params && !!rule.allow.get?.({ auth, params, time, db, resource: resource ? { data: resource } : null });
     });
   }
 
   canList(query: QuerySpec, auth: AuthContext, time = Timestamp.now(), db: RuleLookup = NO_LOOKUP): boolean {
-    return this.rules.some((rule) => {
+    return this.rules.some((rule, i) => {
       const params = query.group
-        ? groupParams(rule.pattern, query.collection)
-        : matchPath(rule.pattern, [...query.collection.split('/'), ANY_ID]);
+        ? groupParams(this.patterns[i], query.collection)
+        : matchPath(this.patterns[i], [...query.collection.split('/'), ANY_ID]);
       // The unknown document id must have been taken by a wildcard, not by a fixed segment.
       if (!params || !Object.values(params).some((v) => v === ANY_ID || v.endsWith(`/${ANY_ID}`))) return false;
       return !!rule.allow.list?.({ auth, params, time, db, query });
@@ -322,8 +338,8 @@ export class AccessRules {
     db: RuleLookup = NO_LOOKUP,
   ): boolean {
     const segments = path.split('/');
-    return this.rules.some((rule) => {
-      const params = matchPath(rule.pattern, segments);
+    return this.rules.some((rule, i) => {
+      const params = matchPath(this.patterns[i], segments);
       if (!params) return false;
       const check = rule.allow[op];
       return !!check?.({
