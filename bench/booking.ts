@@ -6,6 +6,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { cpuTimes, stealLine } from './support/host.ts';
 import { HttpClient, signIn, spawnServer, type ServerProcess } from './support/http.ts';
 import { PlayerThreads } from './support/players.ts';
 import { rawBookingsPerSecond } from './support/raw.ts';
@@ -151,6 +152,7 @@ async function round(
 }
 
 export async function main(): Promise<void> {
+  const host = cpuTimes();
   const normal = rawBookingsPerSecond('NORMAL');
   const full = rawBookingsPerSecond('FULL');
   console.log(
@@ -204,6 +206,8 @@ export async function main(): Promise<void> {
         `    ${kind}: median ${rates[rates.length >> 1].toFixed(0)}/s over ${rates.length} rounds (range ${rates[0].toFixed(0)}–${rates.at(-1)!.toFixed(0)}), worst p99 ${Math.max(...p99s).toFixed(1)} ms`,
       );
     }
+    const steal = stealLine(host);
+    if (steal) console.log(`    ${steal}`);
     if (process.env.KIVORA_BENCH_PROFILE) console.log(`booking windows (monotonic µs): ${JSON.stringify(windows)}`);
   } finally {
     await threads.close();

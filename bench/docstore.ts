@@ -11,6 +11,7 @@ import { silentLogger } from '../server/src/log.ts';
 import { AccessRules, match } from '../server/src/rules.ts';
 import { startServer } from '../server/src/server.ts';
 import { takeUnits, type Outcome } from './support/counter.ts';
+import { cpuTimes, stealLine } from './support/host.ts';
 import { rawBroadcastMs } from './support/raw.ts';
 import { ask, tsWorker } from './support/threads.ts';
 
@@ -28,6 +29,7 @@ function percentile(sorted: number[], p: number): number {
 }
 
 export async function main(): Promise<void> {
+  const host = cpuTimes();
   const dir = mkdtempSync(path.join(tmpdir(), 'kivora-bench-'));
   // Benchmark documents live in their own collection that any signed-out client may use.
   const rules = new AccessRules([
@@ -154,6 +156,9 @@ export async function main(): Promise<void> {
     );
     console.log(`    raw ws: a 1 KB frame reached ${LISTENERS} clients after ${raw.toFixed(1)} ms`);
     console.log(`    ratio engine / raw broadcast: ${(fanout / raw).toFixed(2)} (target ≤ 2)`);
+
+    const steal = stealLine(host);
+    if (steal) console.log(`    ${steal}`);
 
     const queryBench = new URL('./docstore-query.ts', import.meta.url);
     if (existsSync(queryBench)) {
