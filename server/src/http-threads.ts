@@ -111,9 +111,9 @@ export async function startHttpThreads(options: {
       calls.close();
       if (closing) return;
       if (Date.now() - startedAt >= STABLE_MS) delay = firstDelay;
-      options.log.error(
-        `an HTTP thread stopped (exit code ${code}); ${live()} go on; another starts in ${(delay / 1000).toFixed(1)} s`,
-      );
+      const next =
+        restartTimer || restarting ? 'a replacement is on its way' : `another starts in ${(delay / 1000).toFixed(1)} s`;
+      options.log.error(`an HTTP thread stopped (exit code ${code}); ${live()} go on; ${next}`);
       scheduleRestart();
     });
     workers.push(worker);
