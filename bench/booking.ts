@@ -3,10 +3,10 @@
 // documents in SQLite (every answer durable).
 // Beside it, the same booking as a raw SQLite transaction at synchronous NORMAL and FULL.
 // Run: npm run bench -- booking
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { cpuTimes, stealLine } from './support/host.ts';
+import { cpuDelta, cpuTimes, stealLine, threadCpu } from './support/host.ts';
 import { HttpClient, signIn, spawnServer, type ServerProcess } from './support/http.ts';
 import { PlayerThreads } from './support/players.ts';
 import { rawBookingsPerSecond } from './support/raw.ts';
@@ -22,29 +22,6 @@ const windows: [number, number][] = [];
 
 type Player = { uid: string; idToken: string };
 type Result = { rate: number; p99: number; ok: boolean };
-
-/** CPU time (ms) of a process's threads from /proc: its main thread, and all others together. */
-function threadCpu(pid: number | undefined): { main: number; others: number } | null {
-  if (!pid) return null;
-  try {
-    let main = 0;
-    let others = 0;
-    for (const tid of readdirSync(`/proc/${pid}/task`)) {
-      const ms = Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
-      if (tid === String(pid)) main = ms;
-      else others += ms;
-    }
-    return { main, others };
-  } catch {
-    // no /proc here
-    return null;
-  }
-}
-
-function cpuDelta(before: ReturnType<typeof threadCpu>, after: ReturnType<typeof threadCpu>): string {
-  if (!before || !after) return '';
-  return `main thread ${(after.main - before.main).toFixed(1)} ms, other threads ${Math.max(0, after.others - before.others).toFixed(1)} ms`;
-}
 
 function percentile(sorted: number[], p: number): number {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : Number.NaN;

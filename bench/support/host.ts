@@ -1,6 +1,6 @@
 // How much of the machine the benches had: on a virtual machine the host may take CPU time
 // from it (steal), and then every figure, raw ones included, drops with it.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 
 type CpuTimes = { busy: number; steal: number };
 
@@ -23,4 +23,27 @@ export function stealLine(before: CpuTimes | null, after: CpuTimes | null = cpuT
   const steal = after.steal - before.steal;
   const share = busy > 0 ? (100 * steal) / busy : 0;
   return `host: ${share.toFixed(0)} % of the CPU time in use was taken by the virtual machine's host (steal); every figure here, the raw ones too, falls with it`;
+}
+
+/** CPU time (ms) of a process's threads from /proc: its main thread, and all others together. */
+export function threadCpu(pid: number | undefined): { main: number; others: number } | null {
+  if (!pid) return null;
+  try {
+    let main = 0;
+    let others = 0;
+    for (const tid of readdirSync(`/proc/${pid}/task`)) {
+      const ms = Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
+      if (tid === String(pid)) main = ms;
+      else others += ms;
+    }
+    return { main, others };
+  } catch {
+    // no /proc here
+    return null;
+  }
+}
+
+export function cpuDelta(before: ReturnType<typeof threadCpu>, after: ReturnType<typeof threadCpu>): string {
+  if (!before || !after) return '';
+  return `main thread ${(after.main - before.main).toFixed(1)} ms, other threads ${Math.max(0, after.others - before.others).toFixed(1)} ms`;
 }

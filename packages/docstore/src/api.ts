@@ -414,12 +414,8 @@ export class Transaction extends WriteCollector {
     }
   }
 
-  private async read<T>(
-    withTx: (txId: string) => Promise<T>,
-    andBegin: (priority?: number) => Promise<BegunRead<T>>,
-  ): Promise<T> {
-    if (this.txId) return withTx(this.txId);
-    if (this.starting) return withTx(await this.starting);
+  /** The first read, which also begins the transaction (`get` sends later reads straight on). */
+  private async beginWith<T>(andBegin: (priority?: number) => Promise<BegunRead<T>>): Promise<T> {
     const first = andBegin(this.priority);
     this.starting = first.then(
       (r) => {
@@ -458,16 +454,10 @@ export class Transaction extends WriteCollector {
         : new QuerySnapshot(target, await backend.runQuery(target.querySpec, txId), Timestamp.now());
     }
     if (target instanceof DocumentReference) {
-      const rec = await this.read(
-        (txId) => backend.getDoc(target.path, txId),
-        (p) => backend.getDocAndBegin!(target.path, p),
-      );
+      const rec = await this.beginWith((p) => backend.getDocAndBegin!(target.path, p));
       return new DocumentSnapshot(target, rec, Timestamp.now());
     }
-    const recs = await this.read(
-      (txId) => backend.runQuery(target.querySpec, txId),
-      (p) => backend.runQueryAndBegin!(target.querySpec, p),
-    );
+    const recs = await this.beginWith((p) => backend.runQueryAndBegin!(target.querySpec, p));
     return new QuerySnapshot(target, recs, Timestamp.now());
   }
 
