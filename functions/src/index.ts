@@ -5,6 +5,7 @@ import { getStorage } from 'firebase-admin/storage';
 import { onDocumentCreated } from 'firebase-functions/v2/firestore';
 import {
   enrollSlots as bookSlots,
+  deliverNotification,
   ensureWallet,
   OPERATOR_OPERATIONS,
   submitDepositRequest as fileDeposit,
@@ -14,6 +15,7 @@ import {
   type StoredProof,
 } from '../../packages/operations/src/index.ts';
 import { callable, operatorCallable, trustedStore } from './callable.ts';
+import { fcmSender } from './push.ts';
 
 /**
  * A Cloud Storage download address of the default bucket ("…/v0/b/{bucket}/o/{path}?alt=media&token=…"),
@@ -54,6 +56,11 @@ export const withdrawWinnings = callable((s, uid, data) => fileWithdrawal(s, uid
 /** A new account's starting balances get their `wallets/{uid}` summary, which the join button reads. */
 export const createWalletSummary = onDocumentCreated('users/{uid}', async (event) => {
   await ensureWallet(trustedStore(), event.params.uid);
+});
+
+/** Each message a trusted operation writes to the outbox, sent once it is committed. */
+export const deliverPlayerNotification = onDocumentCreated('notificationOutbox/{id}', async (event) => {
+  await deliverNotification(trustedStore(), event.params.id, fcmSender);
 });
 
 /** An operator operation, open only to accounts carrying the `operator` custom claim; it also stamps times. */

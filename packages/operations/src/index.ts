@@ -71,3 +71,19 @@ export {
 export { RESULT_DRAFTS } from './operator/results.ts';
 export { APP_CONFIG_DOCS } from './operator/content.ts';
 export type { AppConfigDoc } from './operator/content.ts';
+export {
+  deliverNotification,
+  NOTIFICATION_OUTBOX,
+  NOTIFICATION_TEXTS,
+  pendingNotificationIds,
+  pushOf,
+  queueNotification,
+} from './notifications.ts';
+export type {
+  DeliveryResult,
+  NotificationKind,
+  NotificationMessage,
+  OutboxStatus,
+  OutgoingPush,
+  PushSender,
+} from './notifications.ts';

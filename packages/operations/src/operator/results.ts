@@ -1,5 +1,6 @@
 import { type DocData, type OperatorStore } from '../port.ts';
 import { applyBalanceChange } from '../wallet.ts';
+import { NOTIFICATION_TEXTS, queueNotification } from '../notifications.ts';
 import {
   idField,
   invalid,
@@ -128,6 +129,12 @@ export async function publishResults(store: OperatorStore, actor: string, data: 
           extra: { matchId, matchTitle: title },
         }),
       );
+      queueNotification(tx, store, {
+        uid,
+        kind: 'prizeCredited',
+        ...NOTIFICATION_TEXTS.prizeCredited(prize, title || matchId),
+        opens: `users/${uid}/transactions/prize_${matchId}`,
+      });
     }
     const participants = rows.map((r) => {
       const user = users.get(r.userId);
