@@ -6,7 +6,7 @@ import { onDocumentCreated } from 'firebase-functions/v2/firestore';
 import {
   enrollSlots as bookSlots,
   deliverNotification,
-  ensureWallet,
+  welcomeAccount,
   OPERATOR_OPERATIONS,
   submitDepositRequest as fileDeposit,
   withdrawWinnings as fileWithdrawal,
@@ -53,9 +53,12 @@ export const enrollSlots = callable(bookSlots);
 export const submitDepositRequest = callable((s, uid, data) => fileDeposit(s, uid, data, proofFiles));
 export const withdrawWinnings = callable((s, uid, data) => fileWithdrawal(s, uid, data));
 
-/** A new account's starting balances get their `wallets/{uid}` summary, which the join button reads. */
+/**
+ * A new account gets its `wallets/{uid}` summary, which the join button reads, and the ledger
+ * records of its starting balances (welcome bonus and first ticket).
+ */
 export const createWalletSummary = onDocumentCreated('users/{uid}', async (event) => {
-  await ensureWallet(trustedStore(), event.params.uid);
+  await welcomeAccount(trustedStore(), event.params.uid, event.data?.data() ?? {});
 });
 
 /** Each message a trusted operation writes to the outbox, sent once it is committed. */

@@ -1,4 +1,5 @@
 import { timingSafeEqual, createHash } from 'node:crypto';
+import { auditLedger } from './ledger-audit.ts';
 import {
   checkCollectionPath,
   checkDocPath,
@@ -146,6 +147,11 @@ export function operatorRoutes(deps: OperatorDeps): Route {
           ? deps.hub.push(uid, message)
           : deps.hub.pushToToken(deviceToken as string, message);
       sendJson(res, 200, { delivered, messageId: message.messageId });
+      return true;
+    }
+
+    if (rest === 'ledger-audit' && method === 'GET') {
+      sendJson(res, 200, { problems: await auditLedger(deps.db) });
       return true;
     }
 

@@ -139,7 +139,7 @@ export const DAILY_TICKETS_CONFIG = 'appConfig/dailyTickets';
 export const TICKET_CLAIM_TYPE = 'Ticket Claim';
 export const TICKET_CLAIM_DESCRIPTION = 'Daily free ticket';
 const CLAIM_USER_FIELDS = new Set(['ticket', 'lastTicketClaim', 'lastTicketClaimId']);
-const CLAIM_RECORD_FIELDS = new Set(['amount', 'type', 'description', 'timestamp']);
+const CLAIM_RECORD_FIELDS = new Set(['amount', 'type', 'description', 'timestamp', 'balanceChange']);
 const NUMBER_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)$/;
 
 /** Operators type the configuration by hand: numbers, or numeric text; anything else keeps the default. */
@@ -186,6 +186,13 @@ function isTicketClaim(r: WriteRequest): boolean {
   );
 }
 
+/** `{ticket: count}` exactly, as firestore.rules compares the map. */
+function isOnlyTicketChange(v: unknown, count: number): boolean {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const keys = Object.keys(v);
+  return keys.length === 1 && keys[0] === 'ticket' && (v as { ticket: unknown }).ticket === count;
+}
+
 function isTicketClaimRecord(r: WriteRequest): boolean {
   const data = r.incoming!.data;
   const user = getAfter(r, `users/${r.params.uid}`);
@@ -195,6 +202,8 @@ function isTicketClaimRecord(r: WriteRequest): boolean {
     data.type === 'Ticket Claim' &&
     data.description === 'Daily free ticket' &&
     data.amount === claimCount(r) &&
+    // The record states its change like every ledger record: the claimed tickets, nothing else.
+    isOnlyTicketChange(data.balanceChange, claimCount(r)) &&
     isRequestTime(data.timestamp, r) &&
     // The record belongs to a claim made in this very commit (checked by the user record's rule).
     user !== null &&

@@ -1,11 +1,13 @@
 import { FieldValue, type Docstore } from '@kivora/docstore';
-import { ensureWallet } from '@kivora/operations';
+import { ensureWallet, welcomeAccount } from '@kivora/operations';
+import type { DocData } from '@kivora/operations';
 import type { Logger } from './log.ts';
 
 /**
  * Gives every user record without one its `wallets/{uid}` summary: once for the records already
- * stored when the backend starts, then for each record created while it runs (a new account's
- * starting balances), as a Cloud Functions trigger on user creation does on the hosted backend.
+ * stored when the backend starts, then for each record created while it runs, which also gets the
+ * ledger records of its starting balances (welcome bonus and first ticket), as a Cloud Functions
+ * trigger on user creation does on the hosted backend.
  * Writes to existing records cost it nothing. Returns the watcher's stop.
  */
 export async function keepWalletSummaries(db: Docstore, log: Logger): Promise<() => void> {
@@ -20,8 +22,19 @@ export async function keepWalletSummaries(db: Docstore, log: Logger): Promise<()
     }
   };
 
+  const welcome = async (uid: string, created: DocData): Promise<void> => {
+    try {
+      await welcomeAccount(store, uid, created);
+    } catch (e) {
+      log.warn(`welcome records for user ${uid} not written: ${(e as Error).message}`);
+    }
+  };
+
   // Watched before the backfill reads, so a record created in between is not missed (a second ensure is harmless).
-  const stop = db.engine.watchCreates('users', (rec) => void ensure(rec.path.slice('users/'.length)));
+  const stop = db.engine.watchCreates(
+    'users',
+    (rec) => void welcome(rec.path.slice('users/'.length), rec.data as DocData),
+  );
   try {
     const [users, wallets] = await Promise.all([db.collection('users').get(), db.collection('wallets').get()]);
     const withWallet = new Set(wallets.docs.map((d) => d.id));

@@ -193,6 +193,7 @@ export async function claimTicket(server: TestServer, player: Player, count: num
     type: 'Ticket Claim',
     description: 'Daily free ticket',
     timestamp: FieldValue.serverTimestamp(),
+    balanceChange: { ticket: count },
   });
   try {
     await batch.commit();
@@ -220,9 +221,7 @@ export async function walletAndUser(
  */
 function recordChange(r: Record<string, any>): Money {
   const out: Money = { deposit: 0, winnings: 0, bonus: 0, ticket: 0 };
-  if (r.type === 'Ticket Claim' && r.balanceChange === undefined) {
-    out.ticket = r.amount;
-  } else if (r.balanceChange && typeof r.balanceChange === 'object') {
+  if (r.balanceChange && typeof r.balanceChange === 'object') {
     for (const k of KEYS) out[k] = r.balanceChange[k] ?? 0;
   } else {
     throw new Error(`A ledger record that says nothing about its balance change: ${JSON.stringify(r)}`);

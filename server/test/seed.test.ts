@@ -596,7 +596,16 @@ describe('seedDemo on an empty store', () => {
     const uid = seedPlayerId(1);
     const backend = await db.collection(`users/${uid}/transactions`).orderBy('timestamp', 'desc').get();
     const app = await db.collection(`transactions/${uid}/list`).get();
-    expect(backend.docs.map((d) => d.data().type)).toEqual(['Match Prize', 'Deposit']);
+    expect(backend.docs.map((d) => d.data().type).slice(0, 3)).toEqual(['Withdrawal', 'Match Prize', 'Deposit']);
+    expect(
+      backend.docs
+        .map((d) => d.data().type)
+        .slice(3)
+        .sort(),
+    ).toEqual(['Welcome Bonus', 'Welcome Ticket']);
+    // The pending withdrawal holds its winnings with the record the withdrawal function writes.
+    expect(backend.docs[0]!.id).toBe('seed-withdrawal-pending');
+    expect(backend.docs[0]!.data()).toMatchObject({ status: 'pending', balanceChange: { winnings: -60 } });
     for (const d of backend.docs) expect(d.data().balanceChange).toEqual(expect.any(Object));
     expect(app.docs.map((d) => d.data().type).sort()).toEqual([
       'Bonus Credit',
@@ -613,7 +622,9 @@ describe('seedDemo on an empty store', () => {
       credit.amount,
     ]);
     expect(app.docs.filter((d) => d.data().timestamp === undefined)).toHaveLength(1);
-    expect(docs['users/{id}/transactions']).toHaveLength(2 * SEED_PLAYER_COUNT);
+    // Four per fake player, the pending withdrawal's, and the demo account's four.
+    expect(docs['users/{id}/transactions']).toHaveLength(4 * SEED_PLAYER_COUNT + 1 + 4);
+    for (const d of app.docs) expect(d.data().balanceChange).toEqual(expect.any(Object));
 
     for (const collection of ['deposits', 'withdrawals'] as const) {
       const pending = await db.collection(collection).where('userId', '==', uid).where('status', '==', 'pending').get();

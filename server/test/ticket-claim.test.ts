@@ -34,6 +34,7 @@ const record = (over: MapValue = {}): MapValue => ({
   type: 'Ticket Claim',
   description: 'Daily free ticket',
   timestamp: now,
+  balanceChange: { ticket: 1 },
   ...over,
 });
 const REC = 'transactions/alice/list/c1';
@@ -101,6 +102,24 @@ describe('daily ticket claim rules', () => {
       claim(never, { record: { balanceChange: { deposit: 100 } } }),
       false,
     ],
+    [
+      'a record without its balance change',
+      { 'users/alice': never },
+      { ...claim(never), [REC]: Object.fromEntries(Object.entries(record()).filter(([k]) => k !== 'balanceChange')) },
+      false,
+    ],
+    [
+      'a record whose change adds a deposit to the ticket',
+      { 'users/alice': never },
+      claim(never, { record: { balanceChange: { ticket: 1, deposit: 5 } } }),
+      false,
+    ],
+    [
+      'a record whose change names more tickets than claimed',
+      { 'users/alice': never },
+      claim(never, { record: { balanceChange: { ticket: 2 } } }),
+      false,
+    ],
     ['a record back-dated', { 'users/alice': never }, claim(never, { record: { timestamp: ago(HOUR) } }), false],
     ['a change of ticket alone', { 'users/alice': never }, { 'users/alice': user({ ticket: 2 }) }, false],
     ['a claim that also changes a balance', { 'users/alice': never }, claim(never, { user: { deposit: 500 } }), false],
@@ -126,7 +145,7 @@ describe('daily ticket claim rules', () => {
     [
       'count 2.9 grants 2',
       { ...config({ count: 2.9 }), 'users/alice': never },
-      claim(never, { user: { ticket: 3 }, record: { amount: 2 } }),
+      claim(never, { user: { ticket: 3 }, record: { amount: 2, balanceChange: { ticket: 2 } } }),
       true,
     ],
     ['count 2.9 refuses 1', { ...config({ count: 2.9 }), 'users/alice': never }, claim(never), false],
@@ -182,6 +201,7 @@ describe('claims over the socket', () => {
       type: 'Ticket Claim',
       description: 'Daily free ticket',
       timestamp: FieldValue.serverTimestamp(),
+      balanceChange: { ticket: 1 },
     });
     return batch.commit();
   }
@@ -195,7 +215,13 @@ describe('claims over the socket', () => {
     expect(after.lastTicketClaim).toBeInstanceOf(Timestamp);
     const records = await server.db.collection(`transactions/${uid}/list`).get();
     expect(records.docs.map((d) => d.data())).toEqual([
-      { amount: 1, type: 'Ticket Claim', description: 'Daily free ticket', timestamp: after.lastTicketClaim },
+      {
+        amount: 1,
+        type: 'Ticket Claim',
+        description: 'Daily free ticket',
+        timestamp: after.lastTicketClaim,
+        balanceChange: { ticket: 1 },
+      },
     ]);
     await expect(claimBatch(db, uid)).rejects.toMatchObject({ code: 'permission-denied' });
     expect((await server.db.doc(`users/${uid}`).get()).data()!.ticket).toBe(2);

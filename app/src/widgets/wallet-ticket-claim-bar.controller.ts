@@ -104,6 +104,7 @@ export class WalletTicketClaimBarController extends Controller<ClaimBarState> {
         type: TICKET_CLAIM_TYPE,
         description: TICKET_CLAIM_DESCRIPTION,
         timestamp: fieldValue.serverTimestamp(),
+        balanceChange: { ticket: count },
       });
       await batch.commit();
       if (this.disposed) return;

@@ -87,3 +87,4 @@ export type {
   OutgoingPush,
   PushSender,
 } from './notifications.ts';
+export { isStartingRecord, STARTING_BALANCES, WELCOME_RECORD_IDS, welcomeAccount, welcomeRecord } from './accounts.ts';

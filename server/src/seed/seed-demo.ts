@@ -1,4 +1,5 @@
 import { Timestamp } from '@kivora/docstore';
+import { walletSummary, WELCOME_RECORD_IDS, welcomeRecord } from '@kivora/operations';
 import type { AdminDb } from './admin-db.ts';
 import {
   BANNERS,
@@ -339,7 +340,8 @@ function matchDocument(
   };
 }
 
-function userDocument(player: Player, nowMs: number): Record<string, unknown> {
+/** A fake player's record without its balances, which come from its records. */
+function userDocument(player: Player, createdAt: Timestamp): Record<string, unknown> {
   const next = random(player.uid);
   const referralCode = Array.from({ length: 7 }, () => String.fromCharCode(65 + Math.floor(next() * 26))).join('');
   return {
@@ -349,15 +351,11 @@ function userDocument(player: Player, nowMs: number): Record<string, unknown> {
     email: `player${String(player.n).padStart(2, '0')}@example.com`,
     photoURL: null,
     authProvider: 'google',
-    bonus: 10 + ((player.n * 7) % 40),
-    deposit: (player.n * 37) % 300,
-    winnings: (player.n * 53) % 500,
-    ticket: player.n % 4,
     isBlocked: false,
     isPremium: player.n % 12 === 0,
     referralCode,
     referredBy: null,
-    createdAt: Timestamp.fromMillis(nowMs - (60 - player.n) * DAY_MS),
+    createdAt,
   };
 }
 
@@ -367,20 +365,40 @@ function matchTitle(id: string): string {
   return plan.title;
 }
 
+/** The starting balances every account gets, with the records trusted code writes for them at its creation. */
+function welcomeWrites(uid: string, createdAt: Timestamp): SeedWrite[] {
+  const backend = `users/${uid}/transactions`;
+  return [
+    {
+      collection: 'users/{id}/transactions',
+      path: `${backend}/${WELCOME_RECORD_IDS.bonus}`,
+      data: { ...welcomeRecord('bonus'), timestamp: createdAt },
+    },
+    {
+      collection: 'users/{id}/transactions',
+      path: `${backend}/${WELCOME_RECORD_IDS.ticket}`,
+      data: { ...welcomeRecord('ticket'), timestamp: createdAt },
+    },
+  ];
+}
+
 /**
- * A short history per player: a deposit credit and a prize under `users/{uid}/transactions`
- * (written by trusted code, so they carry their balance change), a money and a ticket payment
- * under `transactions/{uid}/list`, the deposit credit copied there too (the app lists it once), and
- * one record without a timestamp (never returned by the timestamp-ordered history queries).
+ * A short history per player: the welcome records, a deposit credit and a prize under
+ * `users/{uid}/transactions` (written by trusted code), a money and a ticket payment under
+ * `transactions/{uid}/list`, the deposit credit copied there too (the app lists it once; the copy
+ * moves nothing itself), and one record without a timestamp (never returned by the
+ * timestamp-ordered history queries). Every record states its `balanceChange`, and the player's
+ * balances are their sum from zero.
  */
-function historyWrites(player: Player, nowMs: number): SeedWrite[] {
+function historyWrites(player: Player, createdAt: Timestamp, nowMs: number): SeedWrite[] {
   const at = (hoursAgo: number) => Timestamp.fromMillis(nowMs - hoursAgo * 60 * MINUTE_MS);
   const backend = `users/${player.uid}/transactions`;
   const app = `transactions/${player.uid}/list`;
-  const prize = 25 + (player.n % 5) * 10;
+  const prize = 75 + (player.n % 5) * 10;
+  const credit = 100 + ((player.n * 37) % 30) * 10;
   const deposit = {
     type: 'Deposit',
-    amount: 200,
+    amount: credit,
     description: 'UPI deposit approved',
     kind: 'coin',
     timestamp: at(72),
@@ -388,10 +406,11 @@ function historyWrites(player: Player, nowMs: number): SeedWrite[] {
   const finished = SEED_IDS.matches.finished;
   const ticketMatch = SEED_IDS.matches.ticket;
   return [
+    ...welcomeWrites(player.uid, createdAt),
     {
       collection: 'users/{id}/transactions',
       path: `${backend}/seed-deposit`,
-      data: { ...deposit, status: 'completed', balanceChange: { deposit: 200 } },
+      data: { ...deposit, status: 'completed', balanceChange: { deposit: credit } },
     },
     {
       collection: 'users/{id}/transactions',
@@ -406,7 +425,11 @@ function historyWrites(player: Player, nowMs: number): SeedWrite[] {
         balanceChange: { winnings: prize },
       },
     },
-    { collection: 'transactions/{id}/list', path: `${app}/seed-deposit-copy`, data: deposit },
+    {
+      collection: 'transactions/{id}/list',
+      path: `${app}/seed-deposit-copy`,
+      data: { ...deposit, balanceChange: {} },
+    },
     {
       collection: 'transactions/{id}/list',
       path: `${app}/seed-entry-fee`,
@@ -424,6 +447,7 @@ function historyWrites(player: Player, nowMs: number): SeedWrite[] {
         description: `Joined ${matchTitle(finished)}`,
         timestamp: at(48),
         status: 'completed',
+        balanceChange: { bonus: -4, deposit: -36 },
       },
     },
     {
@@ -440,14 +464,33 @@ function historyWrites(player: Player, nowMs: number): SeedWrite[] {
         description: 'Match enrollment (Ticket)',
         timestamp: at(6),
         status: 'completed',
+        balanceChange: { ticket: -1 },
       },
     },
     {
       collection: 'transactions/{id}/list',
       path: `${app}/seed-undated`,
-      data: { type: 'Bonus Credit', amount: 10, description: 'Welcome bonus' },
+      data: { type: 'Bonus Credit', amount: 10, description: 'Referral bonus', balanceChange: { bonus: 10 } },
     },
   ];
+}
+
+type SeedBalances = { deposit: number; winnings: number; bonus: number; ticket: number };
+
+/** The balances a player's records add up to from zero: what the seed stores as the player's balances. */
+export function balancesFromRecords(records: readonly SeedWrite[]): SeedBalances {
+  const paise = { deposit: 0, winnings: 0, bonus: 0, ticket: 0 };
+  for (const record of records) {
+    const change = (record.data.balanceChange ?? {}) as Partial<SeedBalances>;
+    for (const key of ['deposit', 'winnings', 'bonus'] as const) paise[key] += Math.round((change[key] ?? 0) * 100);
+    paise.ticket += change.ticket ?? 0;
+  }
+  return {
+    deposit: paise.deposit / 100,
+    winnings: paise.winnings / 100,
+    bonus: paise.bonus / 100,
+    ticket: paise.ticket,
+  };
 }
 
 function pendingRequestWrites(player: Player, nowMs: number): SeedWrite[] {
@@ -476,6 +519,23 @@ function pendingRequestWrites(player: Player, nowMs: number): SeedWrite[] {
         upiId: DEMO_PENDING_WITHDRAWAL.upiId,
         name: player.name,
         createdAt: at(30),
+        previousLastWithdrawal: null,
+      },
+    },
+    // The winnings are held from the request on, with the record the withdrawal function writes.
+    {
+      collection: 'users/{id}/transactions',
+      path: `users/${player.uid}/transactions/${DEMO_PENDING_WITHDRAWAL.id}`,
+      data: {
+        type: 'Withdrawal',
+        kind: 'coin',
+        category: 'coin',
+        amount: -DEMO_PENDING_WITHDRAWAL.amount,
+        description: `Withdrawal to ${DEMO_PENDING_WITHDRAWAL.upiId}`,
+        withdrawalId: DEMO_PENDING_WITHDRAWAL.id,
+        status: 'pending',
+        timestamp: at(30),
+        balanceChange: { winnings: -DEMO_PENDING_WITHDRAWAL.amount },
       },
     },
   ];
@@ -595,15 +655,18 @@ function collectWrites(nowMs: number, url: (name: PictureName) => string): SeedW
   });
 
   for (const player of players) {
-    const user = userDocument(player, nowMs);
+    const createdAt = Timestamp.fromMillis(nowMs - (60 - player.n) * DAY_MS);
+    const records = historyWrites(player, createdAt, nowMs);
+    const requests = player.uid === DEMO_PENDING_PLAYER ? pendingRequestWrites(player, nowMs) : [];
+    const balances = balancesFromRecords([...records, ...requests]);
+    const user = { ...userDocument(player, createdAt), ...balances };
     writes.push({ collection: 'users', path: `users/${player.uid}`, data: user });
     writes.push({
       collection: 'wallets',
       path: `wallets/${player.uid}`,
-      data: { balance: (user.deposit as number) + (user.winnings as number), bonus: user.bonus },
+      data: walletSummary(balances),
     });
-    writes.push(...historyWrites(player, nowMs));
-    if (player.uid === DEMO_PENDING_PLAYER) writes.push(...pendingRequestWrites(player, nowMs));
+    writes.push(...records, ...requests);
     for (const [matchId, entry] of enrolled.get(player.uid) ?? []) {
       writes.push({
         collection: 'users/{id}/enrolledMatches',
@@ -614,6 +677,41 @@ function collectWrites(nowMs: number, url: (name: PictureName) => string): SeedW
   }
 
   const { uid, phoneNumber, name, deposit, winnings, bonus, ticket } = DEMO_PLAYER;
+  const demoCreatedAt = Timestamp.fromMillis(nowMs - 30 * DAY_MS);
+  const demoRecords: SeedWrite[] = [
+    ...welcomeWrites(uid, demoCreatedAt),
+    {
+      collection: 'users/{id}/transactions',
+      path: `users/${uid}/transactions/seed-deposit`,
+      data: {
+        type: 'Deposit',
+        amount: deposit,
+        description: 'UPI deposit approved',
+        kind: 'coin',
+        status: 'completed',
+        timestamp: Timestamp.fromMillis(nowMs - 3 * DAY_MS),
+        balanceChange: { deposit },
+      },
+    },
+    {
+      collection: 'users/{id}/transactions',
+      path: `users/${uid}/transactions/seed-prize`,
+      data: {
+        type: 'Prize',
+        amount: winnings,
+        description: `Prize: ${matchTitle(SEED_IDS.matches.finished)}`,
+        matchId: SEED_IDS.matches.finished,
+        kind: 'coin',
+        status: 'completed',
+        timestamp: Timestamp.fromMillis(nowMs - 2 * DAY_MS),
+        balanceChange: { winnings },
+      },
+    },
+  ];
+  const demoBalances = balancesFromRecords(demoRecords);
+  if (JSON.stringify(demoBalances) !== JSON.stringify({ deposit, winnings, bonus, ticket }))
+    throw new Error("The demo player's records do not add up to its balances.");
+  writes.push(...demoRecords);
   writes.push(
     {
       collection: '_accounts',
@@ -645,10 +743,10 @@ function collectWrites(nowMs: number, url: (name: PictureName) => string): SeedW
         isPremium: false,
         referralCode: 'DEMOKIV',
         referredBy: null,
-        createdAt: Timestamp.fromMillis(nowMs - 30 * DAY_MS),
+        createdAt: demoCreatedAt,
       },
     },
-    { collection: 'wallets', path: `wallets/${uid}`, data: { balance: deposit + winnings, bonus } },
+    { collection: 'wallets', path: `wallets/${uid}`, data: walletSummary(demoBalances) },
   );
 
   return writes;
