@@ -80,7 +80,7 @@ describe('a new account', () => {
       welcome_bonus: expect.objectContaining({ type: 'Welcome Bonus', amount: 10, balanceChange: { bonus: 10 } }),
       welcome_ticket: expect.objectContaining({ type: 'Welcome Ticket', amount: 1, balanceChange: { ticket: 1 } }),
     });
-    expect((records.welcome_bonus!.timestamp as Timestamp).toMillis()).toBe((user.createdAt as Timestamp).toMillis());
+    expect((records.welcome_bonus.timestamp as Timestamp).toMillis()).toBe((user.createdAt as Timestamp).toMillis());
     expect((await server.db.doc(`wallets/${uid}`).get()).data()).toMatchObject({ balance: 0, bonus: 10 });
     const mine = (await auditLedger(server.db)).filter((p) => p.includes(uid));
     expect(mine).toEqual([]);

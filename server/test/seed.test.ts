@@ -604,8 +604,8 @@ describe('seedDemo on an empty store', () => {
         .sort(),
     ).toEqual(['Welcome Bonus', 'Welcome Ticket']);
     // The pending withdrawal holds its winnings with the record the withdrawal function writes.
-    expect(backend.docs[0]!.id).toBe('seed-withdrawal-pending');
-    expect(backend.docs[0]!.data()).toMatchObject({ status: 'pending', balanceChange: { winnings: -60 } });
+    expect(backend.docs[0].id).toBe('seed-withdrawal-pending');
+    expect(backend.docs[0].data()).toMatchObject({ status: 'pending', balanceChange: { winnings: -60 } });
     for (const d of backend.docs) expect(d.data().balanceChange).toEqual(expect.any(Object));
     expect(app.docs.map((d) => d.data().type).sort()).toEqual([
       'Bonus Credit',

@@ -77,7 +77,13 @@ describe('WalletTicketClaimBarController', () => {
     expect(records.map((d) => [d.id, d.data()])).toEqual([
       [
         user.lastTicketClaimId,
-        { amount: 2, type: 'Ticket Claim', description: 'Daily free ticket', timestamp: user.lastTicketClaim },
+        {
+          amount: 2,
+          type: 'Ticket Claim',
+          description: 'Daily free ticket',
+          timestamp: user.lastTicketClaim,
+          balanceChange: { ticket: 2 },
+        },
       ],
     ]);
     expect(ui.snacks).toEqual([
