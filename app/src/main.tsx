@@ -55,7 +55,7 @@ export async function main(): Promise<void> {
       const current = platform!;
       const store = new UiStore(
         screen('NetworkWatcher'),
-        (text) => void current.toast.show(text).catch(() => undefined),
+        current.toast.isShownBySystem ? (text) => void current.toast.show(text).catch(() => undefined) : null,
       );
       const services = createAppServices(current, store, systemClock, settings);
       createRoot(rootElement, {

@@ -182,6 +182,8 @@ export interface ClipboardPort {
 }
 
 export interface ToastPort {
+  /** Whether this device has a system toast to show plain toasts in (the browser build has none). */
+  readonly isShownBySystem: boolean;
   show(text: string, duration?: 'short' | 'long'): Promise<void>;
 }
 

@@ -4,7 +4,7 @@ import type { TransactionsRepository } from '../services/transactions-repository
 import type { TransactionRecord } from '../services/transaction-utils';
 import { FakeAppInfo, FakeMonitor, makeUser, memoryDocuments, NO_NETWORK } from '../../test/fakes';
 import { RecordingUi } from '../../test/recording-ui';
-import { WalletController } from './wallet.controller';
+import { REFRESH_TIMEOUT_MS, WalletController } from './wallet.controller';
 import { pendingRequestsText, walletBalances } from './wallet.helpers';
 
 type Load = (uid: string, forceRefresh: boolean) => Promise<TransactionRecord[]>;
@@ -167,6 +167,24 @@ describe('WalletController', () => {
       ctl.dispose();
     });
 
+    it('ends with "Something went wrong" when the backend does not answer in time', async () => {
+      vi.useFakeTimers();
+      try {
+        const { ui, ctl } = await setup({ load: () => new Promise(() => {}) });
+        const refreshed = ctl.onRefresh();
+        let done = false;
+        void refreshed.then(() => (done = true));
+        await vi.advanceTimersByTimeAsync(REFRESH_TIMEOUT_MS - 1);
+        expect(done).toBe(false);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(done).toBe(true);
+        expect(ui.events).toEqual([{ kind: 'toast', text: 'Something went wrong', background: 'danger' }]);
+        ctl.dispose();
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
     it('reports a failing connectivity check', async () => {
       const { ui, monitor, ctl } = await setup();
       monitor.status = new Error('no monitor');
@@ -221,20 +239,38 @@ describe('WalletController', () => {
     ]);
   });
 
-  it('reloads the history, not the counts, when the app returns to the foreground; stops listening when closed', async () => {
-    const { db, load, appInfo, ctl } = await setup();
+  it('reloads the history when the app returns to the foreground; stops listening when closed', async () => {
+    const { load, appInfo, ctl } = await setup();
     ctl.start();
     await settle(ctl);
-    await db.doc('deposits/d1').set({ userId: 'player-1', status: 'pending' });
     appInfo.resume();
     await settle(ctl);
     expect(load.mock.calls).toEqual([
       ['player-1', false],
       ['player-1', true],
     ]);
-    expect(ctl.state.pendingDepositCount).toBe(0);
     ctl.dispose();
     expect(appInfo.resumeListenerCount).toBe(0);
+  });
+
+  it('follows the pending requests and new ledger records live, without a pull', async () => {
+    const { db, load, ctl } = await setup();
+    ctl.start();
+    await settle(ctl);
+    await db.doc('deposits/d1').set({ userId: 'player-1', status: 'pending' });
+    await db.doc('withdrawals/w1').set({ userId: 'player-1', status: 'pending' });
+    await vi.waitFor(() => expect([ctl.state.pendingDepositCount, ctl.state.pendingWithdrawalCount]).toEqual([1, 1]));
+    // The operator credits the deposit: the card goes and the history reloads with the new record.
+    await db.doc('deposits/d1').update({ status: 'approved' });
+    await db.doc('users/player-1/transactions/deposit_d1').set({ type: 'Deposit', amount: 500, timestamp: 1 });
+    await vi.waitFor(() => expect(ctl.state.pendingDepositCount).toBe(0));
+    await vi.waitFor(() => expect(load.mock.calls.at(-1)).toEqual(['player-1', true]));
+    await db.doc('transactions/player-1/list/c1').set({ type: 'Ticket Claim', amount: 1, timestamp: 2 });
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(3));
+    ctl.dispose();
+    await db.doc('withdrawals/w1').update({ status: 'paid' });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(ctl.state.pendingWithdrawalCount).toBe(1);
   });
 
   it('reloads on a later change of surroundings only while on top and after a first load', async () => {

@@ -4,7 +4,7 @@ import type { DocumentStore } from '../platform/documents';
 import type { AppInfoPort, AuthUser, ConnectivityMonitor } from '../platform/ports';
 import { userRecordPath } from '../services/auth-service';
 import type { TransactionsRepository } from '../services/transactions-repository';
-import type { TransactionRecord } from '../services/transaction-utils';
+import { HISTORY_LIMIT, type TransactionRecord } from '../services/transaction-utils';
 import { screen } from '../ui/screens';
 import type { UiPort } from '../ui/ui-port';
 import { DEPOSIT_ROUTE, WALLET_TEXTS, walletBalances, type WalletBalances } from './wallet.helpers';
@@ -33,6 +33,8 @@ export type WalletDeps = {
 };
 
 const PENDING = 'pending';
+/** How long a pull-to-refresh waits for the backend before it gives up. */
+export const REFRESH_TIMEOUT_MS = 15_000;
 
 export class WalletController extends Controller<WalletState> {
   readonly user: AuthUser | null;
@@ -61,9 +63,64 @@ export class WalletController extends Controller<WalletState> {
       ),
     );
     void this.loadTransactions(true);
-    void this.loadPendingWithdrawalCount();
-    void this.loadPendingDepositCount();
+    this.watchPendingCount('deposits', 'pendingDepositCount');
+    this.watchPendingCount('withdrawals', 'pendingWithdrawalCount');
+    this.watchLedger(`users/${user.uid}/transactions`);
+    this.watchLedger(`transactions/${user.uid}/list`);
     this.own(this.deps.appInfo.onResume(() => void this.loadTransactions(false)));
+  }
+
+  /** The pending cards follow the operator: the count of the live query of the player's pending requests. */
+  private watchPendingCount(
+    collection: 'deposits' | 'withdrawals',
+    key: 'pendingDepositCount' | 'pendingWithdrawalCount',
+  ): void {
+    const fallBack = (e: unknown) => {
+      debugPrint(`Pending ${collection} stream failed: ${describeError(e)}`);
+      // The count query answers once instead; a pull-to-refresh asks again.
+      void (key === 'pendingDepositCount' ? this.loadPendingDepositCount() : this.loadPendingWithdrawalCount());
+    };
+    try {
+      this.own(
+        this.deps.documents
+          .collection(collection)
+          .where('userId', '==', this.user!.uid)
+          .where('status', '==', PENDING)
+          .onSnapshot((snap) => {
+            if (!this.disposed) this.set({ [key]: snap.docs.length } as Partial<WalletState>);
+          }, fallBack),
+      );
+    } catch (e) {
+      fallBack(e);
+    }
+  }
+
+  /**
+   * A new or changed record in one of the player's ledgers (a credit, a refund, a payout's status)
+   * reloads the history; the first delivery is the list already loaded.
+   */
+  private watchLedger(path: string): void {
+    let first = true;
+    try {
+      this.own(
+        this.deps.documents
+          .collection(path)
+          .orderBy('timestamp', 'desc')
+          .limit(HISTORY_LIMIT)
+          .onSnapshot(
+            () => {
+              if (first) {
+                first = false;
+                return;
+              }
+              if (!this.disposed) void this.loadTransactions(false);
+            },
+            (e) => debugPrint(`Ledger stream ${path} failed: ${describeError(e)}`),
+          ),
+      );
+    } catch (e) {
+      debugPrint(`Ledger stream ${path} failed: ${describeError(e)}`);
+    }
   }
 
   loadTransactions = async (useCache: boolean): Promise<void> => {
@@ -117,22 +174,31 @@ export class WalletController extends Controller<WalletState> {
     ]);
   }
 
-  /** Pull-to-refresh; resolves when the indicator may close. */
+  /**
+   * Pull-to-refresh; resolves when the indicator may close. A backend that does not answer while
+   * the device reports a connection would keep the spinner for ever, so the wait is bounded.
+   */
   onRefresh = async (): Promise<void> => {
     const { ui } = this.deps;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const outOfTime = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('the refresh got no answer in time')), REFRESH_TIMEOUT_MS);
+    });
     try {
-      const status = await this.deps.monitor.check();
+      const status = await Promise.race([this.deps.monitor.check(), outOfTime]);
       if (this.disposed) return;
       if (!status.connected) {
         ui.showToast(WALLET_TEXTS.noInternet, { background: 'danger' });
         return;
       }
-      await this.reloadAll();
+      await Promise.race([this.reloadAll(), outOfTime]);
       if (this.disposed) return;
       ui.showToast(WALLET_TEXTS.refreshed, { background: 'dark' });
     } catch (e) {
       debugPrint(`Wallet refresh failed: ${describeError(e)}`);
       if (!this.disposed) ui.showToast(WALLET_TEXTS.somethingWrong, { background: 'danger' });
+    } finally {
+      clearTimeout(timer);
     }
   };
 

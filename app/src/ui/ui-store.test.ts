@@ -116,5 +116,16 @@ describe('UiStore overlays', () => {
     const { store, toasts } = makeStore();
     store.showToast('Copied');
     expect(toasts).toEqual(['Copied']);
+    expect(store.state.toasts).toEqual([]);
+  });
+
+  it('draws plain toasts itself where the device has no system toast', () => {
+    const store = new UiStore(screen('NetworkWatcher'), null);
+    store.showToast('Link copied to clipboard');
+    store.showToast('Wallet refreshed', { background: 'dark' });
+    expect(store.state.toasts.map((t) => [t.text, t.background])).toEqual([
+      ['Link copied to clipboard', 'plain'],
+      ['Wallet refreshed', 'dark'],
+    ]);
   });
 });

@@ -13,7 +13,8 @@ export type StackEntry = { key: number; screen: Screen; settle: (result: unknown
 export type SnackEntry = { key: number; text: string; color: SnackColor; seconds: number };
 export type DialogEntry = { key: number; options: DialogOptions<unknown>; settle: (value: unknown) => void };
 export type SheetEntry = { key: number; sheet: Sheet; settle: (value: unknown) => void };
-export type ToastEntry = { key: number; text: string; background: 'danger' | 'dark' };
+/** `plain`: a toast without colour, drawn here where the device has no system toast. */
+export type ToastEntry = { key: number; text: string; background: 'danger' | 'dark' | 'plain' };
 
 export type UiState = {
   stack: StackEntry[];
@@ -36,7 +37,8 @@ export class UiStore implements UiPort {
 
   constructor(
     first: Screen,
-    private readonly toast: (text: string) => void,
+    /** The system toast for plain toasts; null where there is none, so the host draws them. */
+    private readonly toast: ((text: string) => void) | null,
   ) {
     this.current = { ...this.current, stack: [this.entry(first, () => {})] };
   }
@@ -163,11 +165,12 @@ export class UiStore implements UiPort {
   }
 
   showToast(text: string, options: ToastOptions = {}): void {
-    if (!options.background) {
+    if (!options.background && this.toast) {
       this.toast(text);
       return;
     }
-    this.update({ toasts: [...this.current.toasts, { key: this.nextKey++, text, background: options.background }] });
+    const background = options.background ?? 'plain';
+    this.update({ toasts: [...this.current.toasts, { key: this.nextKey++, text, background }] });
   }
 
   /** The host calls this when a coloured toast has gone. */
