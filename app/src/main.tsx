@@ -20,6 +20,8 @@ import { systemClock } from './lib/clock';
 import { MyApp } from './my-app';
 import { createPlatform } from './platform/create-platform';
 import type { CrashPort, Platform } from './platform/ports';
+import { openTappedRecord } from './services/notification-taps';
+import './widgets/record-detail-sheet';
 import { LocalNotificationService } from './services/local-notification-service';
 import { PushNotificationService } from './services/push-notifications';
 import { buildSettings } from './settings';
@@ -58,6 +60,7 @@ export async function main(): Promise<void> {
         current.toast.isShownBySystem ? (text) => void current.toast.show(text).catch(() => undefined) : null,
       );
       const services = createAppServices(current, store, systemClock, settings);
+      LocalNotificationService.onTap((extra) => openTappedRecord(store, extra));
       createRoot(rootElement, {
         onCaughtError: (error, info) => reportFrameworkError({ error, componentStack: info.componentStack }),
         onUncaughtError: (error, info) => reportFrameworkError({ error, componentStack: info.componentStack }),

@@ -166,6 +166,8 @@ export type LocalNotification = {
   channelId: string;
   smallIcon: string;
   largeIcon: string;
+  /** Given back when the notification is tapped (a push's data: what it opens). */
+  extra?: Record<string, string>;
 };
 
 export interface LocalNotificationsPort {
@@ -174,6 +176,8 @@ export interface LocalNotificationsPort {
   checkPermission(): Promise<PermissionState>;
   requestPermission(): Promise<PermissionState>;
   show(notification: LocalNotification): Promise<void>;
+  /** Each tap on a notification this app showed, with its `extra`. */
+  onTap(listener: (extra: Record<string, string>) => void): Unsubscribe;
 }
 
 export interface ClipboardPort {

@@ -10,6 +10,8 @@ export const DEPOSITS = 'deposits';
 export const PAYMENT_CONFIG = 'appConfig/payment';
 export const SUBMIT_DEPOSIT_CALLABLE = 'submitDepositRequest';
 export const PENDING = 'pending';
+/** How many of a player's latest requests the pending screens show besides the pending ones. */
+export const RECENT_REQUESTS = 10;
 
 export type PaymentConfig = { upiId: string; qrCode: string };
 
@@ -52,6 +54,29 @@ export class DepositRepository {
     if (typeof depositId !== 'string')
       throw new Error('Failed to create deposit request: the answer carried no deposit id');
     return depositId;
+  }
+
+  /** The player's latest requests whatever their status, newest first, live. */
+  streamRecentUserDeposits(
+    uid: string,
+    onData: (deposits: Deposit[]) => void,
+    onError: (error: unknown) => void,
+  ): Unsubscribe {
+    return this.documents
+      .collection(DEPOSITS)
+      .where('userId', '==', uid)
+      .orderBy('createdAt', 'desc')
+      .limit(RECENT_REQUESTS)
+      .onSnapshot((snapshot) => {
+        let deposits: Deposit[];
+        try {
+          deposits = snapshot.docs.map((doc) => Deposit.fromFirestore(doc.id, doc.data()));
+        } catch (error) {
+          onError(error);
+          return;
+        }
+        onData(deposits);
+      }, onError);
   }
 
   /** The player's pending requests, newest first; the whole list again on every change. */

@@ -1,6 +1,6 @@
 /** Reads behind the withdrawal form and the pending withdrawals list. */
 import type { DocumentData, DocumentStore, Unsubscribe } from '../platform/documents';
-import { PAYMENT_CONFIG, PENDING } from './deposit-repository';
+import { PAYMENT_CONFIG, PENDING, RECENT_REQUESTS } from './deposit-repository';
 
 export const WITHDRAWALS = 'withdrawals';
 
@@ -23,6 +23,20 @@ export class WithdrawalRepository {
 
   watchUser(uid: string, onData: (data: DocumentData | null) => void, onError: (error: unknown) => void): Unsubscribe {
     return this.documents.doc(`users/${uid}`).onSnapshot((s) => onData(s.exists ? (s.data() ?? {}) : null), onError);
+  }
+
+  /** The player's latest withdrawals whatever their status, newest first, live. */
+  streamRecentWithdrawals(
+    uid: string,
+    onData: (docs: WithdrawalDocument[]) => void,
+    onError: (error: unknown) => void,
+  ): Unsubscribe {
+    return this.documents
+      .collection(WITHDRAWALS)
+      .where('userId', '==', uid)
+      .orderBy('createdAt', 'desc')
+      .limit(RECENT_REQUESTS)
+      .onSnapshot((snapshot) => onData(snapshot.docs.map((d) => ({ id: d.id, data: d.data() }))), onError);
   }
 
   /** The player's pending withdrawals in the backend's own order. */

@@ -10,6 +10,8 @@ export type PendingRequestsState = {
   uid: string | null;
   /** Null until the first result arrives. */
   cards: RequestCard[] | null;
+  /** The latest requests already settled (credited, paid, rejected), with where each ended. */
+  settled: RequestCard[];
   error: string | null;
 };
 
@@ -27,8 +29,10 @@ export class PendingRequestsController extends Controller<PendingRequestsState> 
   constructor(
     uid: string | null,
     private readonly stream: PendingStream,
+    /** The player's latest requests whatever their status; the settled ones are shown below. */
+    private readonly recent: PendingStream | null = null,
   ) {
-    super({ uid, cards: null, error: null });
+    super({ uid, cards: null, settled: [], error: null });
   }
 
   override start(): void {
@@ -46,7 +50,43 @@ export class PendingRequestsController extends Controller<PendingRequestsState> 
         },
       ),
     );
+    if (this.recent) {
+      this.own(
+        this.recent(
+          uid,
+          (cards) => this.set({ settled: cards.filter((c) => c.status !== PENDING_STATUS) }),
+          // The pending list is what the screen is for; without the recent ones it still works.
+          (error) => debugPrint(`Recent requests of ${uid} failed: ${describeError(error)}`, error),
+        ),
+      );
+    }
   }
+}
+
+const PENDING_STATUS = 'pending';
+
+/** The latest deposits of the deposit repository, as cards. */
+export function recentDepositCards(deposits: Pick<DepositRepository, 'streamRecentUserDeposits'>): PendingStream {
+  return (uid, onCards, onError) =>
+    deposits.streamRecentUserDeposits(uid, (list) => onCards(list.map(depositCard)), onError);
+}
+
+/** The latest withdrawals as cards. */
+export function recentWithdrawalCards(
+  withdrawals: Pick<WithdrawalRepository, 'streamRecentWithdrawals'>,
+): PendingStream {
+  return (uid, onCards, onError) =>
+    withdrawals.streamRecentWithdrawals(
+      uid,
+      (docs) => {
+        try {
+          onCards(docs.map((d) => withdrawalCard(d.id, d.data)));
+        } catch (error) {
+          onError(error);
+        }
+      },
+      onError,
+    );
 }
 
 /** The pending deposits of the deposit repository, as cards. */

@@ -8,21 +8,23 @@ import { PendingRequestsController, type PendingStream } from './pending-request
 import './money.css';
 
 /**
- * The page both pending lists share: the player's requests still "pending", live, so a card leaves
- * as soon as the operator settles it.
+ * The page both pending lists share: the player's requests still "pending", live, and below them the
+ * latest settled ones, so a request the operator settles moves down with its outcome on its timeline.
  */
 export function PendingRequestsPage({
   title,
   emptyText,
   stream,
+  recent,
 }: {
   title: string;
   emptyText: string;
   stream: (platform: Platform) => PendingStream;
+  recent: (platform: Platform) => PendingStream;
 }) {
   const { platform } = useServices();
   const [state] = useController(
-    () => new PendingRequestsController(platform.auth.currentUser?.uid ?? null, stream(platform)),
+    () => new PendingRequestsController(platform.auth.currentUser?.uid ?? null, stream(platform), recent(platform)),
   );
   if (state.uid === null) {
     return (

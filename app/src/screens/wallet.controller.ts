@@ -4,7 +4,8 @@ import type { DocumentStore } from '../platform/documents';
 import type { AppInfoPort, AuthUser, ConnectivityMonitor } from '../platform/ports';
 import { userRecordPath } from '../services/auth-service';
 import type { TransactionsRepository } from '../services/transactions-repository';
-import { HISTORY_LIMIT, type TransactionRecord } from '../services/transaction-utils';
+import { HISTORY_LIMIT, TRANSACTIONS_SOURCE, type TransactionRecord } from '../services/transaction-utils';
+import { showRecordDetail } from '../widgets/record-detail.helpers';
 import { screen } from '../ui/screens';
 import type { UiPort } from '../ui/ui-port';
 import { DEPOSIT_ROUTE, WALLET_TEXTS, walletBalances, type WalletBalances } from './wallet.helpers';
@@ -238,6 +239,18 @@ export class WalletController extends Controller<WalletState> {
     }
     if (this.disposed) return;
     await this.reloadAll();
+  };
+
+  /** A tap on a history row: the record's details, with its request's timeline when it has one. */
+  openRecord = (record: TransactionRecord): void => {
+    const user = this.user;
+    const id = typeof record.id === 'string' ? record.id : null;
+    if (!user || !id) return;
+    const path =
+      record._source === TRANSACTIONS_SOURCE
+        ? `transactions/${user.uid}/list/${id}`
+        : `users/${user.uid}/transactions/${id}`;
+    void showRecordDetail(this.deps.ui, { path, record });
   };
 
   openPendingDeposits = (): void => void this.deps.ui.push(screen('PendingDepositsScreen'));

@@ -16,6 +16,7 @@ import { TransactionsRepository } from '../services/transactions-repository';
 import { useServices } from '../services-context';
 import { useScreen } from '../ui/screen-context';
 import { WalletTicketClaimBar } from '../widgets/wallet-ticket-claim-bar';
+import '../widgets/record-detail-sheet';
 import { WalletController, type WalletState } from './wallet.controller';
 import { pendingRequestsText, WALLET_TEXTS } from './wallet.helpers';
 import { snackAnchor } from '../ui/snack-anchor';
@@ -98,7 +99,7 @@ export function WalletScreen() {
           <WalletTicketClaimBar user={ctl.user} />
           <hr className="kv-wallet__divider" />
           <h2 className="kv-wallet__subheading">{WALLET_TEXTS.transactions}</h2>
-          <TransactionsList state={state} onRetry={() => void ctl.loadTransactions(false)} />
+          <TransactionsList state={state} onRetry={() => void ctl.loadTransactions(false)} onOpen={ctl.openRecord} />
         </div>
       </IonContent>
       <div className="kv-wallet__actions" {...snackAnchor}>
@@ -151,7 +152,15 @@ function PendingCard({ label, count, onOpen }: { label: string; count: number; o
   );
 }
 
-function TransactionsList({ state, onRetry }: { state: WalletState; onRetry: () => void }) {
+function TransactionsList({
+  state,
+  onRetry,
+  onOpen,
+}: {
+  state: WalletState;
+  onRetry: () => void;
+  onOpen: (record: TransactionRecord) => void;
+}) {
   if (state.error !== null) {
     return (
       <div className="kv-wallet__tx-error">
@@ -176,7 +185,9 @@ function TransactionsList({ state, onRetry }: { state: WalletState; onRetry: () 
   return (
     <ul className="kv-wallet__tx-list" aria-label={WALLET_TEXTS.transactions}>
       {state.transactions.map((record, i) => (
-        <TransactionRow key={rowKey(record, i)} record={record} />
+        <li key={rowKey(record, i)} data-kind={transactionTile(record).leading.kind}>
+          <TransactionRow record={record} onOpen={() => onOpen(record)} />
+        </li>
       ))}
     </ul>
   );
@@ -185,11 +196,11 @@ function TransactionsList({ state, onRetry }: { state: WalletState; onRetry: () 
 const rowKey = (record: TransactionRecord, i: number) =>
   `${String(record._source ?? '')}/${String(record.id ?? '')}/${i}`;
 
-function TransactionRow({ record }: { record: TransactionRecord }) {
+function TransactionRow({ record, onOpen }: { record: TransactionRecord; onOpen: () => void }) {
   const tile = transactionTile(record);
   const leading = tile.leading;
   return (
-    <li className="kv-tx" data-kind={leading.kind}>
+    <button type="button" className="kv-tx" onClick={onOpen}>
       {leading.kind === 'ticket' ? (
         <span className={`kv-tx__circle kv-tx__circle--${leading.color}`} data-testid="tx-ticket-icon">
           <IonIcon icon={ticket} aria-hidden="true" />
@@ -207,7 +218,7 @@ function TransactionRow({ record }: { record: TransactionRecord }) {
         </span>
         <span className="kv-tx__date">{tile.dateText}</span>
       </span>
-    </li>
+    </button>
   );
 }
 

@@ -50,7 +50,8 @@ export class LocalNotificationService {
     }
   }
 
-  static async showNotification(title: string, body: string): Promise<void> {
+  /** `extra` comes back to the tap listener (what the notification opens). */
+  static async showNotification(title: string, body: string, extra?: Record<string, string>): Promise<void> {
     try {
       if (!(await LocalNotificationService.ensurePermission())) return;
       await LocalNotificationService.requireClient().show({
@@ -61,9 +62,19 @@ export class LocalNotificationService {
         channelId: MATCH_NOTIFICATION_CHANNEL.id,
         smallIcon: NOTIFICATION_ICON,
         largeIcon: NOTIFICATION_ICON,
+        ...(extra && Object.keys(extra).length > 0 && { extra }),
       });
     } catch {
       // Never fails towards the caller.
+    }
+  }
+
+  /** Each tap on one of the app's notifications; never fails (no client: no taps). */
+  static onTap(listener: (extra: Record<string, string>) => void): () => void {
+    try {
+      return LocalNotificationService.requireClient().onTap(listener);
+    } catch {
+      return () => {};
     }
   }
 

@@ -45,9 +45,11 @@ export class PushNotificationService {
       });
       messaging.onMessage((message) => {
         if (!message.notification) return;
+        // The data (what the backend's notification opens: kind, path) comes back on a tap.
         void LocalNotificationService.showNotification(
           message.notification.title ?? 'Notification',
           message.notification.body ?? '',
+          message.data,
         );
       });
     } catch {

@@ -2,6 +2,7 @@ import { format } from 'date-fns';
 import type { Deposit } from '../models/deposit';
 import { RecordFormatError } from '../models/record-format-error';
 import { isTimestampValue, type DocumentData } from '../platform/documents';
+import { depositTimeline, statusWord, withdrawalTimeline, type TimelineStep } from './status-timeline.helpers';
 
 export const UNKNOWN_TIME = 'Unknown';
 
@@ -16,12 +17,20 @@ export type RequestCard = {
   amount: string;
   lines: string[];
   hasScreenshot: boolean;
+  /** The stored status ("pending", "approved", "paid", "rejected"). */
+  status: string;
+  /** The status as the card's chip says it. */
+  chip: string;
+  timeline: TimelineStep[];
 };
 
 export function depositCard(deposit: Deposit): RequestCard {
   return {
     id: deposit.id,
-    heading: 'Pending Deposit',
+    heading: deposit.status === 'pending' ? 'Pending Deposit' : 'Deposit',
+    status: deposit.status,
+    chip: statusWord(deposit.status),
+    timeline: depositTimeline(deposit),
     amount: `₹${Math.trunc(deposit.amount)}`,
     lines: [
       `UPI Transaction: ${deposit.upiTransactionId}`,
@@ -44,9 +53,13 @@ export function withdrawalCard(id: string, data: DocumentData): RequestCard {
       throw new RecordFormatError(`Withdrawal document ${id}`, 'createdAt', 'not-date', createdAt);
     time = formatTimestamp(createdAt.toDate());
   }
+  const status = typeof data.status === 'string' ? data.status : 'pending';
   return {
     id,
-    heading: 'Pending Withdrawal',
+    heading: status === 'pending' ? 'Pending Withdrawal' : 'Withdrawal',
+    status,
+    chip: statusWord(status),
+    timeline: withdrawalTimeline(data),
     amount: `₹${asShown(data.amount, '0')}`,
     lines: [`UPI ID: ${asShown(data.upiId, '')}`, `Name: ${asShown(data.name, '')}`, `Requested: ${time}`],
     hasScreenshot: false,

@@ -47,7 +47,7 @@ export const capacitorLocalNotifications: LocalNotificationsPort = {
           channelId: notification.channelId,
           smallIcon: notification.smallIcon,
           largeIcon: notification.largeIcon,
-          extra: {},
+          extra: notification.extra ?? {},
           // Shown at once, at high priority (heads-up while the app is open).
           foreground: true,
           // An immediate notification needs no alarm; asking for an exact one would send the
@@ -56,5 +56,20 @@ export const capacitorLocalNotifications: LocalNotificationsPort = {
         },
       ],
     });
+  },
+  onTap(listener) {
+    const handle = LocalNotifications.addListener('localNotificationActionPerformed', (action) => {
+      const extra = action.notification.extra as unknown;
+      const strings =
+        extra && typeof extra === 'object'
+          ? Object.fromEntries(
+              Object.entries(extra as Record<string, unknown>).filter(
+                (e): e is [string, string] => typeof e[1] === 'string',
+              ),
+            )
+          : {};
+      listener(strings);
+    });
+    return () => void handle.then((h) => h.remove()).catch(() => undefined);
   },
 };
