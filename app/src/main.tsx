@@ -20,7 +20,7 @@ import { systemClock } from './lib/clock';
 import { MyApp } from './my-app';
 import { createPlatform } from './platform/create-platform';
 import type { CrashPort, Platform } from './platform/ports';
-import { openTappedRecord } from './services/notification-taps';
+import { openTappedRecord } from './widgets/notification-taps';
 import './widgets/record-detail-sheet';
 import { LocalNotificationService } from './services/local-notification-service';
 import { PushNotificationService } from './services/push-notifications';

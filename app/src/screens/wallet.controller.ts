@@ -88,7 +88,7 @@ export class WalletController extends Controller<WalletState> {
           .where('userId', '==', this.user!.uid)
           .where('status', '==', PENDING)
           .onSnapshot((snap) => {
-            if (!this.disposed) this.set({ [key]: snap.docs.length } as Partial<WalletState>);
+            if (!this.disposed) this.set({ [key]: snap.docs.length });
           }, fallBack),
       );
     } catch (e) {

@@ -9,7 +9,7 @@ import type {
 } from '../platform/ports';
 import { LocalNotificationService, MATCH_NOTIFICATION_CHANNEL } from './local-notification-service';
 import { PushNotificationService } from './push-notifications';
-import { openTappedRecord } from './notification-taps';
+import { openTappedRecord } from '../widgets/notification-taps';
 import { RecordingUi } from '../../test/recording-ui';
 
 class FakeNotifications implements LocalNotificationsPort {
@@ -191,8 +191,8 @@ describe('PushNotificationService', () => {
     });
     await flush();
     expect(notifications.shown).toHaveLength(1);
-    expect(notifications.shown[0]!.extra).toEqual({ kind: 'depositCredited', path: 'deposits/d1', id: 'n1' });
-    notifications.tap(notifications.shown[0]!);
+    expect(notifications.shown[0].extra).toEqual({ kind: 'depositCredited', path: 'deposits/d1', id: 'n1' });
+    notifications.tap(notifications.shown[0]);
     expect(ui.events).toContainEqual(
       expect.objectContaining({
         kind: 'sheet',

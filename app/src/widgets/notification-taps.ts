@@ -1,5 +1,5 @@
 import type { UiPort } from '../ui/ui-port';
-import { showRecordDetail } from '../widgets/record-detail.helpers';
+import { showRecordDetail } from './record-detail.helpers';
 
 /** The documents a notification may open: a wallet record or a deposit or withdrawal request. */
 const OPENABLE = [
