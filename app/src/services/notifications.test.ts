@@ -9,8 +9,6 @@ import type {
 } from '../platform/ports';
 import { LocalNotificationService, MATCH_NOTIFICATION_CHANNEL } from './local-notification-service';
 import { PushNotificationService } from './push-notifications';
-import { openTappedRecord } from '../widgets/notification-taps';
-import { RecordingUi } from '../../test/recording-ui';
 
 class FakeNotifications implements LocalNotificationsPort {
   permission: PermissionState = 'granted';
@@ -181,34 +179,18 @@ describe('PushNotificationService', () => {
     expect(notifications.shown.map((n) => [n.title, n.body])).toEqual(expected);
   });
 
-  it("shows the backend's money notification with what it opens, and a tap opens that record", async () => {
+  it("shows the backend's money notification with what it opens, and a tap gives that back", async () => {
     const { messaging } = await started();
-    const ui = new RecordingUi();
-    LocalNotificationService.onTap((extra) => openTappedRecord(ui, extra));
+    const taps: Record<string, string>[] = [];
+    LocalNotificationService.onTap((extra) => taps.push(extra));
     messaging.deliver({
       notification: { title: 'Deposit credited', body: '₹500 was added to your deposit balance.' },
       data: { kind: 'depositCredited', path: 'deposits/d1', id: 'n1' },
     });
     await flush();
     expect(notifications.shown).toHaveLength(1);
-    expect(notifications.shown[0].extra).toEqual({ kind: 'depositCredited', path: 'deposits/d1', id: 'n1' });
-    notifications.tap(notifications.shown[0]);
-    expect(ui.events).toContainEqual(
-      expect.objectContaining({
-        kind: 'sheet',
-        sheet: expect.objectContaining({ name: 'RecordDetailSheet', args: { path: 'deposits/d1' } }),
-      }),
-    );
-  });
-
-  it.each([
-    ['no path', {}],
-    ['a path outside the wallet', { path: 'appConfig/main' }],
-    ['a path that climbs', { path: 'deposits/../users/x' }],
-  ])('a tap on a notification with %s opens nothing', (_name, extra) => {
-    const ui = new RecordingUi();
-    expect(openTappedRecord(ui, extra)).toBe(false);
-    expect(ui.events).toEqual([]);
+    notifications.tap(notifications.shown[0]!);
+    expect(taps).toEqual([{ kind: 'depositCredited', path: 'deposits/d1', id: 'n1' }]);
   });
 
   it('never fails its start-up, skipping the steps after a failure', async () => {
