@@ -189,7 +189,7 @@ describe('PushNotificationService', () => {
     });
     await flush();
     expect(notifications.shown).toHaveLength(1);
-    notifications.tap(notifications.shown[0]!);
+    notifications.tap(notifications.shown[0]);
     expect(taps).toEqual([{ kind: 'depositCredited', path: 'deposits/d1', id: 'n1' }]);
   });
 
