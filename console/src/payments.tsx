@@ -69,6 +69,11 @@ export function DepositsSection() {
               <dd className="amount">{rupees(d.data.amount)}</dd>
               <dt>UPI reference</dt>
               <dd className="mono">{text(d.data.upiTransactionId)}</dd>
+              {/* The reference the app put in the payment link (tr): the bank statement shows it with the payment. */}
+              <dt>Payment reference</dt>
+              <dd className="mono" data-testid="payment-reference">
+                {d.data.paymentReference ? text(d.data.paymentReference) : '—'}
+              </dd>
               <dt>Payer</dt>
               <dd>{text(d.data.payerName)}</dd>
               <dt>Player</dt>

@@ -8,12 +8,14 @@ import type { PushMessage } from '@kivora/docstore/client';
 import { nextPhone, startTestServer, until, type TestServer } from './helpers.ts';
 import {
   balances,
+  callable,
   fileDeposit,
   fileWithdrawal,
   op,
   opOk,
   putUser,
   requestWithdrawal,
+  uploadProof,
   type Player,
 } from './console-fixtures.ts';
 
@@ -202,5 +204,29 @@ describe('deliverNotification', () => {
       error: 'FCM unavailable',
     });
     expect((await deliverNotification(s, 'nothing', async () => 1)).status).toBe('missing');
+  });
+});
+
+describe("a deposit's payment reference", () => {
+  it.each([
+    ['kept on the request', 'KV7Q2M9X4TAB', 200],
+    ['refused when it is not letters and digits', 'KV-1; drop', 400],
+    ['refused when longer than UPI allows', 'K'.repeat(36), 400],
+  ])('%s', async (_, paymentReference, status) => {
+    const screenshotUrl = await uploadProof(server, player, `ref-${status}-${paymentReference.length}.png`);
+    const answer = await callable(server, player, 'submitDepositRequest', {
+      amount: 300,
+      upiTransactionId: String(700000000000 + paymentReference.length + status),
+      payerName: 'Asha',
+      screenshotUrl,
+      paymentReference,
+    });
+    expect(answer.status).toBe(status);
+    if (status === 200) {
+      const id = answer.body.result.depositId as string;
+      expect((await server.db.doc(`deposits/${id}`).get()).data()).toMatchObject({ paymentReference });
+    } else {
+      expect(answer.body.error.message).toBe('The payment reference is not valid.');
+    }
   });
 });

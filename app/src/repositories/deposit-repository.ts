@@ -41,8 +41,16 @@ export class DepositRepository {
     screenshotUrl: string,
     upiTransactionId: string,
     amount: number,
+    /** The reference the payment link carried (`tr`). */
+    paymentReference?: string,
   ): Promise<string> {
-    const request: SubmitDepositRequest = { amount, upiTransactionId, payerName, screenshotUrl };
+    const request: SubmitDepositRequest = {
+      amount,
+      upiTransactionId,
+      payerName,
+      screenshotUrl,
+      ...(paymentReference && { paymentReference }),
+    };
     let result: SubmitDepositResult;
     try {
       result = await this.functions.call<SubmitDepositResult>(SUBMIT_DEPOSIT_CALLABLE, request);

@@ -1,6 +1,6 @@
 import { Controller } from '../lib/controller';
 import { debugPrint, describeError } from '../lib/debug-log';
-import type { AuthPort, ClipboardPort, ImagePickerPort, PickedImage } from '../platform/ports';
+import type { AuthPort, ClipboardPort, ImagePickerPort, LinksPort, PickedImage } from '../platform/ports';
 import type { DepositRepository } from '../repositories/deposit-repository';
 import type { StorageService } from '../services/storage-service';
 import type { UiPort } from '../ui/ui-port';
@@ -10,6 +10,8 @@ import {
   NOT_AUTHENTICATED,
   checkDepositForm,
   failureText,
+  newPaymentReference,
+  NO_UPI_APP,
   upiLink,
   wholeAmount,
 } from './upi-payment.helpers';
@@ -32,12 +34,18 @@ export type UpiPaymentDependencies = {
   storage: Pick<StorageService, 'uploadDepositScreenshot'>;
   imagePicker: ImagePickerPort;
   clipboard: Pick<ClipboardPort, 'writeText'>;
+  links: Pick<LinksPort, 'openExternal'>;
   amount: number;
+  /** Makes this request's payment reference (random by default). */
+  newReference?: () => string;
 };
 
 /** The second step of a deposit: pay by UPI outside the app, then file the request with its proof. */
 export class UpiPaymentController extends Controller<UpiPaymentState> {
   private started = false;
+
+  /** This request's own reference: in the payment link (`tr`) and filed with the request. */
+  readonly paymentReference: string;
 
   constructor(private readonly deps: UpiPaymentDependencies) {
     super({
@@ -50,6 +58,7 @@ export class UpiPaymentController extends Controller<UpiPaymentState> {
       screenshotFile: null,
       isSubmitting: false,
     });
+    this.paymentReference = (deps.newReference ?? newPaymentReference)();
   }
 
   get amount(): number {
@@ -57,8 +66,19 @@ export class UpiPaymentController extends Controller<UpiPaymentState> {
   }
 
   get upiLink(): string {
-    return upiLink(this.state.upiId, this.deps.amount);
+    return upiLink(this.state.upiId, this.deps.amount, this.paymentReference);
   }
+
+  /** A QR code on the phone itself cannot be scanned: the link goes to a UPI app instead (an intent on Android). */
+  openUpiApp = async (): Promise<void> => {
+    if (this.state.upiId === '') return;
+    try {
+      await this.deps.links.openExternal(this.upiLink);
+    } catch (error) {
+      debugPrint(`Opening a UPI app failed: ${describeError(error)}`, error);
+      if (!this.disposed) this.deps.ui.showSnack(NO_UPI_APP, { color: 'danger' });
+    }
+  };
 
   override start(): void {
     if (this.started) return;
@@ -136,7 +156,7 @@ export class UpiPaymentController extends Controller<UpiPaymentState> {
       }
       debugPrint(`✅ Screenshot uploaded successfully: ${url}`);
       debugPrint(`📝 Creating deposit request for amount: ₹${amount}`);
-      await deposits.createDeposit(payerName, url, transactionId, amount);
+      await deposits.createDeposit(payerName, url, transactionId, amount, this.paymentReference);
       debugPrint('✅ Deposit request submitted successfully');
       if (this.disposed) return;
       ui.showSnack(DEPOSIT_SUBMITTED, { color: 'success', seconds: 3 });

@@ -16,9 +16,25 @@ export function wholeAmount(amount: number): string {
   return Math.trunc(amount).toFixed(0);
 }
 
-/** The payment link of the QR code. */
-export function upiLink(upiId: string, amount: number): string {
-  return `upi://pay?pa=${upiId}&pn=${PAYEE_NAME}&am=${decimalAmount(amount)}&cu=INR`;
+/**
+ * The payment link of the QR code and of "Pay with a UPI app". `reference` (the request's own,
+ * `tr`) comes back with the payment, so the operator can match it to the request.
+ */
+export function upiLink(upiId: string, amount: number, reference?: string): string {
+  const tr = reference ? `&tr=${reference}` : '';
+  return `upi://pay?pa=${upiId}&pn=${PAYEE_NAME}${tr}&am=${decimalAmount(amount)}&cu=INR`;
+}
+
+export const PAY_WITH_UPI_APP = 'Pay with a UPI app';
+export const NO_UPI_APP = 'No UPI app could open the payment. Scan the QR code or pay to the UPI ID.';
+const REFERENCE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+/** A new payment reference: "KV" and ten letters or digits (UPI allows up to 35), random. */
+export function newPaymentReference(
+  random: (n: number) => Uint8Array = (n) => crypto.getRandomValues(new Uint8Array(n)),
+): string {
+  const bytes = random(10);
+  return `KV${Array.from(bytes, (b) => REFERENCE_LETTERS[b % REFERENCE_LETTERS.length]).join('')}`;
 }
 
 /** The first failing check of the deposit form, in the order the player meets them; null when all pass. */

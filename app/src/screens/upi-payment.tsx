@@ -5,6 +5,7 @@ import {
   cloudUploadOutline,
   copyOutline,
   imageOutline,
+  openOutline,
   personOutline,
   receiptOutline,
 } from 'ionicons/icons';
@@ -16,7 +17,7 @@ import { ScreenToolbar } from '../widgets/screen-toolbar';
 import { TextField } from '../widgets/text-field';
 import { UpiQrCode } from '../widgets/upi-qr-code';
 import { UpiPaymentController } from './upi-payment.controller';
-import { CREDIT_NOTE, wholeAmount } from './upi-payment.helpers';
+import { CREDIT_NOTE, PAY_WITH_UPI_APP, wholeAmount } from './upi-payment.helpers';
 import './money.css';
 
 /** Pay by UPI outside the app, then file the deposit request with its proof. */
@@ -32,6 +33,7 @@ export function UpiPaymentScreen({ amount }: { amount: number }) {
         storage: new StorageService(platform.storage, services.clock),
         imagePicker: platform.imagePicker,
         clipboard: platform.clipboard,
+        links: platform.links,
         amount,
       }),
   );
@@ -73,6 +75,13 @@ export function UpiPaymentScreen({ amount }: { amount: number }) {
           <h2 className="kv-money-card__title">Scan QR Code to Pay</h2>
           <div className="kv-money-qr">
             <UpiQrCode link={controller.upiLink} imageUrl={state.qrCode} />
+          </div>
+          <IonButton expand="block" onClick={() => void controller.openUpiApp()}>
+            <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
+            {PAY_WITH_UPI_APP}
+          </IonButton>
+          <div className="kv-money-caption" data-testid="payment-reference">
+            Reference: {controller.paymentReference}
           </div>
         </section>
         <section className="kv-money-card" aria-label="UPI ID">

@@ -17,7 +17,7 @@ import { DepositController } from '../../src/screens/deposit.controller';
 import { amountCaption, canProceed } from '../../src/screens/deposit.helpers';
 import { pendingDepositCards, PendingRequestsController } from '../../src/screens/pending-requests.controller';
 import { UpiPaymentController } from '../../src/screens/upi-payment.controller';
-import { checkDepositForm, failureText, upiLink } from '../../src/screens/upi-payment.helpers';
+import { checkDepositForm, failureText, newPaymentReference, upiLink } from '../../src/screens/upi-payment.helpers';
 import { WithdrawalController } from '../../src/screens/withdrawal.controller';
 import {
   hoursToWait,
@@ -120,8 +120,17 @@ describe('deposit form checks, in order', () => {
     );
   });
 
-  it('carries the amount with one decimal place in the payment link', () => {
+  it('carries the amount with one decimal place in the payment link, and the reference when given', () => {
     expect(upiLink('kivora@upi', 250)).toBe('upi://pay?pa=kivora@upi&pn=Kivora&am=250.0&cu=INR');
+    expect(upiLink('kivora@upi', 99.5, 'KV23ABCDEFGH')).toBe(
+      'upi://pay?pa=kivora@upi&pn=Kivora&tr=KV23ABCDEFGH&am=99.5&cu=INR',
+    );
+  });
+
+  it("makes payment references of UPI's letters and digits, different each time", () => {
+    const refs = new Set(Array.from({ length: 50 }, () => newPaymentReference()));
+    expect(refs.size).toBe(50);
+    for (const r of refs) expect(r).toMatch(/^KV[A-Z2-9]{10}$/);
   });
 
   it('removes every "Exception: " from a failure', () => {
@@ -349,6 +358,14 @@ describe('UPI payment screen', () => {
     const functions = new TrustedFunctions(memory.db);
     const storage = new FakeStorage();
     const clipboard = { texts: [] as string[], writeText: async (t: string) => void clipboard.texts.push(t) };
+    const links = {
+      opened: [] as string[],
+      fail: false,
+      openExternal: async (url: string) => {
+        if (links.fail) throw new Error('No app handles upi:');
+        links.opened.push(url);
+      },
+    };
     const controller = new UpiPaymentController({
       ui,
       auth: new FakeAuth(makeUser({ uid: UID })),
@@ -356,12 +373,24 @@ describe('UPI payment screen', () => {
       storage: new StorageService(storage, systemClock),
       imagePicker: { pickImage: async () => picked },
       clipboard,
+      links,
       amount: 250,
+      newReference: () => 'KVTEST12345',
     });
     controller.start();
     await settle();
-    return { memory, ui, functions, storage, clipboard, controller };
+    return { memory, ui, functions, storage, clipboard, links, controller };
   }
+
+  it("opens the payment link, with this request's reference, in a UPI app; says so when none can", async () => {
+    const { controller, links, ui } = await setup();
+    expect(controller.upiLink).toBe('upi://pay?pa=kivora@upi&pn=Kivora&tr=KVTEST12345&am=250.0&cu=INR');
+    await controller.openUpiApp();
+    expect(links.opened).toEqual([controller.upiLink]);
+    links.fail = true;
+    await controller.openUpiApp();
+    expect(ui.snacks.at(-1)).toMatchObject({ text: expect.stringContaining('No UPI app'), color: 'danger' });
+  });
 
   it('without the configuration document: the error and Retry', async () => {
     const { controller, memory } = await setup(null);
@@ -389,6 +418,7 @@ describe('UPI payment screen', () => {
           upiTransactionId: '123456789012',
           payerName: 'Asha',
           screenshotUrl: expect.stringContaining('/storage/o/'),
+          paymentReference: 'KVTEST12345',
         },
       },
     ]);

@@ -8,6 +8,8 @@ export type SubmitDepositRequest = {
   payerName: string;
   /** Download address of the payment screenshot the caller uploaded. */
   screenshotUrl: string;
+  /** The reference the app put in the payment link (`tr`), shown to the operator beside the UTR. */
+  paymentReference?: string;
 };
 
 export type SubmitDepositResult = { depositId: string };
@@ -31,6 +33,8 @@ export const MAX_PAYER_NAME = 100;
 export const MAX_SCREENSHOT_URL = 2048;
 export const PAYMENT_PROOFS = 'paymentProofs';
 export const DUPLICATE_UPI_TRANSACTION = 'This UPI transaction ID has already been submitted';
+/** UPI's transaction reference: letters and digits, at most 35. */
+export const PAYMENT_REFERENCE = /^[A-Za-z0-9]{4,35}$/;
 export const SCREENSHOT_NOT_FOUND = 'The payment screenshot was not found among your uploads. Please upload it again.';
 
 const invalid = (message: string) => new OperationError('invalid-argument', message);
@@ -61,7 +65,21 @@ export function parseSubmitDepositRequest(data: unknown): SubmitDepositRequest {
     throw invalid('Please upload payment screenshot before submitting');
   }
   if (screenshotUrl.length > MAX_SCREENSHOT_URL) throw invalid('The screenshot address is too long.');
-  return { amount, upiTransactionId: txId, payerName: name, screenshotUrl: screenshotUrl.trim() };
+  const { paymentReference } = data;
+  if (
+    paymentReference !== undefined &&
+    paymentReference !== null &&
+    (typeof paymentReference !== 'string' || !PAYMENT_REFERENCE.test(paymentReference))
+  ) {
+    throw invalid('The payment reference is not valid.');
+  }
+  return {
+    amount,
+    upiTransactionId: txId,
+    payerName: name,
+    screenshotUrl: screenshotUrl.trim(),
+    ...(typeof paymentReference === 'string' && { paymentReference }),
+  };
 }
 
 /** The same request again: a retry after a lost answer, which must not file a second deposit. */
@@ -115,6 +133,7 @@ export async function submitDepositRequest(
         payerName: req.payerName,
         screenshotUrl: req.screenshotUrl,
         screenshotPath: proof.path,
+        ...(req.paymentReference && { paymentReference: req.paymentReference }),
         status: 'pending',
         createdAt: FieldValue.serverTimestamp(),
       });
