@@ -1,4 +1,6 @@
 import { test as base, expect, type Locator, type Page, type TestInfo } from '@playwright/test';
+import { appendFileSync } from 'node:fs';
+import { accessibilityProblems } from './accessibility';
 import { operatorToken } from './local-backend';
 import { Operator, type Session } from './operator';
 
@@ -39,11 +41,25 @@ export function visibleScreen(page: Page) {
   return page.locator('.kv-screen:not(.kv-screen--hidden)');
 }
 
-/** Saves a full-page screenshot as a test artifact (and attaches it to the report). */
+/**
+ * Saves a full-page screenshot as a test artifact (and attaches it to the report), and checks the
+ * screen for accessibility: no serious or critical axe-core finding.
+ */
 export async function snap(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   const path = testInfo.outputPath(`${name}.png`);
   await page.screenshot({ path, animations: 'disabled' });
   await testInfo.attach(name, { path, contentType: 'image/png' });
+  await expectAccessible(page, name);
+}
+
+/** No serious or critical accessibility finding on the screen shown now. */
+export async function expectAccessible(page: Page, name: string): Promise<void> {
+  const problems = await accessibilityProblems(page);
+  if (process.env.KIVORA_A11Y_REPORT) {
+    appendFileSync(process.env.KIVORA_A11Y_REPORT, problems.map((p) => `${name}\t${p}\n`).join(''));
+    return;
+  }
+  expect(problems, `accessibility of ${name}`).toEqual([]);
 }
 
 /** Makes the page start as a returning player whose session the app restores from preferences. */
@@ -74,6 +90,7 @@ export async function snapSheet(page: Page, testInfo: TestInfo, name: string): P
   const path = testInfo.outputPath(`${name}.png`);
   await page.screenshot({ path, animations: 'allow' });
   await testInfo.attach(name, { path, contentType: 'image/png' });
+  await expectAccessible(page, name);
 }
 
 /**

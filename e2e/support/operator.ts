@@ -52,6 +52,16 @@ export class Operator {
     return this.call('POST', '/api/operator/push', { uid, ...message });
   }
 
+  /** Runs one of the console's operator operations (approveDeposit, adjustBalance, …) and answers its result. */
+  async runOp(name: string, data: Record<string, unknown>): Promise<Record<string, unknown>> {
+    return (await this.call<{ result: Record<string, unknown> }>('POST', `/api/operator/ops/${name}`, { data })).result;
+  }
+
+  /** Every balance its ledger records do not explain, below zero, or unlike its wallet summary. */
+  async ledgerProblems(): Promise<string[]> {
+    return (await this.call<{ problems: string[] }>('GET', '/api/operator/ledger-audit')).problems;
+  }
+
   deleteDoc(path: string): Promise<unknown> {
     return this.call('DELETE', `/api/operator/docs/${path}`);
   }

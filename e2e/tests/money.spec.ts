@@ -79,7 +79,9 @@ test.describe('money in and out', () => {
     await expect(qr).toBeVisible();
     const png = PNG.sync.read(await qr.screenshot());
     const decoded = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
-    expect(decoded?.data).toBe(`upi://pay?pa=${DEMO_UPI_ID}&pn=Kivora&am=500.0&cu=INR`);
+    // The link carries this request's own reference (tr), which the request is filed with.
+    const reference = ((await upi.getByTestId('payment-reference').textContent()) ?? '').replace('Reference: ', '');
+    expect(decoded?.data).toBe(`upi://pay?pa=${DEMO_UPI_ID}&pn=Kivora&tr=${reference}&am=500.0&cu=INR`);
     await snap(page, testInfo, 'upi-payment');
 
     await upi.getByRole('button', { name: 'Copy', exact: true }).click();
@@ -135,8 +137,10 @@ test.describe('money in and out', () => {
     await expect(cardOf).toContainText('Processing');
     await snap(page, testInfo, 'pending-deposits');
 
+    // Settled, the request moves below the pending ones with where it ended.
     await operator.patchDoc(`deposits/${docs[0].id}`, { status: 'approved' });
-    await expect(cardOf).toHaveCount(0);
+    await expect(cardOf).toHaveAttribute('data-status', 'approved');
+    await expect(cardOf).toContainText('Credited');
     await expect(pending.getByText('No pending deposits')).toBeVisible();
     expect(pageErrors).toEqual([]);
   });

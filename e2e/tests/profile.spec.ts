@@ -428,7 +428,7 @@ test.describe('text fields and button spinners', () => {
     await expect(codeField).toBeVisible();
     await codeField.fill('123456');
     await signIn.getByRole('button', { name: 'Verify' }).click();
-    const verifySpinner = signIn.locator('ion-button[aria-label="Verifying"] ion-spinner');
+    const verifySpinner = signIn.locator('ion-button', { hasText: 'Verifying' }).locator('ion-spinner');
     await expect(verifySpinner).toBeVisible();
     await expect(verifySpinner).toHaveCSS('color', 'rgb(0, 0, 0)');
     await snap(page, testInfo, '13-verify-spinner');

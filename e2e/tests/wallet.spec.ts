@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { seedPlayerId } from '../../server/src/seed/seed-ids';
-import { expect, pullToRefresh, snap, test, visibleScreen } from '../support/fixtures';
+import { closeSheet, expect, pullToRefresh, snap, snapSheet, test, visibleScreen } from '../support/fixtures';
 import type { Operator } from '../support/operator';
 import { enterPhoneCode } from '../support/sign-in';
 
@@ -56,16 +56,34 @@ test('the Wallet tab: seeded balances, history, refresh, the daily ticket and th
     await expect(tab.locator(`section[aria-label="${label}"]`)).toContainText(String(demo[key]));
   }
 
-  // History: newest first, the deposit once, the record without a time not at all.
+  // History: newest first (the pending withdrawal's hold on top, the welcome records of the account's
+  // creation last), the deposit once, the record without a time not at all.
   const rows = tab.locator('ul[aria-label="Transactions"] > li');
-  await expect(rows.locator('.kv-tx__title')).toHaveText(['Match Entry', 'Match Prize', 'Match Entry Fee', 'Deposit']);
-  await expect(rows.nth(0).getByTestId('tx-ticket-icon')).toHaveClass(/kv-tx__circle--red/);
-  await expect(rows.nth(0).locator('.kv-tx__amount')).toHaveAttribute('data-color', 'red');
-  await expect(rows.nth(1).locator('.kv-tx__circle')).toHaveText('M');
-  await expect(rows.nth(1).locator('.kv-tx__amount')).toHaveAttribute('data-color', 'green');
-  await expect(rows.nth(2).locator('.kv-tx__amount')).toHaveText('-40');
-  await expect(rows.nth(3).locator('.kv-tx__circle')).toHaveText('D');
-  await expect(rows.nth(3).locator('.kv-tx__amount')).toHaveCSS('color', 'rgb(76, 175, 80)');
+  await expect(rows.locator('.kv-tx__title')).toHaveText([
+    'Withdrawal',
+    'Match Entry',
+    'Match Prize',
+    'Match Entry Fee',
+    'Deposit',
+    'Welcome Bonus',
+    'Welcome Ticket',
+  ]);
+  await expect(rows.nth(0).locator('.kv-tx__amount')).toHaveText('-60');
+  await expect(rows.nth(1).getByTestId('tx-ticket-icon')).toHaveClass(/kv-tx__circle--red/);
+  await expect(rows.nth(1).locator('.kv-tx__amount')).toHaveAttribute('data-color', 'red');
+  await expect(rows.nth(2).locator('.kv-tx__circle')).toHaveText('M');
+  await expect(rows.nth(2).locator('.kv-tx__amount')).toHaveAttribute('data-color', 'green');
+  await expect(rows.nth(3).locator('.kv-tx__amount')).toHaveText('-40');
+  await expect(rows.nth(4).locator('.kv-tx__circle')).toHaveText('D');
+  await expect(rows.nth(4).locator('.kv-tx__amount')).toHaveCSS('color', 'rgb(76, 175, 80)');
+
+  // A row opens the record's details: the held winnings of the pending withdrawal, its timeline.
+  await rows.nth(0).getByRole('button').click();
+  const details = page.locator('section[aria-label="Transaction details"]');
+  await expect(details).toContainText('Winnings −₹60');
+  await expect(details.locator('.kv-timeline__step').last()).toContainText('Waiting for the payout');
+  await snapSheet(page, testInfo, 'wallet-record-details');
+  await closeSheet(page, details, 'escape');
 
   // Pending requests.
   await expect(tab.getByRole('button', { name: 'Pending Deposit' })).toContainText('1 request');

@@ -31,7 +31,7 @@ function ChannelRow({ icon, colour, title, value, onOpen }: RowProps) {
         aria-label={`Open ${title}`}
         onClick={() => value !== null && onOpen(value)}
       >
-        <IonIcon slot="icon-only" icon={openOutline} />
+        <IonIcon slot="icon-only" icon={openOutline} aria-hidden="true" />
       </IonButton>
     </div>
   );

@@ -128,10 +128,16 @@ export function LoginScreen() {
                 <IonButton
                   className="kv-login__action"
                   disabled={state.isVerifying}
-                  aria-label={state.isVerifying ? 'Verifying' : undefined}
                   onClick={() => void ctl.verifyCode()}
                 >
-                  {state.isVerifying ? <IonSpinner name="circular" className="kv-login__button-spinner" /> : 'Verify'}
+                  {state.isVerifying ? (
+                    <>
+                      <IonSpinner name="circular" className="kv-login__button-spinner" aria-hidden="true" />
+                      <span className="kv-visually-hidden">Verifying</span>
+                    </>
+                  ) : (
+                    'Verify'
+                  )}
                 </IonButton>
               </div>
             )}

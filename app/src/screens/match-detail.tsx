@@ -91,7 +91,7 @@ function CopyableRow({ label, value, onCopy }: { label: string; value: string; o
         <span className="kv-md-ellipsis">{value}</span>
       </div>
       <IonButton fill="clear" size="small" onClick={onCopy} title="Copy" aria-label={`Copy ${label}`}>
-        <IonIcon slot="icon-only" icon={copyOutline} />
+        <IonIcon slot="icon-only" icon={copyOutline} aria-hidden="true" />
       </IonButton>
     </div>
   );
@@ -275,6 +275,7 @@ export function MatchDetailScreen({ match }: { match: Match }) {
           <div
             className={`kv-md-bar${fill.isFillingFast ? ' kv-md-bar--fast' : ''}`}
             role="progressbar"
+            aria-label="Slots filled"
             aria-valuemin={0}
             aria-valuemax={100}
             aria-valuenow={Math.round(Math.min(100, fill.percent))}

@@ -169,7 +169,7 @@ export function MatchListScreen({ gameModeId, gameModeName }: { gameModeId: stri
           title={gameModeName}
           end={
             <IonButton onClick={() => void controller.loadMatches(true)} aria-label="Refresh">
-              <IonIcon slot="icon-only" icon={refresh} />
+              <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
             </IonButton>
           }
         />

@@ -88,7 +88,7 @@ export function ProfileScreen() {
               disabled={state.isSigningOut}
               onClick={() => void ctl.signOut()}
             >
-              <IonIcon slot="icon-only" icon={logOutOutline} />
+              <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

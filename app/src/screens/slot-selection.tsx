@@ -35,11 +35,10 @@ function SlotTile({
       className={`kv-slot kv-slot--${look}`}
       onClick={() => onTap(index)}
       aria-pressed={selected}
-      aria-label={`Slot ${index + 1} ${info.isBooked ? 'Booked' : 'Available'}`}
       data-testid={`slot-${index + 1}`}
     >
       <IonIcon icon={icon} aria-hidden="true" />
-      <span className="kv-slot__name">{`Slot ${index + 1}`}</span>
+      <span className="kv-slot__name">{`Slot ${index + 1}`}</span>{' '}
       <span className="kv-slot__state">{info.isBooked ? 'Booked' : 'Available'}</span>
     </button>
   );

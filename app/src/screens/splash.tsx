@@ -39,7 +39,7 @@ export function SplashScreen() {
             <div className="kv-splash__name">Kivora</div>
           </div>
           <div className="kv-splash__progress">
-            <GradientProgressBar value={state.progress} />
+            <GradientProgressBar value={state.progress} label="Loading Kivora" />
           </div>
         </div>
       </IonContent>

@@ -68,7 +68,7 @@ export function UpiPaymentScreen({ amount }: { amount: number }) {
             aria-label="Copy amount"
             onClick={() => void controller.copyToClipboard(amountText, 'Amount')}
           >
-            <IonIcon slot="icon-only" icon={copyOutline} />
+            <IonIcon slot="icon-only" icon={copyOutline} aria-hidden="true" />
           </IonButton>
         </section>
         <section className="kv-money-card" aria-label="Scan QR Code to Pay">
@@ -98,7 +98,7 @@ export function UpiPaymentScreen({ amount }: { amount: number }) {
               aria-label="Copy"
               onClick={() => void controller.copyToClipboard(state.upiId, 'UPI ID')}
             >
-              <IonIcon slot="icon-only" icon={copyOutline} />
+              <IonIcon slot="icon-only" icon={copyOutline} aria-hidden="true" />
             </IonButton>
           </div>
         </section>
@@ -133,7 +133,7 @@ export function UpiPaymentScreen({ amount }: { amount: number }) {
                 aria-label="Remove screenshot"
                 onClick={controller.removeScreenshot}
               >
-                <IonIcon icon={closeOutline} />
+                <IonIcon icon={closeOutline} aria-hidden="true" />
               </button>
             </div>
           )}

@@ -13,7 +13,7 @@ import {
 import { ScreenContext, type ScreenContextValue } from './screen-context';
 import type { Screen } from './screens';
 import { screenView } from './screen-views';
-import { sheetViews } from './sheet-registry';
+import { sheetLabel, sheetViews } from './sheet-registry';
 import { SNACK_ANCHOR_ATTRIBUTE } from './snack-anchor';
 import type { DialogEntry, SheetEntry, SnackEntry, StackEntry, ToastEntry, UiStore } from './ui-store';
 
@@ -190,6 +190,8 @@ function SheetHost({ entry, store }: { entry: SheetEntry; store: UiStore }) {
       ref={modal}
       isOpen={open}
       className={size ? 'kv-sheet kv-sheet--draggable' : 'kv-sheet'}
+      // Ionic gives the dialog its host's aria-label, which a screen reader announces on opening.
+      aria-label={sheetLabel(entry.sheet.name)}
       breakpoints={size ? [0, size.min, size.initial, size.max] : undefined}
       initialBreakpoint={size?.initial}
       // The list scrolls at every height, so no row is out of reach below the top height.

@@ -72,9 +72,7 @@ export function MyMatchCard() {
   }
 
   let content;
-  let label: string;
   if (variant.kind === 'error') {
-    label = 'Failed to load matches. Tap to retry';
     content = (
       <>
         <IonIcon icon={alertCircle} className="kv-my-card__icon kv-my-card__icon--error" aria-hidden="true" />
@@ -86,7 +84,6 @@ export function MyMatchCard() {
       </>
     );
   } else if (variant.kind === 'many') {
-    label = variant.title;
     content = (
       <>
         <TrophySquare />
@@ -100,7 +97,6 @@ export function MyMatchCard() {
   } else {
     const { match } = variant;
     const time = cardTimeText(match, services.clock.now());
-    label = match.title;
     let picture;
     if (state.pictureUrl !== null) {
       picture = (
@@ -146,7 +142,6 @@ export function MyMatchCard() {
       type="button"
       className="kv-my-card kv-my-card--tappable"
       data-testid="my-match-card"
-      aria-label={label}
       onClick={controller.onTap}
     >
       {content}

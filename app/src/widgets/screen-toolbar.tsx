@@ -13,7 +13,7 @@ export function ScreenToolbar({ title, end, centred = false, className }: Props)
       {canClose && (
         <IonButtons slot="start">
           <IonButton onClick={() => close()} aria-label="Back">
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
       )}

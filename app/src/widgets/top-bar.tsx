@@ -44,7 +44,7 @@ export function CustomTopBar({ account, onLogoTapped, onWalletTapped, onSupportT
         <span data-testid="ticket">{balances.ticket}</span>
       </button>
       <IonButton fill="clear" className="kv-top-bar__support" onClick={onSupportTapped} aria-label="Help & support">
-        <IonIcon slot="icon-only" icon={headset} />
+        <IonIcon slot="icon-only" icon={headset} aria-hidden="true" />
       </IonButton>
     </header>
   );

@@ -1,0 +1,30 @@
+/**
+ * The accessibility check of a screen as the player sees it: axe-core run in the page, its serious
+ * and critical findings returned one line each.
+ */
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from '@playwright/test';
+
+const require = createRequire(import.meta.url);
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+type Finding = { id: string; impact: string | null; help: string; targets: string[] };
+
+/** Serious and critical axe findings on what is shown now (hidden Ionic pages are left out by axe itself). */
+export async function accessibilityProblems(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  const findings = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<any> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return (result.violations as any[]).map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      targets: (v.nodes as any[]).slice(0, 5).map((n) => String(n.target?.join(' ') ?? '')),
+    }));
+  });
+  return (findings as Finding[])
+    .filter((f) => f.impact === 'serious' || f.impact === 'critical')
+    .map((f) => `${f.impact} ${f.id}: ${f.help} (${f.targets.join(', ')})`);
+}
