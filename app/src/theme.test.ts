@@ -24,7 +24,8 @@ describe('AppTheme.darkTheme', () => {
       primary: '#FF7B00',
       secondary: '#F5B700',
       surface: '#1E1E1E',
-      onPrimary: '#FFFFFF',
+      // Text on the orange is dark so that it reads (the accessibility check's 4.5:1).
+      onPrimary: '#000000',
       onSecondary: '#FFFFFF',
       onSurface: '#FFFFFF',
       background: '#121212',

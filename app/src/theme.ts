@@ -26,7 +26,8 @@ function createDarkTheme(): DarkTheme {
     primary: '#FF7B00',
     secondary: '#F5B700',
     surface: '#1E1E1E',
-    onPrimary: '#FFFFFF',
+    // Dark, not white: white on the orange reads at 2.6:1, below the 4.5:1 text needs.
+    onPrimary: '#000000',
     onSecondary: '#FFFFFF',
     onSurface: '#FFFFFF',
     background: '#121212',

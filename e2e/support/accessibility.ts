@@ -21,7 +21,12 @@ export async function accessibilityProblems(page: Page): Promise<string[]> {
       id: v.id,
       impact: v.impact,
       help: v.help,
-      targets: (v.nodes as any[]).slice(0, 5).map((n) => String(n.target?.join(' ') ?? '')),
+      targets: (v.nodes as any[])
+        .slice(0, 5)
+        .map(
+          (n) =>
+            `${String(n.target?.join(' ') ?? '')}${v.id === 'color-contrast' ? ` [${String(n.any?.[0]?.message ?? '').slice(0, 120)}]` : ''}`,
+        ),
     }));
   });
   return (findings as Finding[])

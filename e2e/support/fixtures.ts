@@ -5,6 +5,12 @@ import { operatorToken } from './local-backend';
 import { Operator, type Session } from './operator';
 
 type Fixtures = {
+  /**
+   * After the test, every balance of the database it leaves must equal the sum of its ledger
+   * records (none below zero, each wallet summary equal to its record). On in the journeys that move
+   * money; the others write their players' balances by hand to set up a screen.
+   */
+  ledgerAudit: boolean;
   backendUrl: string;
   operator: Operator;
   /** Console errors and uncaught page errors seen during the test. */
@@ -17,11 +23,13 @@ export const test = base.extend<Fixtures>({
     if (!url) throw new Error('KIVORA_E2E_URL is not set: run through e2e/playwright.config.ts');
     await use(url);
   },
-  operator: async ({ backendUrl }, use) => {
+  ledgerAudit: [false, { option: true }],
+  operator: async ({ backendUrl, ledgerAudit }, use) => {
     const operator = new Operator(backendUrl, operatorToken(process.env.KIVORA_E2E_DATA!));
     // Every test starts from the seeded documents.
     await operator.reset();
     await use(operator);
+    if (ledgerAudit) expect(await operator.ledgerProblems(), 'the ledger the journey leaves').toEqual([]);
   },
   baseURL: async ({ backendUrl }, use) => use(backendUrl),
   pageErrors: async ({ page }, use) => {
@@ -54,6 +62,8 @@ export async function snap(page: Page, testInfo: TestInfo, name: string): Promis
 
 /** No serious or critical accessibility finding on the screen shown now. */
 export async function expectAccessible(page: Page, name: string): Promise<void> {
+  // The operator console is a desktop tool apart from the app; the check is the app's screens'.
+  if (new URL(page.url()).pathname.startsWith('/console')) return;
   const problems = await accessibilityProblems(page);
   if (process.env.KIVORA_A11Y_REPORT) {
     appendFileSync(process.env.KIVORA_A11Y_REPORT, problems.map((p) => `${name}\t${p}\n`).join(''));

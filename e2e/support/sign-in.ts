@@ -58,8 +58,19 @@ export async function signInReturningPlayer(
     ticket: 0,
     isBlocked: false,
     createdAt: { $timestamp: new Date(Date.now() - 7 * 86_400_000).toISOString() },
-    ...balances,
   });
+  // The balances come with their ledger records, as the console's adjustment writes them, so the
+  // journey's ledger adds up from zero.
+  for (const [balance, amount] of Object.entries(balances)) {
+    if (amount === 0) continue;
+    await operator.runOp('adjustBalance', {
+      uid,
+      requestId: `start-${balance}`,
+      balance,
+      amount,
+      reason: 'Starting balance of the test player',
+    });
+  }
   await enterPhoneCode(page, operator, digits);
   return uid;
 }

@@ -3,6 +3,9 @@ import { SEED_IDS } from '../../server/src/seed/seed-ids';
 import { closeSheet, expect, snap, snapSheet, test, visibleScreen } from '../support/fixtures';
 import { signInReturningPlayer } from '../support/sign-in';
 
+// Money moves here: the database the journey leaves must balance from zero.
+test.use({ ledgerAudit: true });
+
 /** The three-second launch animation plus the time to load the next screen. */
 /** One number per test: the backend limits how often one number may ask for a code. */
 const PHONES = { duo: '9876523456', ticket: '9876523457', taken: '9876523458' } as const;

@@ -4,6 +4,9 @@ import { operatorToken } from '../support/local-backend';
 import { expect, pullToRefresh, restoreSession, snap, test, visibleScreen } from '../support/fixtures';
 import type { Operator, Session } from '../support/operator';
 
+// Money moves here: the database the journey leaves must balance from zero.
+test.use({ ledgerAudit: true });
+
 const HAND_OVER_TIMEOUT = 15_000;
 
 async function player(operator: Operator, phoneNumber: string): Promise<Session> {
@@ -14,15 +17,28 @@ async function player(operator: Operator, phoneNumber: string): Promise<Session>
     name: 'Console Tester',
     phoneNumber,
     authProvider: 'phone',
-    bonus: 10,
-    deposit: 100,
+    bonus: 0,
+    deposit: 0,
     winnings: 0,
-    ticket: 1,
+    ticket: 0,
     isBlocked: false,
     isPremium: false,
     createdAt: { $timestamp: new Date().toISOString() },
   });
-  await operator.putDoc(`wallets/${uid}`, { balance: 100, bonus: 10 });
+  // Starting balances with their records, so the ledger the journey leaves adds up.
+  for (const [balance, amount] of [
+    ['bonus', 10],
+    ['deposit', 100],
+    ['ticket', 1],
+  ] as const) {
+    await operator.runOp('adjustBalance', {
+      uid,
+      requestId: `start-${balance}`,
+      balance,
+      amount,
+      reason: 'Starting balance',
+    });
+  }
   return session;
 }
 

@@ -8,6 +8,9 @@ import { operatorToken } from '../support/local-backend';
 import { closeSheet, expect, snap, snapSheet, test, visibleScreen } from '../support/fixtures';
 import { signInReturningPlayer } from '../support/sign-in';
 
+// Money moves here: the database the journey leaves must balance from zero.
+test.use({ ledgerAudit: true });
+
 const PHONE = '9876524571';
 const UTR_DEPOSIT = '612345678903';
 const UTR_PAYOUT = '412345678901';

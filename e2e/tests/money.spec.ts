@@ -6,6 +6,9 @@ import { expect, pullToRefresh, snap, test, visibleScreen } from '../support/fix
 import type { Operator } from '../support/operator';
 import { signInReturningPlayer } from '../support/sign-in';
 
+// Money moves here: the database the journey leaves must balance from zero.
+test.use({ ledgerAudit: true });
+
 /** One number per test: the backend limits how often one number may ask for a code. */
 const PHONES = { deposit: '9876524561', withdrawal: '9876524562' } as const;
 

@@ -4,6 +4,9 @@ import { closeSheet, expect, pullToRefresh, snap, snapSheet, test, visibleScreen
 import type { Operator } from '../support/operator';
 import { enterPhoneCode } from '../support/sign-in';
 
+// Money moves here: the database the journey leaves must balance from zero.
+test.use({ ledgerAudit: true });
+
 const PHONE = '9876524561';
 /** The demo player whose wallet the seed fills: history in both ledgers, one pending deposit and withdrawal. */
 const DEMO = seedPlayerId(1);
@@ -65,8 +68,9 @@ test('the Wallet tab: seeded balances, history, refresh, the daily ticket and th
     'Match Prize',
     'Match Entry Fee',
     'Deposit',
-    'Welcome Bonus',
+    // One creation time: equal times go by document id, descending, as in Cloud Firestore.
     'Welcome Ticket',
+    'Welcome Bonus',
   ]);
   await expect(rows.nth(0).locator('.kv-tx__amount')).toHaveText('-60');
   await expect(rows.nth(1).getByTestId('tx-ticket-icon')).toHaveClass(/kv-tx__circle--red/);

@@ -154,7 +154,7 @@ export function LoginScreen() {
             onClick={() => void ctl.signInWithGoogle()}
           >
             {state.isGoogleInProgress ? (
-              <IonSpinner name="circular" color="primary" className="kv-login__button-spinner" />
+              <IonSpinner name="circular" color="primary" className="kv-login__button-spinner" aria-hidden="true" />
             ) : (
               <>
                 <GoogleLogo fallbackUrl={services.settings.googleLogoUrl} />

@@ -34,7 +34,8 @@ export function PrivacyScreen() {
         <ScreenToolbar title={PRIVACY_HEADER.title} centred className="kv-privacy__bar" />
       </IonHeader>
       <IonContent className="kv-privacy-content">
-        <div className="kv-privacy">
+        {/* Focusable, so the text can be scrolled from a keyboard too: the page has no control of its own. */}
+        <div className="kv-privacy" tabIndex={0}>
           <header className="kv-privacy__card kv-privacy__header">
             <div className="kv-privacy__tile">
               <IonIcon icon={shieldCheckmark} aria-hidden="true" />

@@ -20,6 +20,8 @@ export const CARD_COLORS = {
   red: '#F44336',
   blue: '#2196F3',
   white: '#FFFFFF',
+  /** Text on the orange: white on it is too faint to read. */
+  onOrange: '#000000',
 } as const;
 
 export type FillBar = {
@@ -60,7 +62,7 @@ export type CardButton = {
 export function cardButton(match: Match): CardButton {
   const enabled = match.isJoinable || ['Ongoing', 'Finished', 'Cancelled'].includes(match.status);
   return enabled
-    ? { enabled, label: 'View Details', background: CARD_COLORS.accentOrange, labelColor: CARD_COLORS.white }
+    ? { enabled, label: 'View Details', background: CARD_COLORS.accentOrange, labelColor: CARD_COLORS.onOrange }
     : { enabled, label: 'Match Full', background: CARD_COLORS.darkGrey, labelColor: CARD_COLORS.grey };
 }
 

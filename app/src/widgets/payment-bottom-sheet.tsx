@@ -115,7 +115,7 @@ export function PaymentBottomSheet({
             disabled={!view.hasEnough || state.isProcessing}
             onClick={() => void controller.handleConfirm()}
           >
-            {state.isProcessing ? <IonSpinner name="crescent" /> : view.buttonLabel}
+            {state.isProcessing ? <IonSpinner name="crescent" aria-label="Processing" /> : view.buttonLabel}
           </IonButton>
         </div>
       </div>
