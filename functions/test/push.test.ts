@@ -1,4 +1,4 @@
-// The outbox's delivery on the hosted backend: the document trigger sends each message to the
+// The hosted backend's triggers. The outbox's delivery: the document trigger sends each message to the
 // player's device token through FCM (recorded here instead of sent) and stores the outcome.
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import functionsTest from 'firebase-functions-test';
@@ -73,5 +73,29 @@ describe('deliverPlayerNotification', () => {
     const id = await queue();
     await trigger({ params: { id } });
     expect(await stored(id)).toMatchObject({ status });
+  });
+});
+
+describe('createWalletSummary', () => {
+  const run = (uid: string, created: Record<string, unknown>) =>
+    (exported.createWalletSummary as unknown as { run(e: unknown): Promise<void> }).run({
+      params: { uid },
+      data: { data: () => created },
+    });
+
+  it("writes a new account's wallet summary and the records of its welcome bonus and first ticket", async () => {
+    const created = { uid: 'p1', bonus: 10, deposit: 0, winnings: 0, ticket: 1, authProvider: 'phone' };
+    await db.doc('users/p1').set(created);
+    await run('p1', created);
+    await run('p1', created);
+    expect((await db.doc('wallets/p1').get()).data()).toMatchObject({ balance: 0, bonus: 10 });
+    const records = (await db.collection('users/p1/transactions').get()).docs.map((d) => [
+      d.id,
+      d.data().balanceChange,
+    ]);
+    expect(records.sort()).toEqual([
+      ['welcome_bonus', { bonus: 10 }],
+      ['welcome_ticket', { ticket: 1 }],
+    ]);
   });
 });

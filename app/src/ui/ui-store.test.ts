@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { screen } from './screens';
+import { sheetLabel } from './sheet-registry';
 import { UiStore } from './ui-store';
 
 function makeStore() {
@@ -127,5 +128,15 @@ describe('UiStore overlays', () => {
       ['Link copied to clipboard', 'plain'],
       ['Wallet refreshed', 'dark'],
     ]);
+  });
+});
+
+describe('sheetLabel', () => {
+  it.each([
+    ['RecordDetailSheet', 'Record detail'],
+    ['PaymentBottomSheet', 'Payment bottom'],
+    ['MatchWinnersSheet', 'Match winners'],
+  ])('names %s "%s"', (name, label) => {
+    expect(sheetLabel(name)).toBe(label);
   });
 });
