@@ -8,11 +8,14 @@ import type { PushMessage } from '@kivora/docstore/client';
 import { nextPhone, startTestServer, until, type TestServer } from './helpers.ts';
 import {
   balances,
+  booking,
   callable,
   fileDeposit,
   fileWithdrawal,
   op,
   opOk,
+  putGameMode,
+  putMatch,
   putUser,
   requestWithdrawal,
   uploadProof,
@@ -27,6 +30,7 @@ beforeAll(async () => {
   server = await startTestServer();
   player = await server.signIn(nextPhone());
   await server.db.doc('appConfig/payment').set({ upiId: 'kivora@upi', minWithdrawal: 50 });
+  await putGameMode(server);
   pushes = [];
   const socket = server.connect(player.idToken);
   socket.onPush((m) => pushes.push(m));
@@ -228,5 +232,46 @@ describe("a deposit's payment reference", () => {
     } else {
       expect(answer.body.error.message).toBe('The payment reference is not valid.');
     }
+  });
+});
+
+describe('match money notifications', () => {
+  const messages = async (kind: string) =>
+    (await outbox()).filter((m) => m.kind === kind).map((m) => ({ title: m.title, body: m.body, opens: m.opens }));
+
+  it('a prize credited and an entry refunded each tell the player once, opening the ledger record', async () => {
+    await putMatch(server, 'n-final', { entryFee: 0, title: 'Notify Final' });
+    await putMatch(server, 'n-cancel', { entryFee: 20, title: 'Notify Cup' });
+    const slot = { slotIndex: 0, participants: [{ name: 'x', gameId: 'y' }] };
+    expect((await booking(server, player.idToken, { matchId: 'n-final', slots: [slot] })).status).toBe(200);
+    const paid = { matchId: 'n-cancel', slots: [slot], bonusApplied: 0, depositApplied: 0, winningsApplied: 20 };
+    expect((await booking(server, player.idToken, paid)).status).toBe(200);
+
+    await opOk(server, 'setMatchStatus', { matchId: 'n-final', status: 'Ongoing' });
+    await opOk(server, 'setMatchStatus', { matchId: 'n-final', status: 'Finished' });
+    await opOk(server, 'saveResultsDraft', {
+      matchId: 'n-final',
+      rows: [{ userId: player.uid, ign: 'x', kills: 2, position: 1, prize: 75 }],
+    });
+    await opOk(server, 'publishResults', { matchId: 'n-final' });
+    await opOk(server, 'publishResults', { matchId: 'n-final' });
+    await opOk(server, 'setMatchStatus', { matchId: 'n-cancel', status: 'Cancelled' });
+    await opOk(server, 'setMatchStatus', { matchId: 'n-cancel', status: 'Cancelled' });
+
+    expect(await messages('prizeCredited')).toEqual([
+      {
+        title: 'Prize credited',
+        body: '₹75 from Notify Final was added to your winnings.',
+        opens: `users/${player.uid}/transactions/prize_n-final`,
+      },
+    ]);
+    expect(await messages('entryRefunded')).toEqual([
+      {
+        title: 'Entry refunded',
+        body: 'Notify Cup was cancelled; your entry fee is back in your wallet.',
+        opens: `users/${player.uid}/transactions/refund_n-cancel`,
+      },
+    ]);
+    await until(() => pushes.some((p) => p.data?.kind === 'entryRefunded'), 'the refund push');
   });
 });
