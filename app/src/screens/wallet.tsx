@@ -142,9 +142,9 @@ function BalanceCard({ label, value }: { label: string; value: number }) {
 
 function PendingCard({ label, count, onOpen }: { label: string; count: number; onOpen: () => void }) {
   return (
-    <button type="button" className="kv-wallet__pending" onClick={onOpen} aria-label={label}>
+    <button type="button" className="kv-wallet__pending" onClick={onOpen}>
       <span className="kv-wallet__pending-texts">
-        <span className="kv-wallet__pending-title">{label}</span>
+        <span className="kv-wallet__pending-title">{label}</span>{' '}
         <span className="kv-wallet__caption">{pendingRequestsText(count)}</span>
       </span>
       <IonIcon icon={chevronForward} aria-hidden="true" />
