@@ -89,6 +89,8 @@ async function settleWithdrawal(
   uid: string,
   how: { action: 'Reject'; note: string } | { action: 'Mark paid'; utr: string },
 ): Promise<void> {
+  // The console's lists load when opened: another section first, so the list is read afresh.
+  await ops.getByRole('button', { name: 'Deposits', exact: true }).click();
   await ops.getByRole('button', { name: 'Withdrawals', exact: true }).click();
   const row = ops.locator('tr', { hasText: uid });
   await expect(row).toHaveCount(1);

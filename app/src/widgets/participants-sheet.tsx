@@ -68,7 +68,8 @@ function ParticipantsSheet({ args }: SheetViewProps) {
     body = <p className="kv-esheet__message">No participants yet.</p>;
   } else {
     body = (
-      <ul className="kv-esheet__list">
+      // Focusable, so the list can be scrolled from a keyboard: its rows have no control of their own.
+      <ul className="kv-esheet__list" tabIndex={0}>
         {state.items.map((row, index) => (
           <ParticipantCard key={index} row={row} />
         ))}

@@ -56,7 +56,10 @@ function RecordDetailSheet({ args }: SheetViewProps) {
     <section className="ion-page kv-esheet" aria-label="Transaction details">
       <h2 className="kv-esheet__title">Transaction details</h2>
       <IonContent className="kv-esheet__content">
-        <div className="kv-record">{body}</div>
+        {/* Focusable, so the details can be scrolled from a keyboard: they hold no control. */}
+        <div className="kv-record" tabIndex={0}>
+          {body}
+        </div>
       </IonContent>
     </section>
   );
