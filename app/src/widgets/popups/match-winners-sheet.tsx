@@ -94,7 +94,10 @@ export function MatchWinnersSheet({ matchId, matchTitle }: MatchWinnersArgs) {
         </div>
       </header>
       <hr className="kv-winners__divider" />
-      <IonContent className="kv-winners__content">{body}</IonContent>
+      <IonContent className="kv-winners__content">
+        {/* Focusable, so the table can be scrolled from a keyboard: its rows have no control. */}
+        <div tabIndex={0}>{body}</div>
+      </IonContent>
     </section>
   );
 }
