@@ -22,7 +22,7 @@ export async function auditLedger(db: Docstore): Promise<string[]> {
     ...(await db.collectionGroup('list').get()).docs.filter((d) => /^transactions\/[^/]+\/list\//.test(d.ref.path)),
   ];
   for (const d of records) {
-    const uid = d.ref.path.split('/')[1]!;
+    const uid = d.ref.path.split('/')[1];
     const change = d.data().balanceChange;
     if (typeof change !== 'object' || change === null || Array.isArray(change)) {
       problems.push(`${d.ref.path}: no balanceChange`);
