@@ -31,10 +31,7 @@ export async function keepWalletSummaries(db: Docstore, log: Logger): Promise<()
   };
 
   // Watched before the backfill reads, so a record created in between is not missed (a second ensure is harmless).
-  const stop = db.engine.watchCreates(
-    'users',
-    (rec) => void welcome(rec.path.slice('users/'.length), rec.data),
-  );
+  const stop = db.engine.watchCreates('users', (rec) => void welcome(rec.path.slice('users/'.length), rec.data));
   try {
     const [users, wallets] = await Promise.all([db.collection('users').get(), db.collection('wallets').get()]);
     const withWallet = new Set(wallets.docs.map((d) => d.id));
