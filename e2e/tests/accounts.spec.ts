@@ -349,6 +349,15 @@ test.describe('home shell', () => {
     await expect(help.locator('ion-title', { hasText: 'Help & Support' })).toBeVisible();
     await expect(help.getByText('Contact & Support')).toBeVisible();
     await snap(page, testInfo, '23-help-support');
+    // A plain toast is drawn in the page: the browser has no system toast.
+    const popup = page.context().waitForEvent('page');
+    await help
+      .getByRole('button', { name: /^Open / })
+      .first()
+      .click();
+    await (await popup).close();
+    await expect(page.locator('ion-toast.kv-toast--plain').filter({ hasText: 'Opening...' })).toBeVisible();
+    await snap(page, testInfo, '23b-help-opening-toast');
     await pressBack(page);
     await expect(homeShell(page)).toBeVisible();
     expect(pageErrors).toEqual([]);
