@@ -551,6 +551,15 @@ export class SocketHub {
     return {};
   }
 
+  /** A signed-out session: its connections lose their identity now, not when their token expires. */
+  endSession(sessionId: string): void {
+    for (const conn of this.connections) {
+      if (conn.auth?.claims.sid !== sessionId) continue;
+      conn.auth = null;
+      this.recheckListeners(conn);
+    }
+  }
+
   /** Sends a push message to every connection signed in as `uid`; returns how many got it. */
   push(uid: string, message: PushMessage): number {
     let n = 0;
