@@ -28,13 +28,14 @@ async function newPlayer(over: Record<string, unknown> = {}, on: TestServer = se
   return p;
 }
 
-async function upload(p: Player, name: string, bytes: Uint8Array, on: TestServer = server) {
+async function upload(p: Player, name: string, bytes: Uint8Array<ArrayBuffer>, on: TestServer = server) {
   const res = await fetch(`${on.url}/storage/upload?path=${encodeURIComponent(`paymentProofs/${p.uid}/${name}`)}`, {
     method: 'POST',
     headers: { authorization: `Bearer ${p.idToken}`, 'content-type': 'image/png' },
     body: bytes,
   });
-  return { status: res.status, json: (await res.json().catch(() => null)) as any };
+  const json: any = await res.json().catch(() => null);
+  return { status: res.status, json };
 }
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
@@ -231,7 +232,8 @@ describe('signing out', () => {
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(body),
       });
-      return res.json() as Promise<any>;
+      const json: any = await res.json();
+      return json;
     };
     const sent = await post('/auth/phone/send', { phoneNumber });
     const sms = (await server.operator('GET', 'sms')).json.messages.filter(
