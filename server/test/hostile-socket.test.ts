@@ -235,7 +235,8 @@ describe('listeners', () => {
           id: 10 + i,
           op: 'listen',
           listenId: i,
-          target: { query: { collection: 'enrollments', group: true, filters: [], orderBy: [] } },
+          // One match's participants: what any signed-in player may watch.
+          target: { query: { collection: 'enrollments/flood/enrollments', filters: [], orderBy: [] } },
         }),
       );
     }
