@@ -205,6 +205,22 @@ describe('usernames over the socket', () => {
   });
 });
 
+describe("the account's display name", () => {
+  it.each([['Kivora Support (official)'], ['Neo\u202e'], ['\u200b']])(
+    'refuses %j as the username it is',
+    async (name) => {
+      const p = await newPlayer();
+      const res = await fetch(`${server.url}/auth/profile`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${p.idToken}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ displayName: name }),
+      });
+      expect(res.status).toBe(400);
+      expect(((await res.json()) as { error: { message: string } }).error.message).toMatch(/^Username /);
+    },
+  );
+});
+
 describe('enrolments', () => {
   it("lists across matches only the caller's own; one match's participants stay readable", async () => {
     const p = await newPlayer();

@@ -10,6 +10,7 @@ import { createPhoneVerification } from './phone-verification.ts';
 import { equalSecrets, hmacSha256Hex, randomToken } from './random.ts';
 import { createRefreshTokens, sessionIdOf } from './refresh-tokens.ts';
 import { ENDED_SESSIONS } from './collections.ts';
+import { usernameProblem } from '@kivora/operations';
 import { loadSigningKey } from './signing-key.ts';
 import { clientAddress, createRateLimiter, isLoopback } from '../rate-limit.ts';
 import type { Account, AuthLimits, Log, Session, SmsMessage, VerifiedIdToken } from './types.ts';
@@ -323,6 +324,9 @@ export function createAuth(options: {
       const body = await readJson(req, JSON_BODY_LIMIT);
       const patch: { displayName?: string | null; photoURL?: string | null } = {};
       if ('displayName' in body) patch.displayName = parseDisplayName(body.displayName);
+      // The account's name is the username: held to the same bound as the record's.
+      const problem = patch.displayName ? usernameProblem(patch.displayName) : null;
+      if (problem) throw new HttpError(400, 'invalid-argument', problem);
       if ('photoURL' in body) patch.photoURL = parsePhotoURL(body.photoURL);
       const user = await accounts.update(account.uid, patch);
       if (!user) throw new HttpError(404, 'user-not-found', 'There is no account for this ID token.');
