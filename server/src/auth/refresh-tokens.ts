@@ -18,7 +18,7 @@ export function sessionIdOf(refreshToken: string): string {
 export type RefreshTokens = {
   issue(grant: RefreshGrant): Promise<string>;
   lookup(token: string): Promise<RefreshGrant | null>;
-  /** Forgets the token; answers its session id, or null for a token no session could have. */
+  /** Forgets the token; answers its session id, or null for a token that was not (or no longer) known. */
   revoke(token: string): Promise<string | null>;
 };
 
@@ -42,6 +42,9 @@ export function createRefreshTokens(db: DocDb, now: () => number): RefreshTokens
 
     async revoke(token) {
       if (token.length > MAX_REFRESH_TOKEN_LENGTH) return null;
+      // Only a real session is ended: made-up tokens must not each leave a record behind.
+      const known = (await ref(token).get()).exists;
+      if (!known) return null;
       await ref(token).delete();
       return sessionIdOf(token);
     },
