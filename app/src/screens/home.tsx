@@ -1,11 +1,4 @@
-import {
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonRefresher, type RefresherEventDetail } from '@ionic/react';
 import { home, person, wallet } from 'ionicons/icons';
 import { useController } from '../lib/use-controller';
 import { GameModeRepository } from '../repositories/game-mode-repository';
@@ -19,6 +12,7 @@ import { BANNER_HEIGHT, homeTabParts } from './home-tab-parts';
 import { ProfileScreen } from './profile';
 import { WalletScreen } from './wallet';
 import './home.css';
+import { RefresherContent } from '../widgets/refresher-content';
 
 const TABS = [
   { index: HOME_TAB, label: 'Home', icon: home },
@@ -72,7 +66,7 @@ export function HomeScreen() {
                 void ctl.onRefreshHome().finally(() => event.detail.complete());
               }}
             >
-              <IonRefresherContent />
+              <RefresherContent />
             </IonRefresher>
             <div className="kv-home__list">
               <GameModes key={state.refreshCounter} />

@@ -6,7 +6,6 @@ import {
   IonIcon,
   IonPage,
   IonRefresher,
-  IonRefresherContent,
   type RefresherEventDetail,
 } from '@ionic/react';
 import {
@@ -44,6 +43,7 @@ import {
 } from './match-detail.helpers';
 import '../widgets/shimmer.css';
 import './match-detail.css';
+import { RefresherContent } from '../widgets/refresher-content';
 
 function buildFallbackHeader(match: Match) {
   return (
@@ -212,7 +212,7 @@ export function MatchDetailScreen({ match }: { match: Match }) {
       </IonHeader>
       <IonContent>
         <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-          <IonRefresherContent />
+          <RefresherContent />
         </IonRefresher>
         <MatchHeader match={match} url={state.bannerUrl} />
 

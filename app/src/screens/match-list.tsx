@@ -5,7 +5,6 @@ import {
   IonIcon,
   IonPage,
   IonRefresher,
-  IonRefresherContent,
   type RefresherEventDetail,
 } from '@ionic/react';
 import { alertCircle, refresh } from 'ionicons/icons';
@@ -23,6 +22,7 @@ import { MatchCardSkeleton } from '../widgets/match-card-skeleton';
 import { MatchListController } from './match-list.controller';
 import { LOADING_SKELETONS, MATCH_TABS, emptyTabText, extraRow, tabBadges } from './match-list.helpers';
 import './match-list.css';
+import { RefresherContent } from '../widgets/refresher-content';
 
 /** The row after the cards while more remain: once it comes into view it reveals the next ten. */
 function LoadMoreTrigger({ onShown }: { onShown: () => void }) {
@@ -67,7 +67,7 @@ function TabPage({ controller, type, extra }: TabPageProps) {
   return (
     <IonContent className="kv-match-list__content">
       <IonRefresher slot="fixed" className="kv-match-list__refresher" onIonRefresh={(event) => void onRefresh(event)}>
-        <IonRefresherContent />
+        <RefresherContent />
       </IonRefresher>
       <div className="kv-match-list__rows">
         {visible.map((match) => (

@@ -4,7 +4,6 @@ import {
   IonHeader,
   IonPage,
   IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   type RefresherEventDetail,
 } from '@ionic/react';
@@ -19,6 +18,7 @@ import { MatchCard } from '../widgets/match-card';
 import { MyMatchesController } from './my-matches.controller';
 import { LOAD_FAILED_TEXT, MY_MATCHES_TABS, emptyTabText, matchesOfTab, tabBadge } from './my-matches.helpers';
 import './my-matches.css';
+import { RefresherContent } from '../widgets/refresher-content';
 
 /** The player's joined matches in Upcoming, Ongoing and Finished/Cancelled tabs. */
 export function MyMatchesScreen() {
@@ -71,7 +71,7 @@ export function MyMatchesScreen() {
             >
               <IonContent className="kv-my-matches__content">
                 <IonRefresher slot="fixed" onIonRefresh={(event) => void onRefresh(event)}>
-                  <IonRefresherContent />
+                  <RefresherContent />
                 </IonRefresher>
                 {matches.length === 0 ? (
                   <p className="kv-my-matches__empty">{emptyTabText(tab)}</p>

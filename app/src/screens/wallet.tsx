@@ -1,11 +1,4 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonRefresher, type RefresherEventDetail } from '@ionic/react';
 import { arrowDown, arrowUp, chevronForward, ticket } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { useController } from '../lib/use-controller';
@@ -22,6 +15,7 @@ import { pendingRequestsText, WALLET_TEXTS } from './wallet.helpers';
 import { snackAnchor } from '../ui/snack-anchor';
 import '../widgets/shimmer.css';
 import './wallet.css';
+import { RefresherContent } from '../widgets/refresher-content';
 
 /** The Wallet tab of the home shell; the shell gives the frame, so it has no bar of its own. */
 export function WalletScreen() {
@@ -59,7 +53,7 @@ export function WalletScreen() {
             void ctl.onRefresh().finally(() => event.detail.complete());
           }}
         >
-          <IonRefresherContent />
+          <RefresherContent />
         </IonRefresher>
         <div className="kv-wallet__content">
           <h1 className="kv-wallet__heading">{WALLET_TEXTS.heading}</h1>
