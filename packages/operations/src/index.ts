@@ -1,6 +1,7 @@
 export { enrollSlots, parseEnrollSlotsRequest, MAX_PARTICIPANT_TEXT } from './enroll-slots.ts';
 export type { EnrollSlotsRequest, EnrollSlotsResult, Participant } from './enroll-slots.ts';
 export { OperationError } from './port.ts';
+export { BOOKING_REQUESTS } from './booking-keys.ts';
 export type {
   CallableCode,
   DocData,
