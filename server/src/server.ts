@@ -21,6 +21,7 @@ import { CallableRegistry } from './callables.ts';
 import { applyCors, APP_ORIGINS } from './cors.ts';
 import { crashReportRoute, type CrashReportLimits } from './crash-reports.ts';
 import { isLoopbackHost } from './rate-limit.ts';
+import { DEFAULT_STOP_GRACE_MS, drainConnections, RequestsInFlight } from './graceful-stop.ts';
 import { HttpError, sendError, sendJson, type Route } from './http-kit.ts';
 import { startHttpThreads, type HttpThreads } from './http-threads.ts';
 import { consoleLogger, type Logger } from './log.ts';
@@ -69,6 +70,8 @@ export type ServerOptions = {
    * thread (which then listens on a loopback port of its own for everything else); 0 for none.
    */
   httpThreads?: number;
+  /** How long a stop lets requests in flight finish and sockets close before it cuts them (default 10 s). */
+  stopGraceMs?: number;
 };
 
 export type RunningServer = {
@@ -280,6 +283,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       sendError(res, e);
     }
   };
+  const inFlight = new RequestsInFlight(http);
   // Every failure is answered inside `handle`, so nothing is left to the returned promise.
   http.on('request', (req, res) => void handle(req, res));
   http.on('clientError', (_err, socket) => {
@@ -327,15 +331,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const url = `http://${shownHost}:${port}`;
 
   let closing: Promise<void> | null = null;
+  const graceMs = options.stopGraceMs ?? DEFAULT_STOP_GRACE_MS;
+  /**
+   * Takes no new connection, answers every request already read, ends the sockets with 1001,
+   * then writes out and closes the store. The HTTP threads pass their requests to this thread's
+   * server, so it goes on answering them until the threads are done.
+   */
   const close = () => {
     closing ??= (async () => {
+      const deadline = Date.now() + graceMs;
       stopWalletSummaries();
-      await threads?.close();
-      await hub.close();
-      await new Promise<void>((r) => {
-        http.close(() => r());
-        http.closeAllConnections();
-      });
+      if (!threads) http.close();
+      const socketsClosed = hub.close(graceMs);
+      await threads?.close(graceMs);
+      if (threads) http.close();
+      await drainConnections(http, inFlight, deadline);
+      await socketsClosed;
       engine.close();
       releaseLock();
     })();

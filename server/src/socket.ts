@@ -114,6 +114,8 @@ const exhausted = (message: string) => new DocstoreError('resource-exhausted', m
 export class SocketHub {
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
+  /** Set once the server stops: new sockets are refused while the open ones are closed. */
+  private stopping = false;
   private readonly limits: SocketLimits;
   private readonly lookup: RuleLookup;
 
@@ -143,6 +145,10 @@ export class SocketHub {
       }
       if (!originAllowed(req, allowedOrigins)) {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      if (this.stopping) {
+        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 5\r\n\r\n');
         return;
       }
       // A client that asks for it gets its messages in arrays; others get them one by one.
@@ -579,12 +585,34 @@ export class SocketHub {
     return this.connections.size;
   }
 
-  close(): Promise<void> {
-    for (const conn of [...this.connections]) {
-      conn.socket.terminate();
-      this.drop(conn);
-    }
-    return new Promise((r) => this.wss.close(() => r()));
+  /**
+   * Ends every socket with a close frame (1001, going away), so clients know to connect again
+   * rather than report a broken connection; a socket that does not answer its close within
+   * `graceMs` is cut.
+   */
+  async close(graceMs = 0): Promise<void> {
+    this.stopping = true;
+    const open = [...this.connections];
+    await Promise.all(
+      open.map(
+        (conn) =>
+          new Promise<void>((resolve) => {
+            const ws = conn.socket;
+            if (ws.readyState === ws.CLOSED) return resolve();
+            const timer = setTimeout(() => {
+              ws.terminate();
+              resolve();
+            }, graceMs);
+            ws.once('close', () => {
+              clearTimeout(timer);
+              resolve();
+            });
+            ws.close(1001, 'The server is stopping.');
+          }),
+      ),
+    );
+    for (const conn of open) this.drop(conn);
+    await new Promise<void>((r) => this.wss.close(() => r()));
   }
 }
 
