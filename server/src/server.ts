@@ -14,7 +14,8 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { docstoreOver, Engine, memoryStorage, type Docstore } from '@kivora/docstore';
+import { docstoreOver, Engine, FieldValue, memoryStorage, Timestamp, type Docstore } from '@kivora/docstore';
+import { resumePendingRefunds } from '@kivora/operations';
 import { sqliteStorage } from '@kivora/docstore/sqlite';
 import { createAuth, type Auth } from './auth/index.ts';
 import { CallableRegistry } from './callables.ts';
@@ -327,6 +328,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     releaseLock();
     throw e;
   }
+  // A cancel cut short by a stop or a crash is finished now, once; each refund is made only once.
+  // A stop meanwhile cuts it short (its next refund finds the store closed); the next start goes on.
+  void resumePendingRefunds({ db, FieldValue, Timestamp }, (matchId, result) => {
+    if (result) log.info(`the interrupted cancel of match ${matchId} is finished: ${result.message}`);
+    else log.warn(`match ${matchId} was cancelled but not every entry refunded (the server stopped); refunding the rest`);
+  }).catch((e: unknown) => {
+    if (!closing) log.error('finishing an interrupted cancel failed: cancel the match again in the console', e);
+  });
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const url = `http://${shownHost}:${port}`;
 

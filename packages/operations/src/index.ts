@@ -68,6 +68,10 @@ export {
   MATCH_ROOMS,
   roomDocPath,
   storedStatus,
+  REFUNDS_DONE,
+  REFUNDS_PENDING,
+  REFUNDS_TOTAL,
+  resumePendingRefunds,
 } from './operator/matches.ts';
 export { RESULT_DRAFTS } from './operator/results.ts';
 export { APP_CONFIG_DOCS } from './operator/content.ts';
