@@ -25,6 +25,7 @@ const { values } = parseArgs({
     'log-sms-codes': { type: 'boolean' },
     'limit-loopback': { type: 'boolean' },
     'http-threads': { type: 'string' },
+    'wal-limit-mb': { type: 'string' },
     help: { type: 'boolean', short: 'h' },
   },
   strict: true,
@@ -37,8 +38,9 @@ if (values.help) {
   --log-sms-codes        print phone codes in the log even when the server listens beyond this machine
   --limit-loopback       apply the per-address limits (sign-in, crash reports) to this machine's own clients too
   --http-threads N       threads that share the port and read the callables' requests (default ${DEFAULT_HTTP_THREADS}; 0: none)
+  --wal-limit-mb N       bound of the SQLite write-ahead log in MiB (default 4)
 Environment: KIVORA_PORT, KIVORA_HOST, KIVORA_DATA, KIVORA_PUBLIC_URL, KIVORA_APP_DIR, KIVORA_ALLOW_ORIGINS (comma-separated),
-  KIVORA_DEV_GOOGLE_ANYWHERE=1, KIVORA_LOG_SMS_CODES=1, KIVORA_LIMIT_LOOPBACK=1, KIVORA_HTTP_THREADS`);
+  KIVORA_DEV_GOOGLE_ANYWHERE=1, KIVORA_LOG_SMS_CODES=1, KIVORA_LIMIT_LOOPBACK=1, KIVORA_HTTP_THREADS, KIVORA_WAL_LIMIT_MB`);
   process.exit(0);
 }
 
@@ -59,11 +61,17 @@ const httpThreads = Number(threadsText);
 if (!Number.isInteger(httpThreads) || httpThreads < 0 || httpThreads > 64)
   fail(`invalid thread count "${threadsText}"`);
 
+const walText = values['wal-limit-mb'] ?? process.env.KIVORA_WAL_LIMIT_MB ?? '4';
+const walLimitMb = Number(walText);
+if (!Number.isFinite(walLimitMb) || walLimitMb < 1 || walLimitMb > 1024)
+  fail(`invalid WAL limit "${walText}" (MiB, 1 to 1024)`);
+
 const flag = (name: 'dev-google-anywhere' | 'log-sms-codes' | 'limit-loopback', env: string): boolean | undefined =>
   values[name] || process.env[env] === '1' ? true : undefined;
 const limitLoopback = flag('limit-loopback', 'KIVORA_LIMIT_LOOPBACK') ?? false;
 
 const log = consoleLogger();
+let stop: (why: string, code?: number) => void = (_why, code = 1) => process.exit(code);
 try {
   const server = await startServer({
     port,
@@ -79,14 +87,17 @@ try {
     authLimits: { limitLoopback },
     crashReportLimits: { limitLoopback },
     httpThreads,
+    walLimitBytes: Math.round(walLimitMb * 1024 * 1024),
+    // Refusing every write, the server is of no use: it answers what is in flight and exits non-zero.
+    onStoreLost: () => stop('the documents file is gone', 1),
   });
   let stopping = false;
-  const stop = (signal: string) => {
+  stop = (why: string, code = 0) => {
     if (stopping) return;
     stopping = true;
-    log.info(`${signal}: shutting down`);
+    log.info(`${why}: shutting down`);
     server.close().then(
-      () => process.exit(0),
+      () => process.exit(code),
       (e) => {
         log.error('shutdown failed', e);
         process.exit(1);

@@ -23,7 +23,7 @@ import { applyCors, APP_ORIGINS } from './cors.ts';
 import { crashReportRoute, type CrashReportLimits } from './crash-reports.ts';
 import { isLoopbackHost } from './rate-limit.ts';
 import { DEFAULT_STOP_GRACE_MS, drainConnections, RequestsInFlight } from './graceful-stop.ts';
-import { HttpError, sendError, sendJson, type Route } from './http-kit.ts';
+import { HttpError, isSystemError, sendError, sendJson, type Route } from './http-kit.ts';
 import { startHttpThreads, type HttpThreads } from './http-threads.ts';
 import { consoleLogger, type Logger } from './log.ts';
 import { registerOperations } from './operations.ts';
@@ -73,6 +73,13 @@ export type ServerOptions = {
   httpThreads?: number;
   /** How long a stop lets requests in flight finish and sockets close before it cuts them (default 10 s). */
   stopGraceMs?: number;
+  /** The write-ahead log's bound in bytes (default 4 MiB): past it, the log is folded in and started over. */
+  walLimitBytes?: number;
+  /**
+   * The documents file went missing or was replaced while running: every write is refused from
+   * then on (and logged). `npm start` stops the server and exits non-zero.
+   */
+  onStoreLost?: (reason: string) => void;
 };
 
 export type RunningServer = {
@@ -172,7 +179,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     const file = path.join(dataDir, 'documents.sqlite');
     if (!options.inMemory) closeSync(openSync(file, 'a', 0o600));
-    engine = new Engine(options.inMemory ? memoryStorage() : sqliteStorage(file));
+    const onLost = (reason: string) => {
+      log.error(
+        `the data folder ${dataDir} no longer holds the documents this server opened: ${reason}. Every write is refused from now on; restore the folder from a backup and start again.`,
+      );
+      options.onStoreLost?.(reason);
+    };
+    engine = new Engine(
+      options.inMemory ? memoryStorage() : sqliteStorage(file, { onLost, walLimitBytes: options.walLimitBytes }),
+    );
   } catch (e) {
     releaseLock();
     throw e;
@@ -279,7 +294,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (await app(req, res, url)) return;
       throw new HttpError(404, 'not-found', `Not found: ${url.pathname}`);
     } catch (e) {
-      if (!(e instanceof HttpError) && (e as { code?: string })?.code === undefined)
+      if (isSystemError(e) || (!(e instanceof HttpError) && (e as { code?: string })?.code === undefined))
         log.error(`${req.method} ${url.pathname} failed`, e);
       sendError(res, e);
     }
@@ -332,7 +347,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // A stop meanwhile cuts it short (its next refund finds the store closed); the next start goes on.
   void resumePendingRefunds({ db, FieldValue, Timestamp }, (matchId, result) => {
     if (result) log.info(`the interrupted cancel of match ${matchId} is finished: ${result.message}`);
-    else log.warn(`match ${matchId} was cancelled but not every entry refunded (the server stopped); refunding the rest`);
+    else
+      log.warn(`match ${matchId} was cancelled but not every entry refunded (the server stopped); refunding the rest`);
   }).catch((e: unknown) => {
     if (!closing) log.error('finishing an interrupted cancel failed: cancel the match again in the console', e);
   });

@@ -7,7 +7,7 @@ import { enrollSlots } from '@kivora/operations';
 import { silentLogger } from '../src/log.ts';
 import { startServer } from '../src/server.ts';
 import { startTestServer, tick } from './helpers.ts';
-import { startServerProcess } from './server-process.ts';
+import { killStartedServers, startServerProcess } from './server-process.ts';
 
 const ENTRIES = 150;
 const FEE = 20;
@@ -15,6 +15,7 @@ const START = { bonus: 5, deposit: 100, winnings: 10 };
 
 let dataDir = '';
 afterAll(() => {
+  killStartedServers();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentLogger } from '../src/log.ts';
 import { startServer } from '../src/server.ts';
 import { call, nextPhone, startTestServer } from './helpers.ts';
-import { startServerProcess } from './server-process.ts';
+import { killStartedServers, startServerProcess } from './server-process.ts';
 
 const PLAYERS = 200;
 /** Each player books a seat in every match at once: enough calls that the stop lands among them. */
@@ -22,7 +22,10 @@ const START = { bonus: 0, deposit: FEE * MATCHES, winnings: 0 };
 const dirs: string[] = [];
 let template = '';
 let players: { uid: string; idToken: string }[] = [];
-afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+afterAll(() => {
+  killStartedServers();
+  dirs.forEach((d) => rmSync(d, { recursive: true, force: true }));
+});
 
 beforeAll(async () => {
   // Accounts, the match and the balances, made by a server that then stops; each case books on a copy.

@@ -11,12 +11,21 @@ export type ServerProcess = {
   kill(signal?: NodeJS.Signals): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 };
 
+const started = new Set<ChildProcess>();
+
+/** Ends every server this file's tests started that is still running (a failed test leaves one). */
+export function killStartedServers(): void {
+  for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  started.clear();
+}
+
 export function startServerProcess(dataDir: string, args: string[] = []): Promise<ServerProcess> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--data', dataDir, '--no-seed', ...args],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  started.add(child);
   let out = '';
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) =>
     child.once('exit', (code, signal) => r({ code, signal })),

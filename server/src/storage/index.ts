@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PassThrough, Readable } from 'node:stream';
-import { HttpError, type Route, bearerToken, sendError, sendJson } from '../http-kit.ts';
+import { HttpError, type Route, bearerToken, isSystemError, sendError, sendJson } from '../http-kit.ts';
 import type { DocData, DocDb } from '../auth/doc-port.ts';
 import { createKeyedLock } from '../auth/keyed-lock.ts';
 import { equalSecrets, randomToken, sha256Hex } from '../auth/random.ts';
@@ -232,6 +232,8 @@ export function createStorage(options: {
       // An answer given before the body was read ends the connection: reading up to 10 MB
       // nobody wants would only delay it.
       if (!req.complete) res.setHeader('connection', 'close');
+      // A fault of the disk is the operator's to know of: the server logs it (the client gets a plain 503/507).
+      if (isSystemError(err)) throw err;
       sendError(res, err);
     }
     return true;
