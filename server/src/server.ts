@@ -17,7 +17,9 @@ import { fileURLToPath } from 'node:url';
 import { docstoreOver, Engine, FieldValue, memoryStorage, Timestamp, type Docstore } from '@kivora/docstore';
 import { resumePendingRefunds } from '@kivora/operations';
 import { sqliteStorage } from '@kivora/docstore/sqlite';
+import { ACCOUNTS } from './auth/collections.ts';
 import { createAuth, type Auth } from './auth/index.ts';
+import { SIGNING_KEY_FILE } from './auth/signing-key.ts';
 import { CallableRegistry } from './callables.ts';
 import { applyCors, APP_ORIGINS } from './cors.ts';
 import { crashReportRoute, type CrashReportLimits } from './crash-reports.ts';
@@ -96,10 +98,22 @@ export type RunningServer = {
   close(): Promise<void>;
 };
 
+/** The shortest operator token accepted: a token set by hand must be as hard to guess as a made one. */
+export const MIN_OPERATOR_TOKEN_LENGTH = 32;
+
+/**
+ * The operator token: the one in the file (made here or set by hand), or a new one when there is
+ * none. A token set by hand that is too short is refused rather than replaced: replacing it would
+ * lock out whoever uses it with no word why.
+ */
 function readOrCreateSecret(file: string): string {
   if (existsSync(file)) {
     const text = readFileSync(file, 'utf8').trim();
-    if (text.length >= 32) return text;
+    if (text.length >= MIN_OPERATOR_TOKEN_LENGTH) return text;
+    throw new Error(
+      `The operator token in ${file} is ${text.length} characters long; it must have at least ${MIN_OPERATOR_TOKEN_LENGTH}. ` +
+        'Put a longer one there (for example the output of `openssl rand -base64 32`), or delete the file to have one made.',
+    );
   }
   const token = randomBytes(32).toString('base64url');
   writeFileSync(file, `${token}\n`, { mode: 0o600 });
@@ -204,7 +218,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log.warn(`phone codes are printed in this log although the server listens on ${host}`);
   }
   const db = docstoreOver(engine);
-  const operatorToken = readOrCreateSecret(path.join(dataDir, 'operator-token'));
+  let operatorToken: string;
+  try {
+    operatorToken = readOrCreateSecret(path.join(dataDir, 'operator-token'));
+  } catch (e) {
+    engine.close();
+    releaseLock();
+    throw e;
+  }
+  const hadSigningKey = existsSync(path.join(dataDir, SIGNING_KEY_FILE));
   const auth = createAuth({
     db,
     dataDir,
@@ -213,6 +235,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     devGoogleAnywhere: options.devGoogleAnywhere,
     logSmsCodes,
   });
+  if (!hadSigningKey && engine.paths().some((p) => p.startsWith(`${ACCOUNTS}/`))) {
+    log.error(
+      `the ID-token signing key ${path.join(dataDir, SIGNING_KEY_FILE)} was missing although accounts exist: a new one was made, so every session signed with the old one has ended and every player must sign in again. Restore the old key from a backup (with the server stopped) to keep their sessions.`,
+    );
+  }
   const verifyIdToken = (t: string) =>
     auth.verifyIdToken(t) as Promise<{ uid: string; claims: Record<string, unknown> }>;
   const storage = createStorage({ db, dataDir, verifyIdToken, publicBaseUrl: options.publicUrl });
