@@ -26,6 +26,9 @@ const { values } = parseArgs({
     'limit-loopback': { type: 'boolean' },
     'http-threads': { type: 'string' },
     'wal-limit-mb': { type: 'string' },
+    'backup-every': { type: 'string' },
+    'backup-dir': { type: 'string' },
+    'backup-keep': { type: 'string' },
     help: { type: 'boolean', short: 'h' },
   },
   strict: true,
@@ -39,8 +42,11 @@ if (values.help) {
   --limit-loopback       apply the per-address limits (sign-in, crash reports) to this machine's own clients too
   --http-threads N       threads that share the port and read the callables' requests (default ${DEFAULT_HTTP_THREADS}; 0: none)
   --wal-limit-mb N       bound of the SQLite write-ahead log in MiB (default 4)
+  --backup-every TIME    make a backup every TIME (30m, 6h, 1d) into --backup-dir (default DATA/../kivora-backups),
+                         keeping the newest --backup-keep (default 7)
 Environment: KIVORA_PORT, KIVORA_HOST, KIVORA_DATA, KIVORA_PUBLIC_URL, KIVORA_APP_DIR, KIVORA_ALLOW_ORIGINS (comma-separated),
-  KIVORA_DEV_GOOGLE_ANYWHERE=1, KIVORA_LOG_SMS_CODES=1, KIVORA_LIMIT_LOOPBACK=1, KIVORA_HTTP_THREADS, KIVORA_WAL_LIMIT_MB`);
+  KIVORA_DEV_GOOGLE_ANYWHERE=1, KIVORA_LOG_SMS_CODES=1, KIVORA_LIMIT_LOOPBACK=1, KIVORA_HTTP_THREADS, KIVORA_WAL_LIMIT_MB,
+  KIVORA_BACKUP_EVERY, KIVORA_BACKUP_DIR, KIVORA_BACKUP_KEEP`);
   process.exit(0);
 }
 
@@ -66,6 +72,28 @@ const walLimitMb = Number(walText);
 if (!Number.isFinite(walLimitMb) || walLimitMb < 1 || walLimitMb > 1024)
   fail(`invalid WAL limit "${walText}" (MiB, 1 to 1024)`);
 
+/** "90s", "30m", "6h", "1d" in milliseconds; null when it is none of these. */
+function duration(text: string): number | null {
+  const m = /^(\d+(?:\.\d+)?)\s*(s|m|h|d)$/.exec(text.trim());
+  if (!m) return null;
+  return Number(m[1]) * { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 }[m[2] as 's' | 'm' | 'h' | 'd'];
+}
+const backupEveryText = values['backup-every'] ?? process.env.KIVORA_BACKUP_EVERY;
+let backups: { everyMs: number; dir: string; keep: number } | undefined;
+if (backupEveryText) {
+  const everyMs = duration(backupEveryText);
+  if (everyMs === null || everyMs < 60_000)
+    fail(`invalid backup interval "${backupEveryText}" (at least 1m; e.g. 30m, 6h, 1d)`);
+  const keepText = values['backup-keep'] ?? process.env.KIVORA_BACKUP_KEEP ?? '7';
+  const keep = Number(keepText);
+  if (!Number.isInteger(keep) || keep < 1) fail(`invalid number of backups to keep "${keepText}"`);
+  const dirOption = values['backup-dir'] ?? process.env.KIVORA_BACKUP_DIR;
+  const dir = path.resolve(dirOption ?? path.join(path.dirname(dataDir), 'kivora-backups'));
+  if (dir === dataDir || dir.startsWith(`${dataDir}${path.sep}`))
+    fail('the backup folder must lie outside the data folder');
+  backups = { everyMs, dir, keep };
+}
+
 const flag = (name: 'dev-google-anywhere' | 'log-sms-codes' | 'limit-loopback', env: string): boolean | undefined =>
   values[name] || process.env[env] === '1' ? true : undefined;
 const limitLoopback = flag('limit-loopback', 'KIVORA_LIMIT_LOOPBACK') ?? false;
@@ -88,6 +116,7 @@ try {
     crashReportLimits: { limitLoopback },
     httpThreads,
     walLimitBytes: Math.round(walLimitMb * 1024 * 1024),
+    backups,
     // Refusing every write, the server is of no use: it answers what is in flight and exits non-zero.
     onStoreLost: () => stop('the documents file is gone', 1),
   });

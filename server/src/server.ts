@@ -18,6 +18,7 @@ import { docstoreOver, Engine, FieldValue, memoryStorage, Timestamp, type Docsto
 import { resumePendingRefunds } from '@kivora/operations';
 import { sqliteStorage } from '@kivora/docstore/sqlite';
 import { ACCOUNTS } from './auth/collections.ts';
+import { sendBackup, startPeriodicBackups, type PeriodicBackups } from './backup.ts';
 import { createAuth, type Auth } from './auth/index.ts';
 import { SIGNING_KEY_FILE } from './auth/signing-key.ts';
 import { CallableRegistry } from './callables.ts';
@@ -75,6 +76,8 @@ export type ServerOptions = {
   httpThreads?: number;
   /** How long a stop lets requests in flight finish and sockets close before it cuts them (default 10 s). */
   stopGraceMs?: number;
+  /** Backups made by the server itself into a folder, keeping the newest few. */
+  backups?: PeriodicBackups;
   /** The write-ahead log's bound in bytes (default 4 MiB): past it, the log is folded in and started over. */
   walLimitBytes?: number;
   /**
@@ -252,6 +255,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log.info('seeded demo content');
   }
   const stopWalletSummaries = await keepWalletSummaries(db, log);
+  const stopBackups =
+    options.backups && !options.inMemory ? startPeriodicBackups(dataDir, options.backups, log) : async () => {};
 
   const corsOrigins = new Set([...APP_ORIGINS, ...(options.allowOrigins ?? [])]);
   if (options.publicUrl) corsOrigins.add(new URL(options.publicUrl).origin);
@@ -281,6 +286,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         await wipeDocuments(engine);
         if (seed) await seedInto(db, storage);
       },
+      backup: options.inMemory ? undefined : (res) => sendBackup(dataDir, res),
     }),
     crashReportRoute(db, verifyIdToken, options.crashReportLimits),
     transactionHistoryRoute(db, verifyIdToken),
@@ -365,6 +371,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   } catch (e) {
     stopWalletSummaries();
+    await stopBackups();
     http.close();
     engine.close();
     releaseLock();
@@ -399,6 +406,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (threads) http.close();
       await drainConnections(http, inFlight, deadline);
       await socketsClosed;
+      await stopBackups();
       engine.close();
       releaseLock();
     })();
