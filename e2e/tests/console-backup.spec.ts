@@ -38,7 +38,7 @@ test('the operator downloads a backup and sees an unfinished cancel through to i
   expect(download.suggestedFilename()).toMatch(/^kivora-backup-\d{8}T\d{6}Z\.tar\.gz$/);
   await expect(ops.getByRole('status')).toHaveText(/^Backup kivora-backup-.*\.tar\.gz downloaded \(\d+ KiB\)\.$/);
   // A gzipped tar that starts with the backup's description.
-  const tarBytes = gunzipSync(readFileSync((await download.path())!));
+  const tarBytes = gunzipSync(readFileSync(await download.path()));
   expect(tarBytes.subarray(0, 18).toString('latin1')).toBe('kivora-backup.json');
   await snap(ops, testInfo, 'console-backup-01-downloaded');
 

@@ -21,7 +21,7 @@ const START = { bonus: 0, deposit: FEE * MATCHES, winnings: 0 };
 
 const dirs: string[] = [];
 let template = '';
-let players: { uid: string; idToken: string }[] = [];
+const players: { uid: string; idToken: string }[] = [];
 afterAll(() => {
   killStartedServers();
   dirs.forEach((d) => rmSync(d, { recursive: true, force: true }));

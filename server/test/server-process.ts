@@ -33,8 +33,8 @@ export function startServerProcess(dataDir: string, args: string[] = []): Promis
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no ready line: ${out}`)), 30_000);
     void exited.then(({ code }) => reject(new Error(`the server exited (${code}) before it was ready: ${out}`)));
-    child.stderr!.on('data', (d) => (out += d));
-    child.stdout!.on('data', (d) => {
+    child.stderr.on('data', (d) => (out += d));
+    child.stdout.on('data', (d) => {
       out += d;
       const m = /ready at (http:\/\/\S+)/.exec(out);
       if (!m) return;
