@@ -54,13 +54,17 @@ export async function drainConnections(
   requests.stop();
   const settled = Date.now() + SETTLE_MS;
   for (;;) {
+    // First a moment for requests whose bytes have arrived but are not read yet: then they count.
+    await new Promise((r) => setTimeout(r, SWEEP_MS));
     // A kept-alive connection between two requests is idle: closed now, it cuts nobody off.
     if (Date.now() >= settled) server.closeIdleConnections();
-    if (requests.size === 0 && others() === 0) return true;
+    if (requests.size === 0 && others() === 0) break;
     if (Date.now() >= deadline) {
       server.closeAllConnections();
       return false;
     }
-    await new Promise((r) => setTimeout(r, SWEEP_MS));
   }
+  // Everything read is answered; what is left are idle connections, with nothing to answer.
+  server.closeAllConnections();
+  return true;
 }

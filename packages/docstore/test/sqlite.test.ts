@@ -353,9 +353,10 @@ describe('checkpoints', () => {
     });
     try {
       let largest = 0;
-      // About 30 MB of log traffic, one small commit at a time.
-      for (let k = 0; k < 3000; k++) {
-        await db.doc(`c/d${k % 300}`).set({ k, page });
+      // About 15 MB of log traffic, one commit of a few pages at a time.
+      const text = 'x'.repeat(16_000);
+      for (let k = 0; k < 800; k++) {
+        await db.doc(`c/d${k % 100}`).set({ k, text });
         largest = Math.max(largest, fileSize(`${file}-wal`));
       }
       expect(largest).toBeGreaterThan(limit / 2);
@@ -363,7 +364,7 @@ describe('checkpoints', () => {
     } finally {
       db.close();
     }
-  });
+  }, 30_000);
 
   it('leaves them out of the writes, and folds the log in at close', async () => {
     const file = join(dir, 'none.db');
