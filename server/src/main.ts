@@ -26,6 +26,7 @@ const { values } = parseArgs({
     'limit-loopback': { type: 'boolean' },
     'http-threads': { type: 'string' },
     'wal-limit-mb': { type: 'string' },
+    'stop-grace-seconds': { type: 'string' },
     'backup-every': { type: 'string' },
     'backup-dir': { type: 'string' },
     'backup-keep': { type: 'string' },
@@ -42,10 +43,11 @@ if (values.help) {
   --limit-loopback       apply the per-address limits (sign-in, crash reports) to this machine's own clients too
   --http-threads N       threads that share the port and read the callables' requests (default ${DEFAULT_HTTP_THREADS}; 0: none)
   --wal-limit-mb N       bound of the SQLite write-ahead log in MiB (default 4)
+  --stop-grace-seconds N how long a stop (SIGTERM, Ctrl+C) lets requests in flight finish (default 10)
   --backup-every TIME    make a backup every TIME (30m, 6h, 1d) into --backup-dir (default DATA/../kivora-backups),
                          keeping the newest --backup-keep (default 7)
 Environment: KIVORA_PORT, KIVORA_HOST, KIVORA_DATA, KIVORA_PUBLIC_URL, KIVORA_APP_DIR, KIVORA_ALLOW_ORIGINS (comma-separated),
-  KIVORA_DEV_GOOGLE_ANYWHERE=1, KIVORA_LOG_SMS_CODES=1, KIVORA_LIMIT_LOOPBACK=1, KIVORA_HTTP_THREADS, KIVORA_WAL_LIMIT_MB,
+  KIVORA_DEV_GOOGLE_ANYWHERE=1, KIVORA_LOG_SMS_CODES=1, KIVORA_LIMIT_LOOPBACK=1, KIVORA_HTTP_THREADS, KIVORA_WAL_LIMIT_MB, KIVORA_STOP_GRACE_SECONDS,
   KIVORA_BACKUP_EVERY, KIVORA_BACKUP_DIR, KIVORA_BACKUP_KEEP`);
   process.exit(0);
 }
@@ -71,6 +73,11 @@ const walText = values['wal-limit-mb'] ?? process.env.KIVORA_WAL_LIMIT_MB ?? '4'
 const walLimitMb = Number(walText);
 if (!Number.isFinite(walLimitMb) || walLimitMb < 1 || walLimitMb > 1024)
   fail(`invalid WAL limit "${walText}" (MiB, 1 to 1024)`);
+
+const graceText = values['stop-grace-seconds'] ?? process.env.KIVORA_STOP_GRACE_SECONDS ?? '10';
+const stopGraceSeconds = Number(graceText);
+if (!Number.isFinite(stopGraceSeconds) || stopGraceSeconds < 0 || stopGraceSeconds > 600)
+  fail(`invalid stop grace "${graceText}" (seconds, 0 to 600)`);
 
 /** "90s", "30m", "6h", "1d" in milliseconds; null when it is none of these. */
 function duration(text: string): number | null {
@@ -116,6 +123,7 @@ try {
     crashReportLimits: { limitLoopback },
     httpThreads,
     walLimitBytes: Math.round(walLimitMb * 1024 * 1024),
+    stopGraceMs: stopGraceSeconds * 1000,
     backups,
     // Refusing every write, the server is of no use: it answers what is in flight and exits non-zero.
     onStoreLost: () => stop('the documents file is gone', 1),
