@@ -18,7 +18,7 @@ import { docstoreOver, Engine, FieldValue, memoryStorage, Timestamp, type Docsto
 import { resumePendingRefunds } from '@kivora/operations';
 import { sqliteStorage } from '@kivora/docstore/sqlite';
 import { ACCOUNTS } from './auth/collections.ts';
-import { sendBackup, startPeriodicBackups, type PeriodicBackups } from './backup.ts';
+import { isAlive, sendBackup, startPeriodicBackups, type PeriodicBackups } from './backup.ts';
 import { createAuth, type Auth } from './auth/index.ts';
 import { SIGNING_KEY_FILE } from './auth/signing-key.ts';
 import { CallableRegistry } from './callables.ts';
@@ -131,15 +131,6 @@ export function keepPrivate(dir: string): void {
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) keepPrivate(full);
     else if (entry.isFile() && (lstatSync(full).mode & 0o077) !== 0) chmodSync(full, 0o600);
-  }
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

@@ -34,15 +34,17 @@ export type SqliteOptions = {
 /** How often the file is looked at between writes. */
 const WATCH_MS = 1000;
 
+const FILE_GONE = 'the documents file was deleted or moved (or its data folder removed) while the server ran';
+const FILE_REPLACED = 'the documents file was replaced by another file while the server ran';
+
 /** The file that `fd`-less SQLite keeps open, told apart from whatever now sits at its path. */
 type FileIdentity = { dev: number; ino: number };
 
 /** Why the file at `file` is not the one opened, or null when it is. */
-export function fileChanged(file: string, opened: FileIdentity): string | null {
+function fileChanged(file: string, opened: FileIdentity): string | null {
   const now = statSync(file, { throwIfNoEntry: false });
-  if (!now) return 'the documents file was deleted or moved (or its data folder removed) while the server ran';
-  if (now.dev !== opened.dev || now.ino !== opened.ino)
-    return 'the documents file was replaced by another file while the server ran';
+  if (!now) return FILE_GONE;
+  if (now.dev !== opened.dev || now.ino !== opened.ino) return FILE_REPLACED;
   return null;
 }
 
@@ -94,9 +96,9 @@ let lost = null;
 function checkFile() {
   if (lost) return lost;
   const now = statSync(workerData.file, { throwIfNoEntry: false });
-  if (!now) lost = 'the documents file was deleted or moved (or its data folder removed) while the server ran';
+  if (!now) lost = ${JSON.stringify(FILE_GONE)};
   else if (now.dev !== workerData.identity.dev || now.ino !== workerData.identity.ino)
-    lost = 'the documents file was replaced by another file while the server ran';
+    lost = ${JSON.stringify(FILE_REPLACED)};
   return lost;
 }
 // Writes that never pause never let the log start over by itself (a checkpoint on another
