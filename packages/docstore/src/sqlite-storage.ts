@@ -271,7 +271,9 @@ function pastHalfLimit() {
   const now = performance.now();
   if (now - lookedAt < 5) return false;
   lookedAt = now;
-  return walSize() > workerData.walLimit / 2;
+  const size = walSize();
+  // Past the limit the writer truncates the log itself; a checkpoint here would only make it wait.
+  return size > workerData.walLimit / 2 && size <= workerData.walLimit;
 }
 while (Atomics.load(shared, 1) === 0) {
   const seen = Atomics.load(shared, 0);

@@ -360,7 +360,9 @@ describe('checkpoints', () => {
         largest = Math.max(largest, fileSize(`${file}-wal`));
       }
       expect(largest).toBeGreaterThan(limit / 2);
-      expect(largest).toBeLessThan(2 * limit);
+      // Writes that arrive while a checkpoint runs go on into the log: some slack over the limit,
+      // nothing like the tens of megabytes the log grew to before.
+      expect(largest).toBeLessThan(3 * limit);
     } finally {
       db.close();
     }
