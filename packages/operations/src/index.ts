@@ -2,6 +2,8 @@ export { enrollSlots, parseEnrollSlotsRequest, MAX_PARTICIPANT_TEXT } from './en
 export type { EnrollSlotsRequest, EnrollSlotsResult, Participant } from './enroll-slots.ts';
 export { OperationError } from './port.ts';
 export { BOOKING_REQUESTS } from './booking-keys.ts';
+export { bonusCapPaise, shortBalance, spendablePaise, splitFee } from './fee-split.ts';
+export type { BalancesInUse, FeeParts, HeldBalances } from './fee-split.ts';
 export type {
   CallableCode,
   DocData,
