@@ -42,11 +42,14 @@ class Channel {
   latest: DocState | QueryState | undefined = undefined;
   version = 0;
   readonly subs = new Set<Sub>();
-  /** Connections that have sent everything and wait to hear of a change here. */
-  readonly idle = new Set<Outlet>();
+  /**
+   * Connections that have been sent everything and wait to hear of a change here. Made when first
+   * needed, as is the next map: most documents (a player's own) have one listener.
+   */
+  idle: Set<Outlet> | null = null;
   stop: () => void = () => {};
   /** Change texts leading to `latest`, by the state they start from (many listeners share one). */
-  changeTexts = new Map<QueryState, string>();
+  changeTexts: Map<QueryState, string> | null = null;
   constructor(
     readonly key: string,
     readonly doc: string | null,
@@ -138,7 +141,7 @@ export class ListenerFanout {
     channel.subs.add(sub);
     outlet.subs.add(sub);
     if (outlet.state === 'idle') {
-      channel.idle.add(outlet);
+      (channel.idle ??= new Set()).add(outlet);
       if (channel.latest !== undefined) this.wake(outlet);
     }
     return () => this.unsubscribe(sub);
@@ -168,14 +171,14 @@ export class ListenerFanout {
       this.forgetIdle(outlet);
       outlet.state = 'closed';
       this.outlets.delete(outlet.peer);
-    } else if (channel.idle.has(outlet)) {
+    } else if (channel.idle?.has(outlet)) {
       let shared = false;
       for (const s of outlet.subs) if (s.channel === channel) shared = true;
       if (!shared) channel.idle.delete(outlet);
     }
     if (!channel.subs.size && this.channels.get(channel.key) === channel) {
       this.channels.delete(channel.key);
-      channel.idle.clear();
+      channel.idle = null;
       channel.stop();
     }
   }
@@ -184,13 +187,14 @@ export class ListenerFanout {
   private changed(channel: Channel, state: DocState | QueryState): void {
     channel.latest = state;
     channel.version++;
-    if (channel.changeTexts.size) channel.changeTexts = new Map();
-    if (!channel.idle.size) return;
-    for (const outlet of [...channel.idle]) this.wake(outlet);
+    channel.changeTexts = null;
+    const idle = channel.idle;
+    if (!idle?.size) return;
+    for (const outlet of [...idle]) this.wake(outlet);
   }
 
   private forgetIdle(outlet: Outlet): void {
-    for (const s of outlet.subs) s.channel.idle.delete(outlet);
+    for (const s of outlet.subs) s.channel.idle?.delete(outlet);
   }
 
   private wake(outlet: Outlet): void {
@@ -285,13 +289,13 @@ export class ListenerFanout {
     if (!sub.changes || sub.sent === undefined) return full();
     const from = sub.sent as QueryState;
     if (from === recs) return '';
-    let changes = channel.changeTexts.get(from);
+    let changes = channel.changeTexts?.get(from);
     if (changes === undefined) {
       const list = recordChanges(channel.compare!, from, recs);
       changes = list.length ? changesJson(list) : '';
       // Changes larger than the result itself (most of a small result replaced) go as the result.
       if (changes.length > recordsJson(recs).length) changes = '*';
-      channel.changeTexts.set(from, changes);
+      (channel.changeTexts ??= new Map()).set(from, changes);
     }
     if (changes === '') return '';
     if (changes === '*') return full();
@@ -306,7 +310,7 @@ export class ListenerFanout {
       return;
     }
     outlet.state = 'idle';
-    for (const s of outlet.subs) s.channel.idle.add(outlet);
+    for (const s of outlet.subs) (s.channel.idle ??= new Set()).add(outlet);
   }
 
   /** The interval after a send, or a busy socket: looked at again once the interval has passed. */

@@ -173,13 +173,7 @@ export class SocketHub {
       pushTokens: new Set(),
       closed: false,
     };
-    conn.peer = {
-      get closed() {
-        return conn.closed || socket.readyState !== socket.OPEN;
-      },
-      buffered: () => socket.bufferedAmount,
-      deliver: (texts) => this.deliver(conn, texts),
-    };
+    conn.peer = new ConnectionPeer(this, conn);
     this.connections.add(conn);
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
@@ -253,7 +247,7 @@ export class SocketHub {
   }
 
   /** Listener snapshots for one connection, sent now in one write (after what this turn gathered for it). */
-  private deliver(conn: Connection, texts: string[]): void {
+  deliver(conn: Connection, texts: string[]): void {
     if (conn.closed || conn.socket.readyState !== conn.socket.OPEN) return;
     const batch = conn.batch;
     if (batch) {
@@ -617,6 +611,23 @@ export class SocketHub {
     }
     this.fanout.close();
     return new Promise((r) => this.wss.close(() => r()));
+  }
+}
+
+/** A connection as the listener fan-out sees it (a class: thousands of them, no closures each). */
+class ConnectionPeer implements FanoutPeer {
+  constructor(
+    private readonly hub: SocketHub,
+    private readonly conn: Connection,
+  ) {}
+  get closed(): boolean {
+    return this.conn.closed || this.conn.socket.readyState !== this.conn.socket.OPEN;
+  }
+  buffered(): number {
+    return this.conn.socket.bufferedAmount;
+  }
+  deliver(texts: string[]): void {
+    this.hub.deliver(this.conn, texts);
   }
 }
 
