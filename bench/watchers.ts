@@ -95,7 +95,15 @@ async function signInAll(http: HttpClient, operatorToken: string, count: number)
   return players;
 }
 
-type Rush = { rate: number; p99: number; p50: number; lagMs: number; bytesPerBooking: number; cpu: string; ok: boolean };
+type Rush = {
+  rate: number;
+  p99: number;
+  p50: number;
+  lagMs: number;
+  bytesPerBooking: number;
+  cpu: string;
+  ok: boolean;
+};
 
 export async function main(): Promise<void> {
   const host = cpuTimes();
@@ -121,7 +129,9 @@ export async function main(): Promise<void> {
     console.log(`    load average before: ${loadBefore} (${await nprocText()})`);
     const t0 = performance.now();
     const players = await signInAll(http, server.operatorToken, WATCHERS + BOOKERS);
-    console.log(`    ${players.length} players signed in by phone code in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    console.log(
+      `    ${players.length} players signed in by phone code in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+    );
     const watchers = players.slice(0, WATCHERS);
     const warmers = players.slice(WATCHERS);
 
@@ -274,7 +284,10 @@ export async function main(): Promise<void> {
     for (let r = 1; r <= RUSHES; r++) {
       await pause(500);
       const bookers = watchers.slice((r - 1) * BOOKERS, r * BOOKERS);
-      const before = (await all<{ bytes: number }>(groups, { type: 'bytes' }, 'bytes')).reduce((n, b) => n + b.bytes, 0);
+      const before = (await all<{ bytes: number }>(groups, { type: 'bytes' }, 'bytes')).reduce(
+        (n, b) => n + b.bytes,
+        0,
+      );
       await all(groups, { type: 'expect', field: 'playerJoined', value: r * BOOKERS }, 'expecting');
       const cpuBefore = threadCpu(server.child.pid);
       const { results, wallMs, endedAt, window } = await book(HOT, bookers, (r - 1) * BOOKERS);
@@ -319,7 +332,9 @@ export async function main(): Promise<void> {
       `    bookings with all watching  ${rate.toFixed(0).padStart(7)} /s   median of ${RUSHES} rushes; without watchers ${quietRate.toFixed(0)}/s, ratio ${(rate / quietRate).toFixed(2)} (≥ 1,000/s: ${mark(rate >= 1000)})`,
     );
     console.log(`    booking p99, worst rush     ${p99.toFixed(0).padStart(7)} ms   (≤ 250 ms: ${mark(p99 <= 250)})`);
-    console.log(`    final state at every watcher${lag.toFixed(0).padStart(7)} ms after the last answer, worst rush (≤ 1,000 ms: ${mark(lag <= 1000)})`);
+    console.log(
+      `    final state at every watcher${lag.toFixed(0).padStart(7)} ms after the last answer, worst rush (≤ 1,000 ms: ${mark(lag <= 1000)})`,
+    );
     console.log(
       `    sent per watcher per booking${(bytes / 1024).toFixed(2).padStart(7)} KB, worst rush (≤ 2 KB: ${mark(bytes <= 2048)})`,
     );
@@ -331,7 +346,9 @@ export async function main(): Promise<void> {
     if (!rushes.every((x) => x.ok)) process.exitCode = 1;
   } finally {
     for (const g of groups) g.send({ type: 'close' });
-    await Promise.all(groups.map((g) => new Promise((r) => (g.child.exitCode !== null ? r(null) : g.child.once('exit', r)))));
+    await Promise.all(
+      groups.map((g) => new Promise((r) => (g.child.exitCode !== null ? r(null) : g.child.once('exit', r)))),
+    );
     await new Promise<void>((r) => rawServer.close(() => r()));
     await threads.close();
     http.close();

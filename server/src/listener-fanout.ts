@@ -48,6 +48,8 @@ class Channel {
    */
   idle: Set<Outlet> | null = null;
   stop: () => void = () => {};
+  /** Listed for the next slice to wake its idle connections. */
+  woken = false;
   /** Change texts leading to `latest`, by the state they start from (many listeners share one). */
   changeTexts: Map<QueryState, string> | null = null;
   constructor(
@@ -86,6 +88,14 @@ class Outlet {
 const sameDoc = (a: DocState, b: DocState) =>
   a === b || (a !== null && b !== null && a.updateTime.toMicros() === b.updateTime.toMicros());
 
+function sameList(a: QueryState, b: QueryState): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++)
+    if (a[i] !== b[i] && (a[i].path !== b[i].path || !sameDoc(a[i], b[i]))) return false;
+  return true;
+}
+
 /**
  * Listener snapshots from the engine to client connections. The engine is listened to once per
  * target; each connection is sent the newest committed state of its targets when it can take it
@@ -98,6 +108,7 @@ export class ListenerFanout {
   private readonly channels = new Map<string, Channel>();
   private readonly outlets = new Map<FanoutPeer, Outlet>();
   private readonly options: FanoutOptions;
+  private woken: Channel[] = [];
   private queue: Outlet[] = [];
   private queueHead = 0;
   private sliceScheduled = false;
@@ -188,9 +199,11 @@ export class ListenerFanout {
     channel.latest = state;
     channel.version++;
     channel.changeTexts = null;
-    const idle = channel.idle;
-    if (!idle?.size) return;
-    for (const outlet of [...idle]) this.wake(outlet);
+    // Waking thousands of connections is the slice's work, not the commit's that delivered this.
+    if (!channel.idle?.size || channel.woken) return;
+    channel.woken = true;
+    this.woken.push(channel);
+    this.scheduleSlice();
   }
 
   private forgetIdle(outlet: Outlet): void {
@@ -214,6 +227,14 @@ export class ListenerFanout {
   private slice(): void {
     this.sliceScheduled = false;
     const deadline = performance.now() + this.options.sliceMs;
+    const woken = this.woken;
+    if (woken.length) {
+      this.woken = [];
+      for (const channel of woken) {
+        channel.woken = false;
+        if (channel.idle?.size) for (const outlet of [...channel.idle]) this.wake(outlet);
+      }
+    }
     let n = 0;
     while (this.queueHead < this.queue.length) {
       const outlet = this.queue[this.queueHead++];
@@ -286,9 +307,11 @@ export class ListenerFanout {
     }
     const recs = state as QueryState;
     const full = () => `{"listen":${sub.listenId},"docs":${recordsJson(recs)}}`;
-    if (!sub.changes || sub.sent === undefined) return full();
+    if (sub.sent === undefined) return full();
     const from = sub.sent as QueryState;
-    if (from === recs) return '';
+    // States that came and went while it waited may leave it where it was: nothing to send.
+    if (sameList(from, recs)) return '';
+    if (!sub.changes) return full();
     let changes = channel.changeTexts?.get(from);
     if (changes === undefined) {
       const list = recordChanges(channel.compare!, from, recs);

@@ -561,11 +561,16 @@ export class SocketHub {
       conn.listenTargets.set(listenId, { doc: path });
       conn.listens.set(
         listenId,
-        this.fanout.subscribe(conn.peer, listenId, { doc: path }, {
-          // Reads that depend on the document's content are checked on every state sent.
-          allowed: (rec) => this.canGet(conn, path, rec),
-          denied: () => this.endListen(conn, listenId, denied(`read ${path}`)),
-        }),
+        this.fanout.subscribe(
+          conn.peer,
+          listenId,
+          { doc: path },
+          {
+            // Reads that depend on the document's content are checked on every state sent.
+            allowed: (rec) => this.canGet(conn, path, rec),
+            denied: () => this.endListen(conn, listenId, denied(`read ${path}`)),
+          },
+        ),
       );
       return {};
     }

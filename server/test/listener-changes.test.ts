@@ -31,8 +31,12 @@ const QUERIES: [string, (db: { collection(p: string): Query }) => Query][] = [
 ];
 
 /** A result as a comparable text: every document's path, version and content, in order. */
-const stateOf = (docs: { ref: { path: string }; updateTime: { seconds: number; nanoseconds: number }; data(): unknown }[]) =>
-  docs.map((d) => `${d.ref.path}@${d.updateTime.seconds}.${d.updateTime.nanoseconds}=${JSON.stringify(d.data())}`).join('\n');
+const stateOf = (
+  docs: { ref: { path: string }; updateTime: { seconds: number; nanoseconds: number }; data(): unknown }[],
+) =>
+  docs
+    .map((d) => `${d.ref.path}@${d.updateTime.seconds}.${d.updateTime.nanoseconds}=${JSON.stringify(d.data())}`)
+    .join('\n');
 const wireStateOf = (docs: { path: string; updateTime: [number, number]; data: unknown }[]) =>
   docs.map((d) => `${d.path}@${d.updateTime[0]}.${d.updateTime[1]}=${JSON.stringify(d.data)}`).join('\n');
 
@@ -56,7 +60,7 @@ async function mixedWrites(db: Db, next: () => number, count: number, settle?: (
   const groups = ['a', 'b', 'c'];
   let created = 0;
   const existing = async () => (await db.collection('items').get()).docs.map((d) => d.ref.path);
-  for (let i = 0; i < count; ) {
+  for (let i = 0; i < count;) {
     // Bursts of commits in flight together, so that states follow each other faster than they are sent.
     const burst = settle ? 1 : 1 + Math.floor(next() * 6);
     const paths = await existing();
@@ -169,7 +173,13 @@ describe.each([
     // Every state committed was shown when each was awaited; none is shown twice in a row.
     for (const [i] of QUERIES.entries()) {
       if (stepwise) expect(new Set(seen[i])).toEqual(committed[i]);
-      for (const list of [seen[i], oldSeen[i]]) expect(list.filter((s, k) => s === list[k - 1])).toEqual([]);
+      for (const [who, list] of [
+        ['client', seen[i]],
+        ['older client', oldSeen[i]],
+      ] as const) {
+        const repeats = list.flatMap((s, k) => (s === list[k - 1] ? [k] : []));
+        expect(repeats, `${who}, ${QUERIES[i][0]}: snapshots that repeat the one before`).toEqual([]);
+      }
     }
     for (const u of [...unsubs, ...own]) u();
     old.ws.close();

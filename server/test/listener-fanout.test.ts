@@ -105,13 +105,18 @@ describe('listener fan-out', () => {
     const peer = new Peer();
     const denied: number[] = [];
     let stop = () => {};
-    stop = fanout.subscribe(peer, 3, { doc: 'c/x' }, {
-      allowed: (rec) => rec?.data.secret !== true,
-      denied: () => {
-        denied.push(3);
-        stop();
+    stop = fanout.subscribe(
+      peer,
+      3,
+      { doc: 'c/x' },
+      {
+        allowed: (rec) => rec?.data.secret !== true,
+        denied: () => {
+          denied.push(3);
+          stop();
+        },
       },
-    });
+    );
     await counter('c/x', 1);
     await until(() => peer.last(3)?.doc?.data.n === 1, 'a readable state');
     await db.doc('c/x').set({ n: 2, secret: true });

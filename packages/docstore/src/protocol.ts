@@ -83,12 +83,10 @@ export function recordsJson(recs: readonly DocRecord[]): string {
 export function changesJson(changes: readonly RecordChange[]): string {
   const parts: string[] = [];
   for (const c of changes) {
-    if (c.type === 'removed') parts.push(`{"type":"removed","oldIndex":${c.oldIndex},"path":${JSON.stringify(c.rec.path)}}`);
+    if (c.type === 'removed')
+      parts.push(`{"type":"removed","oldIndex":${c.oldIndex},"path":${JSON.stringify(c.rec.path)}}`);
     else if (c.type === 'added') parts.push(`{"type":"added","newIndex":${c.newIndex},"doc":${recordJson(c.rec)}}`);
-    else
-      parts.push(
-        `{"type":"modified","oldIndex":${c.oldIndex},"newIndex":${c.newIndex},"doc":${recordJson(c.rec)}}`,
-      );
+    else parts.push(`{"type":"modified","oldIndex":${c.oldIndex},"newIndex":${c.newIndex},"doc":${recordJson(c.rec)}}`);
   }
   return `[${parts.join(',')}]`;
 }
