@@ -261,18 +261,23 @@ export async function main(): Promise<void> {
 
     // One operator edit of the watched match, from quiet: until every watcher shows it in both listeners.
     const edits: number[] = [];
+    const firsts: number[] = [];
+    const editWindows: [number, number][] = [];
     for (let e = 1; e <= EDITS; e++) {
       await pause(500);
       await all(groups, { type: 'expect', field: 'editMark', value: e }, 'expecting');
       const t = now();
+      const hr = Number(process.hrtime.bigint() / 1000n);
       const r = await http.call('PATCH', `/api/operator/docs/matches/${HOT}`, { data: { editMark: e } }, op);
       if (r.status !== 200) throw new Error(`edit failed: ${JSON.stringify(r.json)}`);
       const seen = await Promise.all(groups.map((g) => g.next('seen')));
       edits.push(Math.max(...seen.map((s) => s.at as number)) - t);
+      firsts.push(Math.min(...seen.map((s) => (s.first as number) || (s.at as number))) - t);
+      editWindows.push([hr, hr + edits.at(-1)! * 1000]);
     }
     const edit = median(edits);
     console.log(
-      `    one operator edit seen by every watcher: median ${edit.toFixed(1)} ms of ${EDITS} (${edits.map((x) => x.toFixed(0)).join(', ')})`,
+      `    one operator edit seen by every watcher: median ${edit.toFixed(1)} ms of ${EDITS} (${edits.map((x) => x.toFixed(0)).join(', ')}); by the first after ${median(firsts).toFixed(1)} ms (the write answered and durable)`,
     );
     console.log(
       `    raw ws: 1 KB to ${rawServer.clients.size} clients: median ${raw.toFixed(1)} ms of ${RAW_ROUNDS} (${raws.map((x) => x.toFixed(0)).join(', ')})`,
@@ -342,7 +347,11 @@ export async function main(): Promise<void> {
     const steal = stealLine(host);
     if (steal) console.log(`    ${steal}`);
     // For bench/support/profile-window.mjs, with KIVORA_BENCH_PROFILE=<dir> (a CPU profile of the server).
-    if (process.env.KIVORA_BENCH_PROFILE) console.log(`booking windows (monotonic µs): ${JSON.stringify(windows)}`);
+    if (process.env.KIVORA_BENCH_PROFILE) {
+      // KIVORA_BENCH_PROFILE_ROUNDS=edits profiles the edits instead.
+      const profiled = process.env.KIVORA_BENCH_PROFILE_ROUNDS === 'edits' ? editWindows : windows;
+      console.log(`booking windows (monotonic µs): ${JSON.stringify(profiled)}`);
+    }
     if (!rushes.every((x) => x.ok)) process.exitCode = 1;
   } finally {
     for (const g of groups) g.send({ type: 'close' });

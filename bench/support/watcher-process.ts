@@ -37,7 +37,7 @@ class CountingSocket extends WebSocket {
 
 type Watcher = { db: RemoteDocstore; doc: Record<string, unknown> | null; listed: Record<string, unknown> | null };
 const watchers: Watcher[] = [];
-let expecting: { field: string; value: unknown; pending: Set<Watcher>; last: number } | null = null;
+let expecting: { field: string; value: unknown; pending: Set<Watcher>; first: number; last: number } | null = null;
 
 const reply = (m: unknown) => process.send!(m);
 
@@ -47,9 +47,10 @@ function check(w: Watcher): void {
   if (w.doc?.[e.field] === e.value && w.listed?.[e.field] === e.value) {
     e.pending.delete(w);
     e.last = now();
+    e.first ||= e.last;
     if (e.pending.size === 0) {
       expecting = null;
-      reply({ type: 'seen', at: e.last });
+      reply({ type: 'seen', at: e.last, first: e.first });
     }
   }
 }
@@ -134,7 +135,7 @@ process.on('message', (m: WatcherCommand) => {
       void setup(m.setup).then(() => reply({ type: 'ready' }));
       return;
     case 'expect':
-      expecting = { field: m.field, value: m.value, pending: new Set(watchers), last: now() };
+      expecting = { field: m.field, value: m.value, pending: new Set(watchers), first: 0, last: now() };
       reply({ type: 'expecting' });
       for (const w of watchers) check(w);
       return;

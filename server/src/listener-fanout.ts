@@ -43,8 +43,9 @@ class Channel {
   version = 0;
   readonly subs = new Set<Sub>();
   /**
-   * Connections that have been sent everything and wait to hear of a change here. Made when first
-   * needed, as is the next map: most documents (a player's own) have one listener.
+   * Connections that have been sent everything and wait to hear of a change here (some may have
+   * been woken by another target since). Made when first needed, as is the next map: most
+   * documents (a player's own) have one listener.
    */
   idle: Set<Outlet> | null = null;
   stop: () => void = () => {};
@@ -210,8 +211,12 @@ export class ListenerFanout {
     for (const s of outlet.subs) s.channel.idle?.delete(outlet);
   }
 
+  /**
+   * Queues an idle connection. It stays listed as idle on its other targets (they skip it when
+   * they change, as it is no longer idle): taking it out of each would cost more than it saves.
+   */
   private wake(outlet: Outlet): void {
-    this.forgetIdle(outlet);
+    if (outlet.state !== 'idle') return;
     outlet.state = 'queued';
     this.queue.push(outlet);
     this.scheduleSlice();
@@ -232,7 +237,10 @@ export class ListenerFanout {
       this.woken = [];
       for (const channel of woken) {
         channel.woken = false;
-        if (channel.idle?.size) for (const outlet of [...channel.idle]) this.wake(outlet);
+        const idle = channel.idle;
+        if (!idle?.size) continue;
+        channel.idle = null;
+        for (const outlet of idle) this.wake(outlet);
       }
     }
     let n = 0;
