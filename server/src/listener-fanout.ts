@@ -16,6 +16,8 @@ export type FanoutPeer = {
   buffered(): number;
   /** Sends these messages now, as one write. */
   deliver(texts: string[]): void;
+  /** It has stayed busy with states waiting for longer than allowed: it should be closed. */
+  stalled(): void;
 };
 
 export type FanoutOptions = {
@@ -25,13 +27,23 @@ export type FanoutOptions = {
    * snapshots, not a thousand. 0 sends every state the connection can take.
    */
   intervalMs: number;
-  /** A connection with this much unsent is busy: its targets' newer states wait until it has taken it. */
+  /**
+   * A connection with this much unsent is busy: its targets' newer states wait until it has taken
+   * it. One turn sends a connection about this much at most (a listener's snapshot is not split).
+   */
   busyBytes: number;
+  /** A connection busy this long without a break while states wait for it is closed: it does not read. */
+  stalledMs: number;
   /** How long one turn of sending may run before other work (commits, requests) gets the thread. */
   sliceMs: number;
 };
 
-export const DEFAULT_FANOUT_OPTIONS: FanoutOptions = { intervalMs: 100, busyBytes: 64 * 1024, sliceMs: 4 };
+export const DEFAULT_FANOUT_OPTIONS: FanoutOptions = {
+  intervalMs: 100,
+  busyBytes: 64 * 1024,
+  stalledMs: 5000,
+  sliceMs: 4,
+};
 
 type DocState = DocRecord | null;
 type QueryState = readonly DocRecord[];
@@ -77,6 +89,8 @@ class Outlet {
   readonly subs = new Set<Sub>();
   state: OutletState = 'idle';
   due = 0;
+  /** When its socket was first found busy in the current spell, or 0. */
+  busySince = 0;
   constructor(readonly peer: FanoutPeer) {}
 
   /** Whether some target has a state this connection has not been sent. */
@@ -269,15 +283,33 @@ export class ListenerFanout {
       return;
     }
     if (peer.buffered() > this.options.busyBytes) {
+      const now = performance.now();
+      if (!outlet.busySince) outlet.busySince = now;
+      else if (now - outlet.busySince > this.options.stalledMs) {
+        outlet.state = 'closed';
+        peer.stalled();
+        return;
+      }
       this.wait(outlet);
       return;
     }
+    outlet.busySince = 0;
     const texts: string[] = [];
+    let chars = 0;
+    let delivered = false;
     let denied: Sub[] | null = null;
     for (const sub of outlet.subs) {
       const channel = sub.channel;
       const state = channel.latest;
       if (state === undefined || sub.sentVersion === channel.version) continue;
+      if (chars >= this.options.busyBytes) {
+        // Sent in parts, so a connection with many large results is not sent one huge message;
+        // once its socket is busy, the rest waits for a later turn.
+        peer.deliver(texts.splice(0));
+        chars = 0;
+        delivered = true;
+        if (peer.closed || peer.buffered() > this.options.busyBytes) break;
+      }
       const text = this.snapshotText(sub, state);
       if (text === false) {
         (denied ??= []).push(sub);
@@ -285,12 +317,18 @@ export class ListenerFanout {
       }
       sub.sent = state;
       sub.sentVersion = channel.version;
-      if (text) texts.push(text);
+      if (text) {
+        texts.push(text);
+        chars += text.length;
+      }
     }
     if (denied) for (const sub of denied) sub.denied?.();
     if (outlet.state === 'closed' || peer.closed) return;
     if (texts.length) {
       peer.deliver(texts);
+      delivered = true;
+    }
+    if (delivered) {
       if (peer.closed) {
         outlet.state = 'closed';
         return;

@@ -280,11 +280,15 @@ export class SocketHub {
 
   /** A client that does not read would otherwise make the server hold everything sent to it. */
   private checkBacklog(conn: Connection): void {
-    if (conn.socket.bufferedAmount > this.limits.maxSendBufferBytes) {
-      this.log.warn('socket closed: it stopped reading its messages');
-      conn.socket.terminate();
-      this.drop(conn);
-    }
+    if (conn.socket.bufferedAmount > this.limits.maxSendBufferBytes) this.closeStalled(conn);
+  }
+
+  /** Closes a connection that stopped reading (too much unread, or listener states waiting too long). */
+  closeStalled(conn: Connection): void {
+    if (conn.closed) return;
+    this.log.warn('socket closed: it stopped reading its messages');
+    conn.socket.terminate();
+    this.drop(conn);
   }
 
   private async onMessage(conn: Connection, parsed: ParsedFrame): Promise<void> {
@@ -633,6 +637,9 @@ class ConnectionPeer implements FanoutPeer {
   }
   deliver(texts: string[]): void {
     this.hub.deliver(this.conn, texts);
+  }
+  stalled(): void {
+    this.hub.closeStalled(this.conn);
   }
 }
 

@@ -12,9 +12,14 @@ class Peer implements FanoutPeer {
   buffered(): number {
     return this.busy ? 1 << 30 : 0;
   }
+  stalls = 0;
   deliver(texts: string[]): void {
     this.writes++;
     for (const t of texts) this.messages.push(JSON.parse(t));
+  }
+  stalled(): void {
+    this.stalls++;
+    this.closed = true;
   }
   last(listenId: number): any {
     return this.messages.filter((m) => m.listen === listenId).at(-1);
