@@ -198,8 +198,8 @@ export async function main(): Promise<void> {
 
     // The watchers connect and subscribe; the server's memory is read before and after.
     await pause(500);
-    const rssBefore = rssKb(server.child.pid);
     const heapBefore = await memoryAfterGc(server.inspectorUrl!);
+    const rssBefore = rssKb(server.child.pid);
     const setupAt = performance.now();
     for (let g = 0; g < PROCESSES; g++) {
       const child = fork(new URL('./support/watcher-process.ts', import.meta.url), [], {
@@ -224,10 +224,12 @@ export async function main(): Promise<void> {
     );
     const setupMs = performance.now() - setupAt;
     await pause(1000);
-    const rssAfter = rssKb(server.child.pid);
+    // Both read right after a full collection, so neither counts garbage the other does not.
     const heapAfter = await memoryAfterGc(server.inspectorUrl!);
+    const rssAfter = rssKb(server.child.pid);
     const rssPerWatcherKb = (rssAfter - rssBefore) / WATCHERS;
-    // What the server holds for them: its heap and buffers after a full collection (RSS also counts garbage).
+    // What the server holds for them: its heap and buffers after a full collection; RSS also counts
+    // the heap's spare room and native memory (sockets, buffers).
     const perWatcherKb =
       (heapAfter.heap + heapAfter.external - heapBefore.heap - heapBefore.external) / 1024 / WATCHERS;
     console.log(
