@@ -32,7 +32,10 @@ export type FanoutOptions = {
    * it. One turn sends a connection about this much at most (a listener's snapshot is not split).
    */
   busyBytes: number;
-  /** A connection busy this long without a break while states wait for it is closed: it does not read. */
+  /**
+   * A connection that stays busy this long, taking none of what it was sent, while states wait for
+   * it is closed: it does not read. A slow reader is not closed.
+   */
   stalledMs: number;
   /** How long one turn of sending may run before other work (commits, requests) gets the thread. */
   sliceMs: number;
@@ -89,8 +92,9 @@ class Outlet {
   readonly subs = new Set<Sub>();
   state: OutletState = 'idle';
   due = 0;
-  /** When its socket was first found busy in the current spell, or 0. */
+  /** Since when its socket has been busy without taking any of it, or 0; and how much was unsent then. */
   busySince = 0;
+  busyBytes = 0;
   constructor(readonly peer: FanoutPeer) {}
 
   /** Whether some target has a state this connection has not been sent. */
@@ -282,10 +286,14 @@ export class ListenerFanout {
       outlet.state = 'closed';
       return;
     }
-    if (peer.buffered() > this.options.busyBytes) {
+    const buffered = peer.buffered();
+    if (buffered > this.options.busyBytes) {
       const now = performance.now();
-      if (!outlet.busySince) outlet.busySince = now;
-      else if (now - outlet.busySince > this.options.stalledMs) {
+      // A slow reader still takes some of what it was sent; only one that takes nothing is stalled.
+      if (!outlet.busySince || buffered < outlet.busyBytes) {
+        outlet.busySince = now;
+        outlet.busyBytes = buffered;
+      } else if (now - outlet.busySince > this.options.stalledMs) {
         outlet.state = 'closed';
         peer.stalled();
         return;

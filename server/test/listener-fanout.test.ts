@@ -7,10 +7,12 @@ import { tick, until } from './helpers.ts';
 class Peer implements FanoutPeer {
   closed = false;
   busy = false;
+  /** Unsent bytes reported while busy; a slow reader's shrink, a stalled one's stay. */
+  unsent = 1 << 30;
   readonly messages: any[] = [];
   writes = 0;
   buffered(): number {
-    return this.busy ? 1 << 30 : 0;
+    return this.busy ? this.unsent : 0;
   }
   stalls = 0;
   deliver(texts: string[]): void {
@@ -65,6 +67,27 @@ describe('listener fan-out', () => {
     expect(sent.find((m) => m.listen === 2).changes).toEqual([
       expect.objectContaining({ type: 'modified', oldIndex: 0, newIndex: 0 }),
     ]);
+  });
+
+  it('closes a connection that takes nothing of what it was sent while states wait, but not a slow reader', async () => {
+    open({ intervalMs: 5, stalledMs: 60 });
+    const stalled = new Peer();
+    const slow = new Peer();
+    for (const p of [stalled, slow]) fanout.subscribe(p, 1, { doc: 'c/x' });
+    await counter('c/x', 0);
+    await until(() => stalled.last(1) && slow.last(1), 'first states');
+    stalled.busy = slow.busy = true;
+    await counter('c/x', 1);
+    const started = performance.now();
+    while (performance.now() - started < 200) {
+      // The slow reader takes a little of its backlog between looks.
+      slow.unsent -= 1024;
+      await tick(5);
+    }
+    expect(stalled.stalls).toBe(1);
+    expect(slow.stalls).toBe(0);
+    slow.busy = false;
+    await until(() => slow.last(1).doc.data.n === 1, 'the slow reader gets the state once it has room');
   });
 
   it('sends the first change after a quiet spell at once, and later ones at most once per interval, the last one included', async () => {
