@@ -33,6 +33,7 @@ import { registerOperations } from './operations.ts';
 import { operatorRoutes } from './operator.ts';
 import { AccessRules } from './rules.ts';
 import { seedDemo } from './seed/seed-demo.ts';
+import type { FanoutOptions } from './listener-fanout.ts';
 import { SocketHub } from './socket.ts';
 import type { SocketLimits } from './socket-frames.ts';
 import { staticFiles } from './static-files.ts';
@@ -64,6 +65,8 @@ export type ServerOptions = {
   /** Other access rules (benchmarks); the app's rules by default. */
   rules?: AccessRules;
   socketLimits?: Partial<SocketLimits>;
+  /** How listener snapshots are conflated and sent to sockets (interval, busy threshold, slice length). */
+  listenerFanout?: Partial<FanoutOptions>;
   /** Offer the development Google chooser to other machines too; warned about at start. */
   devGoogleAnywhere?: boolean;
   /** Print phone codes in the log; by default only when the server listens on a loopback address. */
@@ -263,6 +266,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const hub = new SocketHub(http, engine, rules, verifyIdToken, log, {
     limits: options.socketLimits,
     allowedOrigins: corsOrigins,
+    fanout: options.listenerFanout,
   });
   auth.onSessionEnded((sessionId) => hub.endSession(sessionId));
 
