@@ -56,7 +56,10 @@ describe('startAfter(snapshot)', () => {
 
   it('goes over the wire and keeps its values', async () => {
     const db = await storeWith({ 'c/x': { t: Timestamp.fromMillis(4000) } });
-    const spec = db.collection('c').orderBy('t').startAfter(await db.doc('c/x').get()).querySpec;
+    const spec = db
+      .collection('c')
+      .orderBy('t')
+      .startAfter(await db.doc('c/x').get()).querySpec;
     const back = checkQuerySpec(decodeQuery(JSON.parse(JSON.stringify(encodeQuery(spec)))));
     expect(back.startAfter).toEqual({ values: [Timestamp.fromMillis(4000)], path: 'c/x' });
   });
@@ -71,7 +74,11 @@ describe('startAfter(snapshot)', () => {
     const missing = await db.doc('c/none').get();
     expect(() => db.collection('c').orderBy('t').startAfter(missing)).toThrow(refused);
     expect(() => db.collection('c').orderBy('t').startAfter(some).orderBy('kind')).toThrow(refused);
-    for (const startAfter of [{ values: [], path: 'c/x' }, { values: [1], path: 'c' }, { values: 1, path: 'c/x' }])
+    for (const startAfter of [
+      { values: [], path: 'c/x' },
+      { values: [1], path: 'c' },
+      { values: 1, path: 'c/x' },
+    ])
       expect(() =>
         checkQuerySpec({ collection: 'c', group: false, filters: [], orderBy: [{ field: 't' }], startAfter }),
       ).toThrow(refused);

@@ -71,3 +71,15 @@ export {
 export { RESULT_DRAFTS } from './operator/results.ts';
 export { APP_CONFIG_DOCS } from './operator/content.ts';
 export type { AppConfigDoc } from './operator/content.ts';
+export {
+  CONSOLE_LISTS,
+  DEFAULT_PAGE_SIZE,
+  MAX_PAGE_SIZE,
+  consoleList,
+  identityOf,
+  parseConsoleListRequest,
+} from './operator/lists.ts';
+export type { ConsoleListName, ConsolePage, ConsoleRow, PlayerIdentity } from './operator/lists.ts';
+export { consolePlayer, consoleRead, PLAYER_DETAIL_LIMIT } from './operator/console-reads.ts';
+export type { ConsoleDoc, ConsoleReadAnswer, PlayerDetail } from './operator/console-reads.ts';
+export { toConsoleJson } from './operator/console-json.ts';
