@@ -89,7 +89,7 @@ export function checkQuerySpec(querySpec: unknown): QuerySpec {
       throw invalidArgument('A cursor needs one value for each orderBy() of its query.');
     if (c.values.some((v) => v === undefined)) throw invalidArgument('A cursor value is missing.');
     checkDocPath(c.path);
-    out.startAfter = { values: c.values as Value[], path: c.path };
+    out.startAfter = { values: c.values, path: c.path };
   }
   if (out.limitToLast !== undefined && out.orderBy.length === 0) {
     throw invalidArgument('limitToLast() needs at least one orderBy().');
