@@ -4,6 +4,9 @@ import { Timestamp } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 import { onDocumentCreated } from 'firebase-functions/v2/firestore';
 import {
+  consoleList as listForConsole,
+  consolePlayer as playerForConsole,
+  consoleRead as readForConsole,
   enrollSlots as bookSlots,
   ensureWallet,
   OPERATOR_OPERATIONS,
@@ -76,3 +79,8 @@ export const saveGameMode = asOperator(OPERATOR_OPERATIONS.saveGameMode);
 export const saveBanner = asOperator(OPERATOR_OPERATIONS.saveBanner);
 export const deleteBanner = asOperator(OPERATOR_OPERATIONS.deleteBanner);
 export const saveAppConfig = asOperator(OPERATOR_OPERATIONS.saveAppConfig);
+
+// The console's lists, searches and reads, as the local backend's operator API serves them.
+export const consoleList = operatorCallable((store, _uid, data) => listForConsole(store.db, data));
+export const consolePlayer = operatorCallable((store, _uid, data) => playerForConsole(store.db, data));
+export const consoleRead = operatorCallable((store, _uid, data) => readForConsole(store.db, data));
