@@ -34,7 +34,7 @@ async function serveConsoleRoutes(): Promise<typeof local> {
 }
 
 beforeAll(async () => {
-  hosted = await serveFunctions(exported as unknown as Record<string, unknown>);
+  hosted = await serveFunctions(exported);
   local = await serveConsoleRoutes();
 });
 afterAll(async () => {
