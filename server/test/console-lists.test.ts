@@ -304,7 +304,7 @@ describe('through the local operator API', () => {
     const res = await fetch(`${server.url}/api/operator/console/${query}`, {
       headers: { authorization: `Bearer ${server.operatorToken}` },
     });
-    return { status: res.status, body: (await res.json()) };
+    return { status: res.status, body: await res.json() };
   };
 
   it('finds deposits past the first thousands by id and UPI reference', async () => {
