@@ -11,7 +11,11 @@ import {
   type User,
 } from 'firebase/auth';
 import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
-import { emulatorAppCheckToken, emulatorOrigin, parseEmulatorSettings } from './emulators';
+import {
+  emulatorAppCheckToken,
+  emulatorOrigin,
+  parseEmulatorSettings,
+} from '../../app/src/platform/cloud/firebase/emulators';
 import { ApiError, type ConsoleBackend, type Credentials } from './backend';
 
 /** The custom claim an operator account carries (set with the Admin SDK, see README). */
