@@ -102,6 +102,10 @@ test('the operator runs deposits, matches, results and players from the hosted c
   );
   await snap(ops, testInfo, 'hosted-console-01-not-an-operator');
   await signIn(OPERATOR);
+  await expect(ops.getByRole('heading', { name: 'Deposits' })).toBeVisible();
+  // The operator stays signed in for the tab: a reload restores the session.
+  await ops.reload();
+  await expect(ops.getByRole('heading', { name: 'Deposits' })).toBeVisible();
 
   // The deposit queue comes from the consoleList callable; approving is the approveDeposit callable.
   const card = ops.getByTestId(`deposit-${depositId}`);
@@ -121,6 +125,16 @@ test('the operator runs deposits, matches, results and players from the hosted c
 
   // A new match appears in the app's list.
   await ops.getByRole('button', { name: 'Matches', exact: true }).click();
+  // The seeded matches fill several pages; Next and Previous follow the callable's cursors.
+  const pager = ops.locator('.pager');
+  await expect(pager).toContainText(/Page 1 of \d+/);
+  const firstTitle = await ops.locator('tbody tr').first().locator('td').first().textContent();
+  await pager.getByRole('button', { name: 'Next' }).click();
+  await expect(pager).toContainText(/Page 2 of \d+/);
+  await expect(ops.locator('tbody tr').first().locator('td').first()).not.toHaveText(firstTitle!);
+  await pager.getByRole('button', { name: 'Previous' }).click();
+  await expect(pager).toContainText(/Page 1 of \d+/);
+  await expect(ops.locator('tbody tr').first().locator('td').first()).toHaveText(firstTitle!);
   await ops.getByRole('button', { name: 'New match' }).click();
   const form = ops.getByRole('form', { name: 'New match' });
   await form.getByLabel('Title').fill('Hosted Cup');
@@ -223,4 +237,17 @@ test('the operator runs deposits, matches, results and players from the hosted c
   await ops.getByRole('button', { name: 'Audit log' }).click();
   await expect(ops.locator('tbody tr').first()).toContainText('player.isBlocked');
   await snap(ops, testInfo, 'hosted-console-10-audit-log');
+
+  // Content reads through the console's read callable; the Tools page says where Firebase keeps its tools.
+  await ops.getByRole('button', { name: 'Content' }).click();
+  await expect(ops.locator('.panel', { hasText: 'Game modes' })).toContainText('free-fire');
+  await expect(ops.getByRole('form', { name: 'Payments (appConfig/payment)' }).getByLabel('UPI id')).not.toHaveValue(
+    '',
+  );
+  await ops.getByRole('button', { name: 'Tools' }).click();
+  await expect(ops.getByText('Firebase Authentication sends the sign-in codes')).toBeVisible();
+  await ops.getByRole('button', { name: 'Sign out' }).click();
+  await expect(ops.getByLabel('E-mail')).toBeVisible();
+  await ops.reload();
+  await expect(ops.getByLabel('E-mail')).toBeVisible();
 });
