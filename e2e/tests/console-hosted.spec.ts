@@ -175,6 +175,8 @@ test('the operator runs deposits, matches, results and players from the hosted c
   });
   await listed.locator('button.kv-match-card__button').click();
   await expect(visibleScreen(page).locator('ion-title', { hasText: 'Match Details' })).toBeVisible();
+  // The page knows the player has an entry (it then watches the room) before the operator publishes it.
+  await expect(visibleScreen(page).getByRole('button', { name: 'Max Slots (1/1)' })).toBeVisible();
 
   // The room set in the console shows on the detail page.
   await ops.getByTestId(`match-${matchId}`).getByRole('button', { name: 'Room' }).click();
