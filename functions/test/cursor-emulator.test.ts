@@ -85,8 +85,8 @@ describe.skipIf(unavailable !== null)('cursors on the engine and on the Firestor
 
   it.each(SHAPES)('%s: the same pages and counts at every page size', { timeout: 60_000 }, async (_name, shape) => {
     for (const size of [1, 3, 7]) {
-      const expected = await pages(firestore.collection(COLLECTION) as unknown as Fluent, shape, size);
-      const actual = await pages(engine.collection(COLLECTION) as unknown as Fluent, shape, size);
+      const expected = await pages(firestore.collection(COLLECTION), shape, size);
+      const actual = await pages(engine.collection(COLLECTION), shape, size);
       expect(actual, `page size ${size}`).toEqual(expected);
     }
   });
