@@ -3,8 +3,9 @@
 // emulator and on the engine, page by page (skipped, with the reason, where Java or the emulator is missing).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import { getFirestore, type Firestore } from 'firebase-admin/firestore';
-import { createDocstore, type Docstore } from '@kivora/docstore';
+import { getFirestore, Timestamp as AdminTimestamp, type Firestore } from 'firebase-admin/firestore';
+import { createDocstore, Timestamp, type Docstore } from '@kivora/docstore';
+import { consoleList, consolePlayer, type PortFirestore } from '../../packages/operations/src/index.ts';
 import {
   EMULATOR_PROJECT,
   emulatorUnavailable,
@@ -90,4 +91,104 @@ describe.skipIf(unavailable !== null)('cursors on the engine and on the Firestor
       expect(actual, `page size ${size}`).toEqual(expected);
     }
   });
+
+  it(
+    'the console lists and searches answer alike on firebase-admin and on the engine',
+    { timeout: 120_000 },
+    async () => {
+      const put = async (path: string, data: Record<string, unknown>, ms: number, field = 'createdAt') => {
+        await firestore.doc(path).set({ ...data, [field]: AdminTimestamp.fromMillis(ms) });
+        await engine.doc(path).set({ ...data, [field]: Timestamp.fromMillis(ms) });
+      };
+      const t0 = Date.UTC(2026, 0, 1);
+      for (let p = 0; p < 4; p++)
+        await put(
+          `users/u${p}`,
+          { name: ['Asha Verma', 'asha k', 'Ravi', 'Neha'][p], phoneNumber: `+91981234567${p}` },
+          t0,
+        );
+      for (let i = 0; i < 14; i++) {
+        const uid = `u${i % 4}`;
+        const status = ['pending', 'approved', 'rejected'][i % 3];
+        await put(
+          `deposits/dep${(i * 5) % 14}`,
+          { userId: uid, upiTransactionId: `5123${i % 9}`, payerName: `P${i % 2}`, status },
+          t0 + Math.floor(i / 3),
+        );
+        await put(
+          `withdrawals/w${i}`,
+          { userId: uid, upiId: `u${i % 3}@ok`, name: `N${i % 2}`, status: ['pending', 'paid', 'rejected'][i % 3] },
+          t0 + i,
+        );
+        await put(
+          `matches/m${i}`,
+          {
+            title: ['Erangel Cup', 'erangel night', 'Bermuda'][i % 3],
+            gameId: ['bgmi', 'ff'][i % 2],
+            type: ['Solo', 'Duo', 'squad'][i % 3],
+            status: ['Upcoming', 'ongoing', 'Finished'][i % 3],
+          },
+          t0 + (i % 4),
+        );
+        await put(
+          `auditLog/a${i}`,
+          {
+            action: ['deposit.approve', 'player.isBlocked'][i % 2],
+            path: i % 2 ? `users/u${i % 4}` : `deposits/dep${i}`,
+            actor: 'op',
+            before: null,
+            after: null,
+          },
+          t0 + (i % 5),
+          'at',
+        );
+        await put(
+          `enrollments/m${i % 3}/enrollments/u${i % 4}_slot_${i}`,
+          { userId: `u${i % 4}`, matchId: `m${i % 3}`, status: 'active' },
+          t0 + i,
+          'enrolledAt',
+        );
+      }
+      const searches: Record<string, string[]> = {
+        deposits: ['', 'dep3', '51232', 'u1', '9812345672', 'asha verma', 'P1', 'none'],
+        withdrawals: ['', 'w2', 'U1@ok', 'u3', 'N0'],
+        players: ['', 'u2', '98123 45671', 'asha', 'Asha', 'nobody'],
+        matches: ['', 'm4', 'erangel', 'Erangel', 'bgmi', 'squad'],
+        audit: ['', 'a3', 'u1', 'dep4', 'player.isBlocked', 'op'],
+      };
+      const statuses: Record<string, string[]> = {
+        deposits: ['', 'pending'],
+        withdrawals: ['', 'paid'],
+        matches: ['', 'Ongoing', 'Upcoming'],
+        players: [''],
+        audit: [''],
+      };
+      const differences: string[] = [];
+      const walk = async (db: PortFirestore, req: Record<string, unknown>) => {
+        const out: unknown[] = [];
+        let cursor: string | null = null;
+        do {
+          const page = await consoleList(db, { ...req, size: 2, cursor });
+          out.push(page);
+          cursor = page.next;
+        } while (cursor && out.length < 20);
+        return out;
+      };
+      for (const [list, qs] of Object.entries(searches))
+        for (const status of statuses[list])
+          for (const q of qs) {
+            const req = { list, status, q };
+            const [hosted, local] = await Promise.all([walk(firestore, req), walk(engine, req)]);
+            if (JSON.stringify(hosted) !== JSON.stringify(local))
+              differences.push(
+                `${JSON.stringify(req)}\n  admin  ${JSON.stringify(hosted)}\n  engine ${JSON.stringify(local)}`,
+              );
+          }
+      for (const uid of ['u0', 'u3']) {
+        const [hosted, local] = await Promise.all([consolePlayer(firestore, { uid }), consolePlayer(engine, { uid })]);
+        if (JSON.stringify(hosted) !== JSON.stringify(local)) differences.push(`player ${uid}`);
+      }
+      expect(differences).toEqual([]);
+    },
+  );
 });
