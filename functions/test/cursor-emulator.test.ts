@@ -1,6 +1,7 @@
 // Paging by cursor on the engine against Cloud Firestore's own answers: the same documents, with ties
 // and missing fields on purpose, paged with startAfter(snapshot) through firebase-admin on the official
-// emulator and on the engine, page by page (skipped, with the reason, where Java or the emulator is missing).
+// emulator and on the engine, page by page; then the console's lists and searches (packages/operations)
+// run on both and compared (skipped, with the reason, where Java or the emulator is missing).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, Timestamp as AdminTimestamp, type Firestore } from 'firebase-admin/firestore';
