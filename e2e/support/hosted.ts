@@ -300,14 +300,14 @@ export class HostedOperator implements Operator {
   }
 
   /** A callable over the Functions emulator's HTTP address, with an App Check token it accepts. */
-  async callFunction(session: Session, name: string, data: unknown) {
+  async callFunction(session: Session, name: string, data: unknown, options: { appCheck?: boolean } = {}) {
     const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
     const appCheck = `${b64({ alg: 'none', typ: 'JWT' })}.${b64({ sub: '1:1:web:kivora', aud: [`projects/${this.state.projectId}`] })}.`;
     const response = await fetch(`http://${this.state.hosts.functions}/${this.state.projectId}/us-central1/${name}`, {
       method: 'POST',
       headers: {
         authorization: `Bearer ${session.idToken}`,
-        'x-firebase-appcheck': appCheck,
+        ...(options.appCheck === false ? {} : { 'x-firebase-appcheck': appCheck }),
         'content-type': 'application/json',
       },
       body: JSON.stringify({ data }),

@@ -25,7 +25,12 @@ export interface Operator {
   /** Sets the account's display name and picture, as the app's profile step does; answers the account. */
   setProfile(session: Session, profile: { displayName: string; photoURL: string | null }): Promise<Session['user']>;
   /** Calls a callable as the signed-in player (with App Check where the backend enforces it). */
-  callFunction(session: Session, name: string, data: unknown): Promise<{ ok: boolean; body: CallableAnswer }>;
+  callFunction(
+    session: Session,
+    name: string,
+    data: unknown,
+    options?: { appCheck?: boolean },
+  ): Promise<{ ok: boolean; body: CallableAnswer }>;
 }
 
 export type CallableAnswer = { result?: unknown; error?: { status?: string; message: string } };
