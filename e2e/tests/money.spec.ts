@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { DEMO_UPI_ID } from '../../server/src/seed/seed-demo';
-import { expect, pullToRefresh, snap, test, visibleScreen } from '../support/fixtures';
+import { expect, isHosted, NOT_HOSTED, pullToRefresh, snap, test, visibleScreen } from '../support/fixtures';
 import type { Operator } from '../support/operator';
 import { signInReturningPlayer } from '../support/sign-in';
 
@@ -54,6 +54,7 @@ test.describe('money in and out', () => {
     operator,
     pageErrors,
   }, testInfo) => {
+    test.skip(isHosted(testInfo), NOT_HOSTED.upload);
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const uid = await signInByPhone(page, operator, PHONES.deposit, { bonus: 10 });
 
