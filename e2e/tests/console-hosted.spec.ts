@@ -1,9 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
 import { expect, isHosted, pullToRefresh, snap, test, visibleScreen } from '../support/fixtures';
-import { hostedState, type HostedState } from '../support/hosted';
+import { hostedState } from '../support/hosted';
 import { callHosted, makeAccount, startHostedConsole, type HostedConsole } from '../support/hosted-console';
 import { signInReturningPlayer } from '../support/sign-in';
 
@@ -35,18 +33,14 @@ async function consolePage(browser: Browser): Promise<Page> {
   return context.newPage();
 }
 
-/** The payment screenshot of the seeded request, served beside the seed's pictures. */
-function saveProof(state: HostedState): string {
+/** The payment screenshot of the seeded request: a receipt-sized picture with a green band. */
+function proofPicture(): Buffer {
   const png = new PNG({ width: 90, height: 160 });
   for (let i = 0; i < png.data.length; i += 4) {
     const y = Math.floor(i / 4 / png.width);
-    const band = y > 40 && y < 80;
-    png.data.set(band ? [46, 160, 67, 255] : [240, 240, 240, 255], i);
+    png.data.set(y > 40 && y < 80 ? [46, 160, 67, 255] : [240, 240, 240, 255], i);
   }
-  const file = join(state.picturesDir, 'proofs', 'hosted-proof.png');
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, PNG.sync.write(png));
-  return `${state.appUrl}/seed/proofs/hosted-proof.png`;
+  return PNG.sync.write(png);
 }
 
 const walletTab = (page: Page) => visibleScreen(page).locator('section[aria-label="Wallet"]');
@@ -75,7 +69,7 @@ test('the operator runs deposits, matches, results and players from the hosted c
     amount: 500,
     upiTransactionId: '512345678903',
     payerName: 'Asha Verma',
-    screenshotUrl: saveProof(state),
+    screenshotUrl: hostedConsole!.servePicture('hosted-proof.png', proofPicture()),
     screenshotPath: `paymentProofs/${uid}/hosted-proof.png`,
     status: 'pending',
     createdAt: { $timestamp: new Date().toISOString() },
