@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { localTools, text, timeText } from './api';
+import { BackupDownload } from './backup-download';
 import { ListState, Pager, SearchBar, useList, useRun } from './ui';
 
 export function AuditSection() {
@@ -114,6 +115,7 @@ function LocalToolsSection() {
           </button>
         </div>
       </form>
+      <BackupDownload />
       <div className="panel">
         <h2>SMS outbox (development sign-in codes)</h2>
         <ListState loading={sms === null} error={null} empty={!sms?.length} />
