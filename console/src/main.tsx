@@ -1,6 +1,7 @@
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { checkToken, clearToken, getToken, setToken } from './api';
+import { PlaySafetySection } from './compliance';
 import { ContentSection } from './content';
 import { MatchesSection } from './matches';
 import { DepositsSection, WithdrawalsSection } from './payments';
@@ -15,6 +16,7 @@ const SECTIONS = {
   Matches: MatchesSection,
   Players: PlayersSection,
   Content: ContentSection,
+  'Play safety': PlaySafetySection,
   'Audit log': AuditSection,
   Tools: ToolsSection,
 } as const;

@@ -4,8 +4,16 @@ import { FieldValue, getFirestore } from 'firebase-admin/firestore';
 import { HttpsError, onCall, type CallableFunction, type CallableRequest } from 'firebase-functions/v2/https';
 import { OperationError, type TrustedStore } from '../../packages/operations/src/index.ts';
 
-/** A trusted operation as packages/operations writes it: the store, the verified caller's uid, the raw request. */
-export type Operation<T> = (store: TrustedStore, uid: string | null, data: unknown) => Promise<T>;
+/**
+ * A trusted operation as packages/operations writes it: the store, the verified caller's uid, the raw
+ * request, and the caller's verified token claims for the few that need more than the uid.
+ */
+export type Operation<T> = (
+  store: TrustedStore,
+  uid: string | null,
+  data: unknown,
+  claims?: Record<string, unknown>,
+) => Promise<T>;
 
 export type CallableOptions = {
   /**
@@ -42,7 +50,7 @@ function guarded<T>(
   return onCall({ enforceAppCheck: options.enforceAppCheck ?? true }, async (request: CallableRequest<unknown>) => {
     check?.(request);
     try {
-      return await run(storeProvider(), request.auth?.uid ?? null, request.data);
+      return await run(storeProvider(), request.auth?.uid ?? null, request.data, request.auth?.token);
     } catch (e) {
       // Refusals reach the caller with their code and exact message; anything else becomes INTERNAL.
       if (e instanceof OperationError) throw new HttpsError(e.code, e.message);

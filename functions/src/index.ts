@@ -76,3 +76,10 @@ export const saveGameMode = asOperator(OPERATOR_OPERATIONS.saveGameMode);
 export const saveBanner = asOperator(OPERATOR_OPERATIONS.saveBanner);
 export const deleteBanner = asOperator(OPERATOR_OPERATIONS.deleteBanner);
 export const saveAppConfig = asOperator(OPERATOR_OPERATIONS.saveAppConfig);
+export {
+  finishDeletionAfterDeposit,
+  finishDeletionAfterWithdrawal,
+  requestAccountDeletion,
+  selfExclude,
+  setDepositLimits,
+} from './compliance.ts';

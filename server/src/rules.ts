@@ -208,6 +208,8 @@ function isTicketClaimRecord(r: WriteRequest): boolean {
 export const RULES: Rule[] = [
   // The launch gate reads the main switch before anyone has signed in.
   match('/appConfig/main', { get: () => true }),
+  // The age check asks for the minimum age before anyone has signed in.
+  match('/appConfig/switches', { get: () => true }),
   match('/appConfig/{document=**}', { get: signedIn, list: signedIn }),
   match('/gameModes/{document=**}', { get: signedIn, list: signedIn }),
   match('/matches/{document=**}', { get: signedIn, list: signedIn }),
@@ -229,6 +231,9 @@ export const RULES: Rule[] = [
   }),
 
   match('/wallets/{uid}', { get: (r) => isOwner(r, r.params.uid) }),
+  // Deposit limits, self-exclusion and deletion requests: trusted code writes them, the player reads.
+  match('/responsiblePlay/{uid}', { get: (r) => isOwner(r, r.params.uid) }),
+  match('/accountDeletions/{uid}', { get: (r) => isOwner(r, r.params.uid) }),
   match('/transactions/{uid}/list/{document=**}', {
     get: (r) => isOwner(r, r.params.uid),
     list: (r) => isOwner(r, r.params.uid),

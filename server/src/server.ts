@@ -34,6 +34,8 @@ import { staticFiles } from './static-files.ts';
 import { createStorage, type Storage } from './storage/index.ts';
 import { transactionHistoryRoute } from './transaction-history.ts';
 import { keepWalletSummaries } from './wallet-summaries.ts';
+import { keepAccountDeletions, localAccountEraser } from './account-deletions.ts';
+import { accountDeletionPage } from './account-deletion-page.ts';
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
 export const DEFAULT_CONSOLE_DIR = fileURLToPath(new URL('../../console/dist', import.meta.url));
@@ -199,13 +201,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const storage = createStorage({ db, dataDir, verifyIdToken, publicBaseUrl: options.publicUrl });
   const rules = options.rules ?? new AccessRules();
   const callables = new CallableRegistry(db, verifyIdToken, log);
-  registerOperations(callables, { find: (url) => storage.findByDownloadUrl(url) });
+  const eraser = localAccountEraser(auth, storage);
+  registerOperations(callables, { find: (url) => storage.findByDownloadUrl(url) }, eraser);
 
   if (options.seed !== false && engine.paths().every((p) => p.startsWith('_'))) {
     await seedInto(db, storage);
     log.info('seeded demo content');
   }
   const stopWalletSummaries = await keepWalletSummaries(db, log);
+  const stopAccountDeletions = keepAccountDeletions(db, eraser, log);
 
   const corsOrigins = new Set([...APP_ORIGINS, ...(options.allowOrigins ?? [])]);
   if (options.publicUrl) corsOrigins.add(new URL(options.publicUrl).origin);
@@ -237,6 +241,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       },
     }),
     crashReportRoute(db, verifyIdToken, options.crashReportLimits),
+    accountDeletionPage,
     transactionHistoryRoute(db, verifyIdToken),
     auth.route,
     storage.route,
@@ -318,6 +323,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   } catch (e) {
     stopWalletSummaries();
+    stopAccountDeletions();
     http.close();
     engine.close();
     releaseLock();
@@ -330,6 +336,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const close = () => {
     closing ??= (async () => {
       stopWalletSummaries();
+      stopAccountDeletions();
       await threads?.close();
       await hub.close();
       await new Promise<void>((r) => {

@@ -1,3 +1,4 @@
+import { checkDepositAllowed } from './compliance/guards.ts';
 import { isContention, OperationError, type DocData, type PortTransaction, type TrustedStore } from './port.ts';
 
 /** What the app sends to file a deposit paid by UPI outside the app. */
@@ -86,6 +87,7 @@ export async function submitDepositRequest(
   uid: string | null | undefined,
   data: unknown,
   proofs: ProofFiles,
+  now: () => number = Date.now,
 ): Promise<SubmitDepositResult> {
   if (!uid) throw new OperationError('unauthenticated', 'User not authenticated');
   const req = parseSubmitDepositRequest(data);
@@ -100,6 +102,8 @@ export async function submitDepositRequest(
   const deposits = db.collection(DEPOSITS);
   try {
     return await db.runTransaction(async (tx: PortTransaction) => {
+      // The deposits switch, the player's limits and self-exclusion, a pending account deletion.
+      await checkDepositAllowed(tx, store, uid, req.amount, now());
       const same = await tx.get(deposits.where('upiTransactionId', '==', req.upiTransactionId));
       for (const doc of same.docs) {
         const existing = doc.data() ?? {};

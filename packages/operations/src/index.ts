@@ -71,3 +71,4 @@ export {
 export { RESULT_DRAFTS } from './operator/results.ts';
 export { APP_CONFIG_DOCS } from './operator/content.ts';
 export type { AppConfigDoc } from './operator/content.ts';
+export * from './compliance/index.ts';

@@ -54,6 +54,8 @@ export type Auth = {
    */
   ensureAccount(fields: NewAccount): Promise<Account>;
   getAccount(uid: string): Promise<Account | null>;
+  /** Deletes the sign-in account and ends all its sessions (an erased account); a later sign-in makes a new one. */
+  deleteAccount(uid: string): Promise<void>;
 };
 
 export function createAuth(options: {
@@ -336,5 +338,10 @@ export function createAuth(options: {
     },
 
     getAccount: (uid) => accounts.get(uid),
+
+    async deleteAccount(uid) {
+      await refreshTokens.revokeAll(uid);
+      await accounts.remove(uid);
+    },
   };
 }

@@ -11,6 +11,8 @@ export type RefreshTokens = {
   issue(grant: RefreshGrant): Promise<string>;
   lookup(token: string): Promise<RefreshGrant | null>;
   revoke(token: string): Promise<void>;
+  /** Ends every session of the account. */
+  revokeAll(uid: string): Promise<void>;
 };
 
 export function createRefreshTokens(db: DocDb, now: () => number): RefreshTokens {
@@ -29,6 +31,11 @@ export function createRefreshTokens(db: DocDb, now: () => number): RefreshTokens
       const data = snap.data();
       if (!snap.exists || !data || typeof data.uid !== 'string') return null;
       return { uid: data.uid, authTime: typeof data.authTime === 'number' ? data.authTime : 0 };
+    },
+
+    async revokeAll(uid) {
+      const found = await db.collection(REFRESH_TOKENS).where('uid', '==', uid).get();
+      for (const doc of found.docs) await db.collection(REFRESH_TOKENS).doc(doc.id).delete();
     },
 
     async revoke(token) {
