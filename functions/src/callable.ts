@@ -4,16 +4,8 @@ import { FieldValue, getFirestore } from 'firebase-admin/firestore';
 import { HttpsError, onCall, type CallableFunction, type CallableRequest } from 'firebase-functions/v2/https';
 import { OperationError, type TrustedStore } from '../../packages/operations/src/index.ts';
 
-/**
- * A trusted operation as packages/operations writes it: the store, the verified caller's uid, the raw
- * request, and the caller's verified token claims for the few that need more than the uid.
- */
-export type Operation<T> = (
-  store: TrustedStore,
-  uid: string | null,
-  data: unknown,
-  claims?: Record<string, unknown>,
-) => Promise<T>;
+/** A trusted operation as packages/operations writes it: the store, the verified caller's uid, the raw request. */
+export type Operation<T> = (store: TrustedStore, uid: string | null, data: unknown) => Promise<T>;
 
 export type CallableOptions = {
   /**
@@ -44,13 +36,13 @@ export function provideTrustedStore(provider: () => TrustedStore): void {
 
 function guarded<T>(
   check: ((request: CallableRequest<unknown>) => void) | null,
-  run: Operation<T>,
+  run: (store: TrustedStore, request: CallableRequest<unknown>) => Promise<T>,
   options: CallableOptions,
 ): CallableFunction<unknown, Promise<T>> {
   return onCall({ enforceAppCheck: options.enforceAppCheck ?? true }, async (request: CallableRequest<unknown>) => {
     check?.(request);
     try {
-      return await run(storeProvider(), request.auth?.uid ?? null, request.data, request.auth?.token);
+      return await run(storeProvider(), request);
     } catch (e) {
       // Refusals reach the caller with their code and exact message; anything else becomes INTERNAL.
       if (e instanceof OperationError) throw new HttpsError(e.code, e.message);
@@ -61,7 +53,19 @@ function guarded<T>(
 
 /** A callable any signed-in player may call; the operation itself refuses a missing uid. */
 export function callable<T>(run: Operation<T>, options: CallableOptions = {}): CallableFunction<unknown, Promise<T>> {
-  return guarded(null, run, options);
+  return guarded(null, (store, request) => run(store, request.auth?.uid ?? null, request.data), options);
+}
+
+/** A player callable whose operation also reads the verified ID token's claims (such as the sign-in's age). */
+export function callableWithClaims<T>(
+  run: (store: TrustedStore, uid: string | null, data: unknown, claims: Record<string, unknown> | null) => Promise<T>,
+  options: CallableOptions = {},
+): CallableFunction<unknown, Promise<T>> {
+  return guarded(
+    null,
+    (store, request) => run(store, request.auth?.uid ?? null, request.data, request.auth?.token ?? null),
+    options,
+  );
 }
 
 const operatorOnly = new WeakSet<object>();
@@ -81,7 +85,7 @@ export function operatorCallable<T>(
       if (!request.auth) throw new HttpsError('unauthenticated', NOT_SIGNED_IN);
       if (request.auth.token[OPERATOR_CLAIM] !== true) throw new HttpsError('permission-denied', NOT_OPERATOR);
     },
-    run,
+    (store, request) => run(store, request.auth?.uid ?? null, request.data),
     options,
   );
   operatorOnly.add(fn);

@@ -11,7 +11,7 @@ import {
   setDepositLimits as setLimits,
   type AccountEraser,
 } from '../../packages/operations/src/index.ts';
-import { callable, trustedStore } from './callable.ts';
+import { callable, callableWithClaims, trustedStore } from './callable.ts';
 
 /** Folders in Cloud Storage that hold what a player uploaded (storage.rules lets only the owner write them). */
 const UPLOAD_FOLDERS = ['paymentProofs'];
@@ -39,8 +39,8 @@ const eraser: AccountEraser = {
 
 export const setDepositLimits = callable((s, uid, data) => setLimits(s, uid, data));
 export const selfExclude = callable((s, uid, data) => exclude(s, uid, data));
-export const requestAccountDeletion = callable((s, uid, _data, claims) =>
-  askDeletion(s, uid, authTimeOf(claims), eraser),
+export const requestAccountDeletion = callableWithClaims((s, uid, data, claims) =>
+  askDeletion(s, uid, data, authTimeOf(claims), eraser),
 );
 
 /** A settled deposit or withdrawal of an account waiting for deletion lets the erasure go on. */

@@ -63,11 +63,12 @@ export function registerOperations(
     callable((store, uid, data) => selfExclude(store, uid, data)),
   );
   // The confirmation is the sign-in's age, which only the verified ID token knows.
-  callables.register('requestAccountDeletion', async (_data, context) => {
+  callables.register('requestAccountDeletion', async (data, context) => {
     try {
       return await requestAccountDeletion(
         trustedStore(context.db),
         context.auth?.uid ?? null,
+        data,
         authTimeOf(context.auth?.claims),
         eraser,
       );

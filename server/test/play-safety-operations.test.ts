@@ -343,11 +343,11 @@ describe('account deletion', () => {
   it('needs a sign-in of the last five minutes', async () => {
     const calls = { auth: [], files: [] };
     const stale = Math.floor(clock / 1000) - 301;
-    expect(await refusal(requestAccountDeletion(store, U, stale, eraserFor(calls), now))).toEqual({
+    expect(await refusal(requestAccountDeletion(store, U, {}, stale, eraserFor(calls), now))).toEqual({
       code: 'failed-precondition',
       message: 'Please confirm with a new code or Google sign-in, then try again.',
     });
-    expect(await refusal(requestAccountDeletion(store, U, null, eraserFor(calls), now))).toMatchObject({
+    expect(await refusal(requestAccountDeletion(store, U, {}, null, eraserFor(calls), now))).toMatchObject({
       code: 'failed-precondition',
     });
     expect((await db.doc(`accountDeletions/${U}`).get()).exists).toBe(false);
@@ -356,7 +356,7 @@ describe('account deletion', () => {
 
   it('with nothing pending erases the personal fields, the sign-in account, push token and files at once', async () => {
     const calls: Calls = { auth: [], files: [] };
-    const result = await requestAccountDeletion(store, U, recentSignIn(), eraserFor(calls, 3), now);
+    const result = await requestAccountDeletion(store, U, {}, recentSignIn(), eraserFor(calls, 3), now);
     expect(result).toEqual({
       status: 'erased',
       pendingDeposits: 0,
@@ -413,7 +413,7 @@ describe('account deletion', () => {
     const eraser = eraserFor(calls);
     await deposit(100);
     await withdraw(60);
-    const waiting = await requestAccountDeletion(store, U, recentSignIn(), eraser, now);
+    const waiting = await requestAccountDeletion(store, U, {}, recentSignIn(), eraser, now);
     expect(waiting).toEqual({
       status: 'waiting',
       pendingDeposits: 1,
@@ -426,7 +426,7 @@ describe('account deletion', () => {
       expect(await refusal(attempt)).toEqual({ code: 'permission-denied', message: 'This account is being deleted.' });
     }
     // A second request answers the state without asking for a new confirmation.
-    expect(await requestAccountDeletion(store, U, null, eraser, now)).toMatchObject({ status: 'waiting' });
+    expect(await requestAccountDeletion(store, U, {}, null, eraser, now)).toMatchObject({ status: 'waiting' });
 
     const operatorStore: OperatorStore = { db, FieldValue, Timestamp };
     const [dep] = (await db.collection('deposits').get()).docs;
@@ -454,7 +454,9 @@ describe('account deletion', () => {
       },
       deleteUploadedFiles: async () => 0,
     };
-    await expect(requestAccountDeletion(store, U, recentSignIn(), failing, now)).rejects.toThrow('auth backend down');
+    await expect(requestAccountDeletion(store, U, {}, recentSignIn(), failing, now)).rejects.toThrow(
+      'auth backend down',
+    );
     expect((await db.doc(`accountDeletions/${U}`).get()).data()?.status).toBe('waiting');
     expect((await db.doc(`users/${U}`).get()).data()?.name).toBe('Neo');
     const calls: Calls = { auth: [], files: [] };

@@ -89,11 +89,16 @@ export function authTimeOf(claims: Record<string, unknown> | null | undefined): 
 export async function requestAccountDeletion(
   store: TrustedStore,
   uid: string | null | undefined,
+  data: unknown,
   authTime: number | null,
   eraser: AccountEraser,
   now: () => number = Date.now,
 ): Promise<AccountDeletionResult> {
   if (!uid) throw new OperationError('unauthenticated', 'Please sign in to continue');
+  // Nothing is asked beyond the caller; the request is still an object, like every other call's.
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    throw new OperationError('invalid-argument', 'The request must be an object.');
+  }
   const { db, FieldValue } = store;
   const ref = deletionRef(db, uid);
   const existing = await db.runTransaction(async (tx) => {
