@@ -11,7 +11,7 @@ const PLAYER: NonNullable<Caller> = { uid: 'player-1' };
 let hostedDb: Docstore;
 let functionsHttp: Awaited<ReturnType<typeof serveFunctions>>;
 beforeAll(async () => {
-  functionsHttp = await serveFunctions(exported as unknown as Record<string, unknown>);
+  functionsHttp = await serveFunctions(exported);
 });
 afterAll(() => functionsHttp.close());
 beforeEach(() => {
@@ -74,7 +74,7 @@ describe('on both backends', () => {
       ['enrollSlots', booking('ticket')],
     ]);
     expect(hosted[0]).toEqual(refused('Paused.'));
-    expect(hosted[1]!.status).toBe(200);
+    expect(hosted[1].status).toBe(200);
     expect(hosted.map(shape)).toEqual(local.map(shape));
   });
 
@@ -91,10 +91,10 @@ describe('on both backends', () => {
       ['enrollSlots', booking('ticket')],
       ['withdrawWinnings', withdrawal],
     ]);
-    expect(hosted[0]!.body.error?.message).toMatch(
+    expect(hosted[0].body.error?.message).toMatch(
       /^You have excluded yourself from play until 1 Jan 2099, 5:30 am IST\./,
     );
-    expect(hosted[1]!.status).toBe(200);
+    expect(hosted[1].status).toBe(200);
     expect(hosted.map(shape)).toEqual(local.map(shape));
   });
 

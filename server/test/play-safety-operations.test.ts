@@ -125,7 +125,7 @@ describe('deposit limit windows', () => {
     });
     await deposit(200);
     // A rejected request gives its room back.
-    const first = (await db.collection('deposits').where('amount', '==', 300).get()).docs[0]!;
+    const first = (await db.collection('deposits').where('amount', '==', 300).get()).docs[0];
     await first.ref.update({ status: 'rejected' });
     await deposit(300);
     expect((await refusal(deposit(20))).message).toContain('up to ₹0 more today');
@@ -431,10 +431,10 @@ describe('account deletion', () => {
     const operatorStore: OperatorStore = { db, FieldValue, Timestamp };
     const [dep] = (await db.collection('deposits').get()).docs;
     const [wd] = (await db.collection('withdrawals').get()).docs;
-    await OPERATOR_OPERATIONS.approveDeposit(operatorStore, 'operator', { depositId: dep!.id });
+    await OPERATOR_OPERATIONS.approveDeposit(operatorStore, 'operator', { depositId: dep.id });
     expect(await finishAccountDeletion(store, U, eraser)).toMatchObject({ status: 'waiting', pendingWithdrawals: 1 });
     await OPERATOR_OPERATIONS.markWithdrawalPaid(operatorStore, 'operator', {
-      withdrawalId: wd!.id,
+      withdrawalId: wd.id,
       payoutReference: 'UTR123456',
     });
     expect(await finishAccountDeletion(store, U, eraser)).toMatchObject({ status: 'erased' });
