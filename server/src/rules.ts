@@ -94,6 +94,8 @@ const USER_STARTING_VALUES: Record<string, unknown> = {
 };
 const USER_CLIENT_FIELDS = new Set(['name', 'token', 'lastTokenUpdated']);
 
+/** A flag as the hosted rules read it with `resource.data.get(field, false) == true`. */
+const flagOf = (data: MapValue, field: string) => data[field] === true;
 const textOrNull = (v: unknown) => v === null || typeof v === 'string';
 const isText = (v: unknown, max: number) => typeof v === 'string' && v.length <= max;
 const isRequestTime = (v: unknown, r: Base) => v instanceof Timestamp && v.isEqual(r.time);
@@ -124,6 +126,8 @@ export function affectedKeys(before: MapValue, after: MapValue): string[] {
 function isClientUserUpdate(r: WriteRequest): boolean {
   const before = r.resource!.data;
   const after = r.incoming!.data;
+  // An erased account's record takes no personal field back from a session that outlived it.
+  if (flagOf(before, 'accountDeleted')) return false;
   const changed = affectedKeys(before, after);
   if (!changed.every((k) => USER_CLIENT_FIELDS.has(k))) return false;
   if (changed.includes('name') && !isText(after.name, MAX_USERNAME_LENGTH)) return false;
