@@ -426,7 +426,7 @@ export class Engine {
     const querySpec = q.querySpec;
     if (
       scopes.length === 1 &&
-      querySpec.orderBy.length === 1 &&
+      q.orders.length === 1 &&
       querySpec.limit !== undefined &&
       querySpec.limitToLast === undefined
     ) {
@@ -444,12 +444,12 @@ export class Engine {
   }
 
   private walkOrdered(scope: Scope, q: CompiledQuery, limit: number): DocRecord[] {
-    const o = q.querySpec.orderBy[0];
-    const idx = scope.orderedIndex(o.field, q.orders[0].segments);
+    const o = q.orders[0];
+    const idx = scope.orderedIndex(o.field, o.segments);
     const out: DocRecord[] = [];
     const entries = idx.entries;
     if (limit === 0) return out;
-    if (o.direction === 'asc') {
+    if (o.sign === 1) {
       for (let i = 0; i < entries.length && out.length < limit; i++)
         if (matchesQuery(q, entries[i].path, entries[i].data)) out.push(entries[i]);
     } else {
