@@ -6,12 +6,13 @@ import {
   requireNotExcluded,
   requireWithinLimits,
 } from './responsible-play.ts';
-import { readSwitchesIn, requireSwitchOn } from './switches.ts';
+import { readCurrentSwitches, requireSwitchOn } from './switches.ts';
 
 /**
  * The checks of the operator's switches, the player's own limits and exclusion, and a pending
  * account deletion, each called from the transaction of the operation it guards. They only read,
- * so they can run before that transaction's first write.
+ * so they can run before that transaction's first write; the player's own documents are read in
+ * the transaction, the operator's switches as last committed.
  */
 
 /** A booking: refused while excluded or being deleted; a paid one also while paid entry is off. */
@@ -23,7 +24,7 @@ export async function checkBookingAllowed(
   now: number,
 ): Promise<void> {
   const { db } = store;
-  if (booking.isPaid) requireSwitchOn(await readSwitchesIn(tx, db), 'paidEntry');
+  if (booking.isPaid) requireSwitchOn(await readCurrentSwitches(db), 'paidEntry');
   await requireNotBeingDeleted(tx, db, uid);
   requireNotExcluded(await readResponsiblePlayIn(tx, db, uid, now), now);
 }
@@ -37,7 +38,7 @@ export async function checkDepositAllowed(
   now: number,
 ): Promise<void> {
   const { db } = store;
-  requireSwitchOn(await readSwitchesIn(tx, db), 'deposits');
+  requireSwitchOn(await readCurrentSwitches(db), 'deposits');
   await requireNotBeingDeleted(tx, db, uid);
   const state = await readResponsiblePlayIn(tx, db, uid, now);
   requireNotExcluded(state, now);
@@ -49,6 +50,6 @@ export async function checkDepositAllowed(
 /** A withdrawal: refused while withdrawals are off or the account is being deleted; an exclusion allows it. */
 export async function checkWithdrawalAllowed(tx: PortTransaction, store: TrustedStore, uid: string): Promise<void> {
   const { db } = store;
-  requireSwitchOn(await readSwitchesIn(tx, db), 'withdrawals');
+  requireSwitchOn(await readCurrentSwitches(db), 'withdrawals');
   await requireNotBeingDeleted(tx, db, uid);
 }

@@ -1,4 +1,4 @@
-import { OperationError, type DocData, type PortFirestore, type PortTransaction } from '../port.ts';
+import { OperationError, type DocData, type PortFirestore } from '../port.ts';
 
 /** The operator's switches for money and paid play, in one configuration document. */
 export const SWITCHES_DOC = 'switches';
@@ -86,9 +86,13 @@ export function parseSwitches(v: Record<string, unknown>): DocData {
 
 export const switchesRef = (db: PortFirestore) => db.collection('appConfig').doc(SWITCHES_DOC);
 
-/** Reads the switches in the caller's transaction. */
-export async function readSwitchesIn(tx: PortTransaction, db: PortFirestore): Promise<Switches> {
-  const snap = await tx.get(switchesRef(db));
+/**
+ * Reads the switches as last committed, without taking part in the caller's transaction: every
+ * booking and money request reads this one document, and a transaction read would make them all
+ * queue on its lock. A request that began just before the operator threw a switch may still pass.
+ */
+export async function readCurrentSwitches(db: PortFirestore): Promise<Switches> {
+  const snap = await switchesRef(db).get();
   return readSwitches(snap.exists ? snap.data() : undefined);
 }
 
