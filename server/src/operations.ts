@@ -16,7 +16,7 @@ import { CallableError, type CallableRegistry, type CallableHandler } from './ca
 
 /** The engine satisfies the admin-style port structurally; this line is where the compiler checks it. */
 function trustedStore(db: Docstore): TrustedStore {
-  return { db, FieldValue };
+  return { db, FieldValue, peekConfig: (path) => db.engine.peek(path)?.data ?? null };
 }
 
 /** Refusals keep their code and exact message; anything else is left to the registry (logged, not leaked). */

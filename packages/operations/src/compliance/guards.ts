@@ -24,7 +24,7 @@ export async function checkBookingAllowed(
   now: number,
 ): Promise<void> {
   const { db } = store;
-  if (booking.isPaid) requireSwitchOn(await readCurrentSwitches(db), 'paidEntry');
+  if (booking.isPaid) requireSwitchOn(await readCurrentSwitches(store), 'paidEntry');
   await requireNotBeingDeleted(tx, db, uid);
   requireNotExcluded(await readResponsiblePlayIn(tx, db, uid, now), now);
 }
@@ -38,7 +38,7 @@ export async function checkDepositAllowed(
   now: number,
 ): Promise<void> {
   const { db } = store;
-  requireSwitchOn(await readCurrentSwitches(db), 'deposits');
+  requireSwitchOn(await readCurrentSwitches(store), 'deposits');
   await requireNotBeingDeleted(tx, db, uid);
   const state = await readResponsiblePlayIn(tx, db, uid, now);
   requireNotExcluded(state, now);
@@ -50,6 +50,6 @@ export async function checkDepositAllowed(
 /** A withdrawal: refused while withdrawals are off or the account is being deleted; an exclusion allows it. */
 export async function checkWithdrawalAllowed(tx: PortTransaction, store: TrustedStore, uid: string): Promise<void> {
   const { db } = store;
-  requireSwitchOn(await readCurrentSwitches(db), 'withdrawals');
+  requireSwitchOn(await readCurrentSwitches(store), 'withdrawals');
   await requireNotBeingDeleted(tx, db, uid);
 }

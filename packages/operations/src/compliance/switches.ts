@@ -1,4 +1,4 @@
-import { OperationError, type DocData, type PortFirestore } from '../port.ts';
+import { OperationError, type DocData, type PortFirestore, type TrustedStore } from '../port.ts';
 
 /** The operator's switches for money and paid play, in one configuration document. */
 export const SWITCHES_DOC = 'switches';
@@ -91,8 +91,9 @@ export const switchesRef = (db: PortFirestore) => db.collection('appConfig').doc
  * booking and money request reads this one document, and a transaction read would make them all
  * queue on its lock. A request that began just before the operator threw a switch may still pass.
  */
-export async function readCurrentSwitches(db: PortFirestore): Promise<Switches> {
-  const snap = await switchesRef(db).get();
+export async function readCurrentSwitches(store: TrustedStore): Promise<Switches> {
+  if (store.peekConfig) return readSwitches(store.peekConfig(`appConfig/${SWITCHES_DOC}`));
+  const snap = await switchesRef(store.db).get();
   return readSwitches(snap.exists ? snap.data() : undefined);
 }
 
