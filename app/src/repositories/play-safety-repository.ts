@@ -9,7 +9,7 @@ import {
   type SetDepositLimitsResult,
 } from '@kivora/operations';
 import type { DocumentData, DocumentStore, Unsubscribe } from '../platform/documents';
-import type { FunctionsPort } from '../platform/ports';
+import type { FunctionsPort, Platform } from '../platform/ports';
 
 export type DeletionState = { status: 'waiting' | 'erased'; pendingDeposits: number; pendingWithdrawals: number };
 
@@ -62,4 +62,12 @@ export class PlaySafetyRepository {
   requestAccountDeletion(): Promise<AccountDeletionResult> {
     return this.functions.call<AccountDeletionResult>('requestAccountDeletion', {});
   }
+}
+
+/** The repository over the process's ports, as each screen makes its own. */
+export function createPlaySafetyRepository(services: {
+  platform: Pick<Platform, 'documents' | 'functions'>;
+  clock: { now(): number };
+}): PlaySafetyRepository {
+  return new PlaySafetyRepository(services.platform.documents, services.platform.functions, () => services.clock.now());
 }

@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonHeader, IonPage, IonSpinner } from '@ionic/react';
 import { useController } from '../lib/use-controller';
-import { PlaySafetyRepository } from '../repositories/play-safety-repository';
+import { createPlaySafetyRepository } from '../repositories/play-safety-repository';
 import { createAuthService } from '../services/auth-service';
 import { useServices } from '../services-context';
 import { ScreenToolbar } from '../widgets/screen-toolbar';
@@ -18,9 +18,7 @@ export function DeleteAccountScreen() {
         ui: services.ui,
         auth: services.platform.auth,
         authService: createAuthService(services),
-        playSafety: new PlaySafetyRepository(services.platform.documents, services.platform.functions, () =>
-          services.clock.now(),
-        ),
+        playSafety: createPlaySafetyRepository(services),
       }),
   );
   const spinner = <IonSpinner name="circular" aria-label="Working" />;

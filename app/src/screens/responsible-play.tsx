@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonHeader, IonPage, IonSpinner } from '@ionic/react';
 import { useController } from '../lib/use-controller';
-import { PlaySafetyRepository } from '../repositories/play-safety-repository';
+import { createPlaySafetyRepository } from '../repositories/play-safety-repository';
 import { useServices } from '../services-context';
 import { ScreenToolbar } from '../widgets/screen-toolbar';
 import { TextField } from '../widgets/text-field';
@@ -17,9 +17,7 @@ export function ResponsiblePlayScreen() {
         ui: services.ui,
         auth: services.platform.auth,
         clock: services.clock,
-        playSafety: new PlaySafetyRepository(services.platform.documents, services.platform.functions, () =>
-          services.clock.now(),
-        ),
+        playSafety: createPlaySafetyRepository(services),
       }),
   );
   const { limits } = state;

@@ -224,6 +224,35 @@ function isLower(next: number | null, current: number | null): boolean {
 }
 
 /**
+ * Runs `change` on the caller's limits and break in one transaction and stores the state it leaves
+ * when it says so. The caller must have a user record.
+ */
+async function changeOwnState<T>(
+  store: TrustedStore,
+  uid: string,
+  now: () => number,
+  change: (state: ResponsiblePlay, at: number) => { result: T; save: boolean },
+): Promise<T> {
+  const { db, FieldValue } = store;
+  const ref = responsiblePlayRef(db, uid);
+  try {
+    return await db.runTransaction(async (tx) => {
+      const at = now();
+      const user = await tx.get(db.collection('users').doc(uid));
+      if (!user.exists) throw new OperationError('not-found', 'User account not found');
+      const snap = await tx.get(ref);
+      const state = readResponsiblePlay(snap.exists ? snap.data() : undefined, at);
+      const { result, save } = change(state, at);
+      if (save) tx.set(ref, { uid, ...storedForm(state), updatedAt: FieldValue.serverTimestamp() });
+      return result;
+    });
+  } catch (e) {
+    if (isContention(e)) throw new OperationError('aborted', 'Too many requests at once. Please try again.');
+    throw e;
+  }
+}
+
+/**
  * Sets the caller's daily and monthly deposit limits (`null` removes one). A lower limit, or a first
  * one, applies at once; a higher limit, or a removal, waits 24 hours and replaces an earlier wait.
  */
@@ -235,46 +264,34 @@ export async function setDepositLimits(
 ): Promise<SetDepositLimitsResult> {
   if (!uid) throw new OperationError('unauthenticated', 'Please sign in to continue');
   const req = parseSetDepositLimitsRequest(data);
-  const { db, FieldValue } = store;
-  const ref = responsiblePlayRef(db, uid);
-  try {
-    return await db.runTransaction(async (tx) => {
-      const at = now();
-      const user = await tx.get(db.collection('users').doc(uid));
-      if (!user.exists) throw new OperationError('not-found', 'User account not found');
-      const snap = await tx.get(ref);
-      const state = readResponsiblePlay(snap.exists ? snap.data() : undefined, at);
-      const notes: string[] = [];
-      for (const kind of LIMIT_KINDS) {
-        const next = req[kind];
-        if (next === undefined) continue;
-        const field = LIMIT_FIELD[kind] as 'dailyLimit' | 'monthlyLimit';
-        const current = state[field];
-        if (next === current) {
-          delete state.pending[kind];
-        } else if (isLower(next, current)) {
-          state[field] = next;
-          delete state.pending[kind];
-          notes.push(`Your ${kind} limit is now ${money(next!)}.`);
-        } else {
-          state.pending[kind] = { value: next, from: at + RAISE_DELAY_MS };
-          notes.push(
-            `Your ${kind} limit changes to ${next === null ? 'no limit' : money(next)} on ${formatIndiaTime(at + RAISE_DELAY_MS)}.`,
-          );
-        }
+  return changeOwnState(store, uid, now, (state, at) => {
+    const notes: string[] = [];
+    for (const kind of LIMIT_KINDS) {
+      const next = req[kind];
+      if (next === undefined) continue;
+      const field = LIMIT_FIELD[kind] as 'dailyLimit' | 'monthlyLimit';
+      const current = state[field];
+      if (next === current) {
+        delete state.pending[kind];
+      } else if (isLower(next, current)) {
+        state[field] = next;
+        delete state.pending[kind];
+        notes.push(`Your ${kind} limit is now ${money(next!)}.`);
+      } else {
+        state.pending[kind] = { value: next, from: at + RAISE_DELAY_MS };
+        notes.push(
+          `Your ${kind} limit changes to ${next === null ? 'no limit' : money(next)} on ${formatIndiaTime(at + RAISE_DELAY_MS)}.`,
+        );
       }
-      tx.set(ref, { uid, ...storedForm(state), updatedAt: FieldValue.serverTimestamp() });
-      return {
-        dailyLimit: state.dailyLimit,
-        monthlyLimit: state.monthlyLimit,
-        pending: state.pending,
-        message: notes.join(' ') || 'Your limits are unchanged.',
-      };
-    });
-  } catch (e) {
-    if (isContention(e)) throw new OperationError('aborted', 'Too many requests at once. Please try again.');
-    throw e;
-  }
+    }
+    const result = {
+      dailyLimit: state.dailyLimit,
+      monthlyLimit: state.monthlyLimit,
+      pending: state.pending,
+      message: notes.join(' ') || 'Your limits are unchanged.',
+    };
+    return { result, save: true };
+  });
 }
 
 export type SelfExcludeResult = { excludedUntil: number; message: string };
@@ -301,29 +318,17 @@ export async function selfExclude(
 ): Promise<SelfExcludeResult> {
   if (!uid) throw new OperationError('unauthenticated', 'Please sign in to continue');
   const { days } = parseSelfExcludeRequest(data);
-  const { db, FieldValue } = store;
-  const ref = responsiblePlayRef(db, uid);
-  try {
-    return await db.runTransaction(async (tx) => {
-      const at = now();
-      const user = await tx.get(db.collection('users').doc(uid));
-      if (!user.exists) throw new OperationError('not-found', 'User account not found');
-      const snap = await tx.get(ref);
-      const state = readResponsiblePlay(snap.exists ? snap.data() : undefined, at);
-      const until = at + days * DAY_MS;
-      if (isExcluded(state, at) && state.excludedUntil! >= until) {
-        return {
-          excludedUntil: state.excludedUntil!,
-          message: `You are already excluded until ${formatIndiaTime(state.excludedUntil!)}; a break cannot be shortened.`,
-        };
-      }
-      if (!isExcluded(state, at)) state.excludedFrom = at;
-      state.excludedUntil = until;
-      tx.set(ref, { uid, ...storedForm(state), updatedAt: FieldValue.serverTimestamp() });
-      return { excludedUntil: until, message: `You are excluded from play until ${formatIndiaTime(until)}.` };
-    });
-  } catch (e) {
-    if (isContention(e)) throw new OperationError('aborted', 'Too many requests at once. Please try again.');
-    throw e;
-  }
+  return changeOwnState(store, uid, now, (state, at) => {
+    const until = at + days * DAY_MS;
+    if (isExcluded(state, at) && state.excludedUntil! >= until) {
+      const message = `You are already excluded until ${formatIndiaTime(state.excludedUntil!)}; a break cannot be shortened.`;
+      return { result: { excludedUntil: state.excludedUntil!, message }, save: false };
+    }
+    if (!isExcluded(state, at)) state.excludedFrom = at;
+    state.excludedUntil = until;
+    return {
+      result: { excludedUntil: until, message: `You are excluded from play until ${formatIndiaTime(until)}.` },
+      save: true,
+    };
+  });
 }
