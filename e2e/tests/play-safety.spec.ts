@@ -7,7 +7,13 @@ import type { Operator } from '../support/operator';
 import { HAND_OVER_TIMEOUT, signInReturningPlayer } from '../support/sign-in';
 
 /** One number per test: the backend limits how often one number may ask for a code. */
-const PHONES = { limit: '9876530001', exclusion: '9876530002', deletion: '9876530003', paidOff: '9876530004' } as const;
+const PHONES = {
+  limit: '9876530001',
+  exclusion: '9876530002',
+  deletion: '9876530003',
+  paidOff: '9876530004',
+  webPage: '9876530005',
+} as const;
 const M = SEED_IDS.matches;
 
 const toast = (page: Page, text: string | RegExp) => page.locator('ion-toast').filter({ hasText: text });
@@ -274,6 +280,40 @@ test.describe('account deletion', () => {
     await snap(ops, testInfo, 'deletion-05-console');
     await ops.context().close();
     expect(pageErrors).toEqual([]);
+  });
+});
+
+test.describe('the deletion request page', () => {
+  test('a player without the app confirms the number by code and the account is erased', async ({
+    page,
+    operator,
+    pageErrors,
+  }, testInfo) => {
+    const phoneNumber = `+91${PHONES.webPage}`;
+    const session = await operator.signInByPhone(phoneNumber);
+    const uid = session.user.uid;
+    await operator.putDoc(`users/${uid}`, { uid, name: 'Web Player', phoneNumber, deposit: 0, bonus: 10, ticket: 1 });
+
+    await page.goto('/account-deletion');
+    await expect(page.getByRole('heading', { name: 'Delete your Kivora account' })).toBeVisible();
+    await expect(page.getByText(/kept for the period the law requires/)).toBeVisible();
+    const before = await operator.smsCodeFor(phoneNumber);
+    await page.getByLabel('Phone number').fill(PHONES.webPage);
+    await page.getByRole('button', { name: 'Send code' }).click();
+    await expect(page.getByRole('status')).toHaveText('Code sent.');
+    let code = before;
+    await expect.poll(async () => (code = await operator.smsCodeFor(phoneNumber))).not.toBe(before);
+    await page.getByLabel('The 6-digit code sent to your phone').fill('000000');
+    await page.getByRole('button', { name: 'Delete my account' }).click();
+    await expect(page.getByRole('status')).toContainText(/code/i);
+    await page.getByLabel('The 6-digit code sent to your phone').fill(code);
+    await page.getByRole('button', { name: 'Delete my account' }).click();
+    await expect(page.getByRole('status')).toHaveText('Your account has been deleted.');
+    await snap(page, testInfo, 'deletion-page-done');
+    expect((await operator.getDoc(`accountDeletions/${uid}`)).data).toMatchObject({ status: 'erased' });
+    expect((await operator.getDoc(`users/${uid}`)).data).not.toHaveProperty('name');
+    // The wrong code is an error answer, which the browser logs as a failed load.
+    expect(pageErrors.filter((e) => !/status of 400/.test(e))).toEqual([]);
   });
 });
 
