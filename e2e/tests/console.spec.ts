@@ -159,6 +159,8 @@ test('the operator runs money, matches and players from /console and the app fol
   await snap(ops, testInfo, 'console-01-wrong-token');
   await ops.getByLabel('Operator token').fill(operatorToken(process.env.KIVORA_E2E_DATA!));
   await ops.getByRole('button', { name: 'Sign in' }).click();
+  // The sign-in checks the token with the backend first: wait for the console itself, as its operator would.
+  await expect(ops.getByRole('button', { name: 'Sign out' })).toBeVisible();
   expect(await ops.evaluate(() => sessionStorage.getItem('kivora.operatorToken'))).toBeTruthy();
   expect(ops.url()).not.toContain('token');
 

@@ -1,6 +1,6 @@
 import { FieldValue, Timestamp, type Docstore } from '@kivora/docstore';
 import { AUDIT_COLLECTION, OPERATOR_OPERATIONS, OperationError, type OperatorStore } from '@kivora/operations';
-import { HttpError, readBody, readJson, sendJson, statusForCode } from './http-kit.ts';
+import { decodePathPart, HttpError, readBody, readJson, sendJson, statusForCode } from './http-kit.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { toOperatorJson } from './operator-json.ts';
 import type { Storage } from './storage/index.ts';
@@ -144,7 +144,7 @@ export async function consoleRoutes(
   const method = req.method ?? 'GET';
   if (rest.startsWith('ops/')) {
     if (method !== 'POST') throw new HttpError(405, 'invalid-argument', 'Operations take POST requests.');
-    await runOperation(deps, decodeURIComponent(rest.slice(4)), req, res);
+    await runOperation(deps, decodePathPart(rest.slice(4), 'The operation name'), req, res);
     return true;
   }
   if (rest === 'upload') {
@@ -178,7 +178,7 @@ export async function consoleRoutes(
       return true;
     default:
       if (what.startsWith('players/')) {
-        const uid = decodeURIComponent(what.slice('players/'.length));
+        const uid = decodePathPart(what.slice('players/'.length), 'The player id');
         if (!uid || uid.includes('/')) throw new HttpError(400, 'invalid-argument', 'The player id is not valid.');
         sendJson(res, 200, await playerDetail(deps.db, uid));
         return true;

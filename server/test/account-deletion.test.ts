@@ -119,6 +119,8 @@ describe('account deletion on the local backend', () => {
 
     expect(await server.auth.getAccount(player.uid)).toBeNull();
     expect((await post('/auth/token', { refreshToken: player.refreshToken })).status).toBe(401);
+    // Its ID token is refused at once, not only when it expires.
+    expect((await call('selfExclude', { days: 7 }, player.idToken)).status).toBe(401);
     expect((await fetch(`${server.url}${proof}`)).status).toBe(404);
     const user = (await server.db.doc(`users/${player.uid}`).get()).data()!;
     expect(user).toMatchObject({ uid: player.uid, accountDeleted: true, deposit: 0, bonus: 0, ticket: 0 });

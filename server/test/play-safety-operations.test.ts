@@ -138,6 +138,20 @@ describe('deposit limit windows', () => {
     await deposit(500);
   });
 
+  it('a retried request is answered with its first id, not counted against the limit twice', async () => {
+    await setDepositLimits(store, U, { daily: 500 }, now);
+    const request = {
+      amount: 300,
+      upiTransactionId: '555555555555',
+      payerName: 'Neo',
+      screenshotUrl: '/storage/v0/b/local/o/proof-rt.png?token=t',
+    };
+    const first = await submitDepositRequest(store, U, request, proofs, now);
+    expect(await submitDepositRequest(store, U, request, proofs, now)).toEqual(first);
+    await db.doc('appConfig/switches').set({ deposits: false });
+    expect(await submitDepositRequest(store, U, request, proofs, now)).toEqual(first);
+  });
+
   it('a monthly limit counts the calendar month', async () => {
     at(Date.UTC(2027, 0, 30, 6));
     await setDepositLimits(store, U, { monthly: 1000 }, now);

@@ -6,13 +6,22 @@ const MAX_REFRESH_TOKEN_LENGTH = 512;
 
 export type RefreshGrant = { uid: string; authTime: number };
 
+/**
+ * The session a refresh token stands for, as named in the ID tokens it yields (`sid`). Derived from
+ * the token, so it cannot be turned back into it and needs nothing stored beside it.
+ */
+export function sessionIdOf(refreshToken: string): string {
+  return sha256Hex(`session:${refreshToken}`).slice(0, 32);
+}
+
 /** Opaque refresh tokens; only their sha256 is stored, as the document id. */
 export type RefreshTokens = {
   issue(grant: RefreshGrant): Promise<string>;
   lookup(token: string): Promise<RefreshGrant | null>;
-  revoke(token: string): Promise<void>;
-  /** Ends every session of the account. */
-  revokeAll(uid: string): Promise<void>;
+  /** Forgets the token; answers its session id, or null for a token that was not (or no longer) known. */
+  revoke(token: string): Promise<string | null>;
+  /** Forgets every token of the account; answers the ids of the sessions they stood for. */
+  revokeAll(uid: string): Promise<string[]>;
 };
 
 export function createRefreshTokens(db: DocDb, now: () => number): RefreshTokens {
@@ -21,7 +30,13 @@ export function createRefreshTokens(db: DocDb, now: () => number): RefreshTokens
   return {
     async issue(grant) {
       const token = randomToken(32);
-      await ref(token).set({ uid: grant.uid, authTime: grant.authTime, createdAt: now() });
+      // The session id is kept beside the grant, so ending all of an account's sessions can name them.
+      await ref(token).set({
+        uid: grant.uid,
+        authTime: grant.authTime,
+        createdAt: now(),
+        sessionId: sessionIdOf(token),
+      });
       return token;
     },
 
@@ -35,12 +50,22 @@ export function createRefreshTokens(db: DocDb, now: () => number): RefreshTokens
 
     async revokeAll(uid) {
       const found = await db.collection(REFRESH_TOKENS).where('uid', '==', uid).get();
-      for (const doc of found.docs) await db.collection(REFRESH_TOKENS).doc(doc.id).delete();
+      const sessions: string[] = [];
+      for (const doc of found.docs) {
+        const sessionId = doc.data()?.sessionId;
+        if (typeof sessionId === 'string') sessions.push(sessionId);
+        await db.collection(REFRESH_TOKENS).doc(doc.id).delete();
+      }
+      return sessions;
     },
 
     async revoke(token) {
-      if (token.length > MAX_REFRESH_TOKEN_LENGTH) return;
+      if (token.length > MAX_REFRESH_TOKEN_LENGTH) return null;
+      // Only a real session is ended: made-up tokens must not each leave a record behind.
+      const known = (await ref(token).get()).exists;
+      if (!known) return null;
       await ref(token).delete();
+      return sessionIdOf(token);
     },
   };
 }
