@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { getJson, postJson, text, timeText } from './api';
+import { BackupDownload } from './backup-download';
 import { ListState, Pager, SearchBar, useList, useRun } from './ui';
 
 export function AuditSection() {
@@ -94,6 +95,7 @@ export function ToolsSection() {
           </button>
         </div>
       </form>
+      <BackupDownload />
       <div className="panel">
         <h2>SMS outbox (development sign-in codes)</h2>
         <ListState loading={sms === null} error={null} empty={!sms?.length} />
