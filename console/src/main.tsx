@@ -2,6 +2,7 @@ import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { backend, setBackend } from './api';
 import type { ConsoleBackend } from './backend';
+import { PlaySafetySection } from './compliance';
 import { localBackend } from './local-backend';
 import { ContentSection } from './content';
 import { MatchesSection } from './matches';
@@ -17,6 +18,7 @@ const SECTIONS = {
   Matches: MatchesSection,
   Players: PlayersSection,
   Content: ContentSection,
+  'Play safety': PlaySafetySection,
   'Audit log': AuditSection,
   Tools: ToolsSection,
 } as const;

@@ -77,3 +77,11 @@ export const saveAppConfig = asOperator(OPERATOR_OPERATIONS.saveAppConfig);
 export const consoleList = operatorCallable((store, _uid, data) => listForConsole(store.db, data));
 export const consolePlayer = operatorCallable((store, _uid, data) => playerForConsole(store.db, data));
 export const consoleRead = operatorCallable((store, _uid, data) => readForConsole(store.db, data));
+
+export {
+  finishDeletionAfterDeposit,
+  finishDeletionAfterWithdrawal,
+  requestAccountDeletion,
+  selfExclude,
+  setDepositLimits,
+} from './compliance.ts';

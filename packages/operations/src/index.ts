@@ -107,3 +107,4 @@ export type { ConsoleListName, ConsolePage, ConsoleRow, PlayerIdentity } from '.
 export { consolePlayer, consoleRead, PLAYER_DETAIL_LIMIT } from './operator/console-reads.ts';
 export type { ConsoleDoc, ConsoleReadAnswer, PlayerDetail } from './operator/console-reads.ts';
 export { toConsoleJson } from './operator/console-json.ts';
+export * from './compliance/index.ts';
