@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { getDoc, listDocs, runOp, text, timeText, uploadPicture, type Doc } from './api';
+import { getDoc, listDocs, pictureUpload, runOp, text, timeText, type Doc } from './api';
 import { useAsk, useNotice, useRun } from './ui';
 
 function PictureInput({
@@ -13,27 +13,34 @@ function PictureInput({
 }) {
   const notice = useNotice();
   const [uploading, setUploading] = useState(false);
+  const upload = pictureUpload();
   return (
     <label>
       Picture
       <div className="row">
-        <input value={value} onChange={(e) => onChange(e.target.value)} placeholder="Address, or upload a file" />
         <input
-          type="file"
-          accept="image/png,image/jpeg,image/webp,image/gif"
-          aria-label="Upload picture"
-          disabled={uploading}
-          onChange={(e) => {
-            const file = e.target.files?.[0];
-            if (!file) return;
-            setUploading(true);
-            uploadPicture(file, folder)
-              .then(onChange, (err: unknown) =>
-                notice('error', `Upload failed: ${err instanceof Error ? err.message : String(err)}`),
-              )
-              .finally(() => setUploading(false));
-          }}
+          value={value}
+          onChange={(e) => onChange(e.target.value)}
+          placeholder={upload ? 'Address, or upload a file' : 'Address of a picture (https://…)'}
         />
+        {upload && (
+          <input
+            type="file"
+            accept="image/png,image/jpeg,image/webp,image/gif"
+            aria-label="Upload picture"
+            disabled={uploading}
+            onChange={(e) => {
+              const file = e.target.files?.[0];
+              if (!file) return;
+              setUploading(true);
+              upload(file, folder)
+                .then(onChange, (err: unknown) =>
+                  notice('error', `Upload failed: ${err instanceof Error ? err.message : String(err)}`),
+                )
+                .finally(() => setUploading(false));
+            }}
+          />
+        )}
         {uploading && <span className="muted">Uploading…</span>}
         {value && <img className="thumb" src={value} alt="" />}
       </div>
@@ -252,7 +259,8 @@ function Banners() {
   );
 }
 
-type ConfigField = { key: string; label: string; kind: 'text' | 'number' | 'boolean' };
+/** `onByDefault`: a switch the backend reads as on unless it is stored as false. */
+type ConfigField = { key: string; label: string; kind: 'text' | 'number' | 'boolean'; onByDefault?: boolean };
 const CONFIGS: { doc: string; title: string; fields: ConfigField[] }[] = [
   {
     doc: 'main',
@@ -289,6 +297,17 @@ const CONFIGS: { doc: string; title: string; fields: ConfigField[] }[] = [
       { key: 'count', label: 'Tickets per claim', kind: 'number' },
     ],
   },
+  {
+    doc: 'switches',
+    title: 'Money switches (appConfig/switches)',
+    fields: [
+      { key: 'paidEntry', label: 'Paid entry on', kind: 'boolean', onByDefault: true },
+      { key: 'deposits', label: 'Deposits on', kind: 'boolean', onByDefault: true },
+      { key: 'withdrawals', label: 'Withdrawals on', kind: 'boolean', onByDefault: true },
+      { key: 'minimumAge', label: 'Minimum age (age check)', kind: 'number' },
+      { key: 'offMessage', label: 'Text shown while a switch is off (empty: built-in)', kind: 'text' },
+    ],
+  },
 ];
 
 function ConfigForm({ doc, title, fields }: (typeof CONFIGS)[number]) {
@@ -299,7 +318,14 @@ function ConfigForm({ doc, title, fields }: (typeof CONFIGS)[number]) {
       (r) =>
         setValues(
           Object.fromEntries(
-            fields.map((f) => [f.key, f.kind === 'boolean' ? r.data?.[f.key] === true : text(r.data?.[f.key])]),
+            fields.map((f) => [
+              f.key,
+              f.kind !== 'boolean'
+                ? text(r.data?.[f.key])
+                : f.onByDefault
+                  ? r.data?.[f.key] !== false
+                  : r.data?.[f.key] === true,
+            ]),
           ),
         ),
       () => setValues({}),

@@ -1,25 +1,14 @@
 import { useCallback, useEffect, useState } from 'react';
-import { getJson, newRequestId, rupees, runOp, text, timeText, type Doc } from './api';
+import { newRequestId, playerDetail, rupees, runOp, text, timeText, type PlayerDetail } from './api';
 import { ListState, Pager, SearchBar, useAsk, useList, useRun } from './ui';
 
-type Detail = {
-  uid: string;
-  data: Record<string, unknown>;
-  entries: Doc[];
-  deposits: Doc[];
-  withdrawals: Doc[];
-  ledger: Doc[];
-};
-
 function PlayerDetail({ uid, onChanged }: { uid: string; onChanged: () => void }) {
-  const [detail, setDetail] = useState<Detail | null>(null);
+  const [detail, setDetail] = useState<PlayerDetail | null>(null);
   const [error, setError] = useState<string | null>(null);
   const ask = useAsk();
   const { run, busy } = useRun();
   const load = useCallback(() => {
-    getJson<Detail>(`console/players/${encodeURIComponent(uid)}`).then(setDetail, (e: unknown) =>
-      setError(e instanceof Error ? e.message : String(e)),
-    );
+    playerDetail(uid).then(setDetail, (e: unknown) => setError(e instanceof Error ? e.message : String(e)));
   }, [uid]);
   useEffect(load, [load]);
   if (error) return <p className="error">Could not load the player: {error}</p>;

@@ -1,8 +1,9 @@
 import { test as base, expect, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { appendFileSync } from 'node:fs';
 import { accessibilityProblems } from './accessibility';
+import { HOSTED_SKIP_ENV, HostedOperator, hostedState } from './hosted';
 import { operatorToken } from './local-backend';
-import { Operator, type Session } from './operator';
+import { LocalOperator, type Operator, type Session } from './operator';
 
 type Fixtures = {
   /**
@@ -17,25 +18,72 @@ type Fixtures = {
   pageErrors: string[];
 };
 
+/** The "hosted" project runs the journeys on the Firebase build against the emulators. */
+export const HOSTED_PROJECT = 'hosted';
+
+/** True in the hosted project: a test that cannot run there skips itself with its reason. */
+export const isHosted = (testInfo: TestInfo) => testInfo.project.name === HOSTED_PROJECT;
+
+/**
+ * Requests that fail on the emulated hosted deployment by its nature, which the browser logs as errors:
+ * the transaction-history endpoint (a hosted deployment has none; the app reads the history from
+ * Firestore and ignores the failure) and the reCAPTCHA configuration the Auth emulator does not
+ * implement (501; the SDK goes on without it, as it does for a project that has none).
+ */
+const HOSTED_KNOWN_FAILURES = [
+  /\/transactions\/[^/]+\/list\?/,
+  /\/identitytoolkit\.googleapis\.com\/v2\/recaptchaConfig\?/,
+];
+
+/** Why a journey cannot run on the emulated hosted deployment (each such test skips itself with one). */
+export const NOT_HOSTED = {
+  upload:
+    'uploads to Cloud Storage: the Storage emulator downloads a Java rules runtime at start and cannot run offline here',
+  push: 'push messages: FCM has no emulator',
+  crash: 'crash reports: the web build keeps them in the browser console and no hosted backend stores them',
+  google:
+    "Google sign-in: the journey uses the local backend's development account chooser; the Auth emulator has a chooser of its own",
+  socket:
+    "the local backend's document socket; on the hosted deployment the same rules are checked in the Firestore emulator by server/test/rules-emulator.test.ts",
+  console: 'the operator console served by the local backend at /console',
+  offlineStart:
+    'a web build fetches its Firebase code when it starts, so it cannot start with the network cut after its first script (the Android app carries that code)',
+  socketFault:
+    "injects a failure into the local backend's document socket; the Firestore SDK's channel is another protocol",
+} as const;
+
 export const test = base.extend<Fixtures>({
-  backendUrl: async ({}, use) => {
+  backendUrl: async ({}, use, testInfo) => {
+    if (isHosted(testInfo)) {
+      const state = hostedState();
+      // Without Java or the emulator jar the whole project is skipped, with the reason.
+      testInfo.skip(!state, `the Firebase emulators cannot run here: ${process.env[HOSTED_SKIP_ENV] ?? 'not started'}`);
+      await use(state!.appUrl);
+      return;
+    }
     const url = process.env.KIVORA_E2E_URL;
     if (!url) throw new Error('KIVORA_E2E_URL is not set: run through e2e/playwright.config.ts');
     await use(url);
   },
   ledgerAudit: [false, { option: true }],
-  operator: async ({ backendUrl, ledgerAudit }, use) => {
-    const operator = new Operator(backendUrl, operatorToken(process.env.KIVORA_E2E_DATA!));
+  operator: async ({ backendUrl, ledgerAudit }, use, testInfo) => {
+    const operator: Operator = isHosted(testInfo)
+      ? new HostedOperator(hostedState()!)
+      : new LocalOperator(backendUrl, operatorToken(process.env.KIVORA_E2E_DATA!));
     // Every test starts from the seeded documents.
     await operator.reset();
     await use(operator);
     if (ledgerAudit) expect(await operator.ledgerProblems(), 'the ledger the journey leaves').toEqual([]);
   },
   baseURL: async ({ backendUrl }, use) => use(backendUrl),
-  pageErrors: async ({ page }, use) => {
+  pageErrors: async ({ page }, use, testInfo) => {
     const errors: string[] = [];
+    const hosted = isHosted(testInfo);
     page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(message.text());
+      if (message.type() !== 'error') return;
+      const where = message.location().url;
+      if (hosted && HOSTED_KNOWN_FAILURES.some((known) => known.test(where))) return;
+      errors.push(hosted && where ? `${message.text()} (${where})` : message.text());
     });
     page.on('pageerror', (error) => errors.push(String(error)));
     await use(errors);
@@ -72,8 +120,12 @@ export async function expectAccessible(page: Page, name: string): Promise<void> 
   expect(problems, `accessibility of ${name}`).toEqual([]);
 }
 
-/** Makes the page start as a returning player whose session the app restores from preferences. */
+/**
+ * Makes the page start as a returning player whose session the app restores: from preferences on
+ * the local backend, from the Firebase SDK's own IndexedDB store on the hosted build.
+ */
 export async function restoreSession(page: Page, session: Session): Promise<void> {
+  if (test.info().project.name === HOSTED_PROJECT) return restoreFirebaseSession(page, session);
   const stored = {
     idToken: session.idToken,
     refreshToken: session.refreshToken,
@@ -90,6 +142,55 @@ export async function restoreSession(page: Page, session: Session): Promise<void
   await page.addInitScript((value) => {
     localStorage.setItem('CapacitorStorage.kivora.auth.session', value);
   }, JSON.stringify(stored));
+}
+
+/** The signed-in user as the Firebase JS SDK persists it, written on a blank page of the app's origin. */
+async function restoreFirebaseSession(page: Page, session: Session): Promise<void> {
+  const state = hostedState()!;
+  const now = Date.now();
+  const phoneNumber = (session.user.phoneNumber as string | undefined) ?? null;
+  const user = {
+    uid: session.user.uid,
+    email: null,
+    emailVerified: false,
+    isAnonymous: false,
+    displayName: (session.user.displayName as string | undefined) ?? null,
+    photoURL: (session.user.photoURL as string | undefined) ?? null,
+    phoneNumber,
+    providerData: [
+      { providerId: 'phone', uid: phoneNumber, displayName: null, email: null, phoneNumber, photoURL: null },
+    ],
+    stsTokenManager: {
+      refreshToken: session.refreshToken,
+      accessToken: session.idToken,
+      expirationTime: now + session.expiresIn * 1000,
+    },
+    createdAt: String(now),
+    lastLoginAt: String(now),
+    apiKey: state.apiKey,
+    appName: '[DEFAULT]',
+  };
+  await page.goto('/__blank');
+  await page.evaluate(
+    async ({ key, value }) => {
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('firebaseLocalStorageDb', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('firebaseLocalStorage', { keyPath: 'fbase_key' });
+        open.onerror = () => reject(open.error ?? new Error('indexedDB.open failed'));
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('firebaseLocalStorage', 'readwrite');
+          tx.objectStore('firebaseLocalStorage').put({ fbase_key: key, value });
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error ?? new Error('the session write failed'));
+        };
+      });
+    },
+    { key: `firebase:authUser:${state.apiKey}:[DEFAULT]`, value: user },
+  );
 }
 
 /**

@@ -1,7 +1,16 @@
 import type { Browser, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { operatorToken } from '../support/local-backend';
-import { expect, pullToRefresh, restoreSession, snap, test, visibleScreen } from '../support/fixtures';
+import {
+  expect,
+  isHosted,
+  NOT_HOSTED,
+  pullToRefresh,
+  restoreSession,
+  snap,
+  test,
+  visibleScreen,
+} from '../support/fixtures';
 import type { Operator, Session } from '../support/operator';
 
 // Money moves here: the database the journey leaves must balance from zero.
@@ -125,6 +134,7 @@ test('the operator runs money, matches and players from /console and the app fol
   operator,
   backendUrl,
 }, testInfo) => {
+  test.skip(isHosted(testInfo), NOT_HOSTED.console);
   test.setTimeout(180_000);
   const session = await player(operator, '+919876510077');
   const uid = session.user.uid;

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { DEMO_UPI_ID } from '../../server/src/seed/seed-demo';
-import { expect, pullToRefresh, snap, test, visibleScreen } from '../support/fixtures';
+import { expect, isHosted, NOT_HOSTED, pullToRefresh, snap, test, visibleScreen } from '../support/fixtures';
 import type { Operator } from '../support/operator';
 import { signInReturningPlayer } from '../support/sign-in';
 
@@ -57,6 +57,7 @@ test.describe('money in and out', () => {
     operator,
     pageErrors,
   }, testInfo) => {
+    test.skip(isHosted(testInfo), NOT_HOSTED.upload);
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const uid = await signInByPhone(page, operator, PHONES.deposit, { bonus: 10 });
 
@@ -153,6 +154,8 @@ test.describe('money in and out', () => {
     operator,
     pageErrors,
   }, testInfo) => {
+    // The screenshot is uploaded before the request is filed.
+    test.skip(isHosted(testInfo), NOT_HOSTED.upload);
     const uid = await signInByPhone(page, operator, PHONES.capped, { bonus: 10 });
     for (let i = 0; i < 3; i++) {
       await operator.putDoc(`deposits/e2e-capped-${i}`, {

@@ -1,5 +1,5 @@
 // The one way callables are made here, so every export gets the same auth, App Check and error handling.
-import { getApps, initializeApp } from 'firebase-admin/app';
+import { getApps, initializeApp, type App } from 'firebase-admin/app';
 import { FieldValue, getFirestore } from 'firebase-admin/firestore';
 import { HttpsError, onCall, type CallableFunction, type CallableRequest } from 'firebase-functions/v2/https';
 import { OperationError, type TrustedStore } from '../../packages/operations/src/index.ts';
@@ -19,10 +19,16 @@ export const OPERATOR_CLAIM = 'operator';
 export const NOT_SIGNED_IN = 'Please sign in to continue';
 export const NOT_OPERATOR = 'This action needs an operator account';
 
-let storeProvider: () => TrustedStore = () => {
-  if (getApps().length === 0) initializeApp();
-  return { db: getFirestore(), FieldValue };
-};
+/**
+ * The default app, found by its name: firebase-functions makes an app of its own
+ * (`__FIREBASE_FUNCTIONS_SDK__`) when it verifies a token or builds a trigger's snapshot, so "some app
+ * exists" does not mean the default one does.
+ */
+export function defaultApp(): App {
+  return getApps().find((app) => app.name === '[DEFAULT]') ?? initializeApp();
+}
+
+let storeProvider: () => TrustedStore = () => ({ db: getFirestore(defaultApp()), FieldValue });
 
 /** The Firestore (with its sentinels) that trusted code runs on. */
 export function trustedStore(): TrustedStore {
@@ -36,13 +42,13 @@ export function provideTrustedStore(provider: () => TrustedStore): void {
 
 function guarded<T>(
   check: ((request: CallableRequest<unknown>) => void) | null,
-  run: Operation<T>,
+  run: (store: TrustedStore, request: CallableRequest<unknown>) => Promise<T>,
   options: CallableOptions,
 ): CallableFunction<unknown, Promise<T>> {
   return onCall({ enforceAppCheck: options.enforceAppCheck ?? true }, async (request: CallableRequest<unknown>) => {
     check?.(request);
     try {
-      return await run(storeProvider(), request.auth?.uid ?? null, request.data);
+      return await run(storeProvider(), request);
     } catch (e) {
       // Refusals reach the caller with their code and exact message; anything else becomes INTERNAL.
       if (e instanceof OperationError) throw new HttpsError(e.code, e.message);
@@ -53,7 +59,19 @@ function guarded<T>(
 
 /** A callable any signed-in player may call; the operation itself refuses a missing uid. */
 export function callable<T>(run: Operation<T>, options: CallableOptions = {}): CallableFunction<unknown, Promise<T>> {
-  return guarded(null, run, options);
+  return guarded(null, (store, request) => run(store, request.auth?.uid ?? null, request.data), options);
+}
+
+/** A player callable whose operation also reads the verified ID token's claims (such as the sign-in's age). */
+export function callableWithClaims<T>(
+  run: (store: TrustedStore, uid: string | null, data: unknown, claims: Record<string, unknown> | null) => Promise<T>,
+  options: CallableOptions = {},
+): CallableFunction<unknown, Promise<T>> {
+  return guarded(
+    null,
+    (store, request) => run(store, request.auth?.uid ?? null, request.data, request.auth?.token ?? null),
+    options,
+  );
 }
 
 const operatorOnly = new WeakSet<object>();
@@ -73,7 +91,7 @@ export function operatorCallable<T>(
       if (!request.auth) throw new HttpsError('unauthenticated', NOT_SIGNED_IN);
       if (request.auth.token[OPERATOR_CLAIM] !== true) throw new HttpsError('permission-denied', NOT_OPERATOR);
     },
-    run,
+    (store, request) => run(store, request.auth?.uid ?? null, request.data),
     options,
   );
   operatorOnly.add(fn);

@@ -1,13 +1,17 @@
 import { FieldValue, Timestamp, type Docstore } from '@kivora/docstore';
-import { AUDIT_COLLECTION, OPERATOR_OPERATIONS, OperationError, type OperatorStore } from '@kivora/operations';
+import {
+  CONSOLE_LISTS,
+  consoleList,
+  consolePlayer,
+  OPERATOR_OPERATIONS,
+  OperationError,
+  type OperatorStore,
+} from '@kivora/operations';
 import { decodePathPart, HttpError, readBody, readJson, sendJson, statusForCode } from './http-kit.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { toOperatorJson } from './operator-json.ts';
 import type { Storage } from './storage/index.ts';
 
-/** The most documents one console list reads before filtering and paging; plenty for one local backend. */
-const LIST_SCAN_LIMIT = 2000;
-const MAX_PAGE_SIZE = 100;
 const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 const PICTURE_TYPES: Record<string, string> = {
   'image/png': '.png',
@@ -15,8 +19,6 @@ const PICTURE_TYPES: Record<string, string> = {
   'image/webp': '.webp',
   'image/gif': '.gif',
 };
-
-type Row = { id: string; path: string; data: Record<string, unknown> };
 
 export type ConsoleDeps = { db: Docstore; storage: Storage };
 
@@ -40,81 +42,27 @@ async function runOperation(deps: ConsoleDeps, name: string, req: IncomingMessag
   }
 }
 
-function pageParams(url: URL): { page: number; size: number; q: string } {
-  const page = Math.max(0, Math.trunc(Number(url.searchParams.get('page') ?? 0)) || 0);
-  const size = Math.min(MAX_PAGE_SIZE, Math.max(1, Math.trunc(Number(url.searchParams.get('size') ?? 20)) || 20));
-  return { page, size, q: (url.searchParams.get('q') ?? '').trim().toLowerCase() };
-}
-
-function rows(docs: { id: string; ref: { path: string }; data(): Record<string, unknown> | undefined }[]): Row[] {
-  return docs.map((d) => ({ id: d.id, path: d.ref.path, data: d.data() ?? {} }));
-}
-
-function millis(v: unknown): number {
-  return v instanceof Timestamp ? v.toMillis() : 0;
-}
-
-/** Filters by the search text over the named fields (and the id), newest first, then pages. */
-function sendPage(res: ServerResponse, url: URL, all: Row[], fields: string[], order: string): void {
-  const { page, size, q } = pageParams(url);
-  const status = url.searchParams.get('status');
-  const hits = all
-    .filter((r) => !status || r.data.status === status)
-    .filter(
-      (r) =>
-        !q || [r.id, ...fields.map((f) => r.data[f])].some((v) => typeof v === 'string' && v.toLowerCase().includes(q)),
-    )
-    .sort((a, b) => millis(b.data[order]) - millis(a.data[order]));
-  const items = hits
-    .slice(page * size, page * size + size)
-    .map((r) => ({ id: r.id, path: r.path, data: toOperatorJson(r.data) }));
-  sendJson(res, 200, { items, total: hits.length, page, size });
-}
-
-async function scan(db: Docstore, collection: string): Promise<Row[]> {
-  return rows((await db.collection(collection).limit(LIST_SCAN_LIMIT).get()).docs);
-}
-
-/** Players by uid, phone number (with or without +91) or name. */
-async function findPlayers(db: Docstore, url: URL): Promise<Row[]> {
-  const { q } = pageParams(url);
-  const all = await scan(db, 'users');
-  if (!q) return all;
-  const digits = q.replace(/[^\d]/g, '');
-  return all.filter((r) => {
-    const phone = typeof r.data.phoneNumber === 'string' ? r.data.phoneNumber.replace(/[^\d]/g, '') : '';
-    const name = typeof r.data.name === 'string' ? r.data.name.toLowerCase() : '';
-    const email = typeof r.data.email === 'string' ? r.data.email.toLowerCase() : '';
-    return (
-      r.id.toLowerCase() === q ||
-      (digits.length >= 4 && phone.endsWith(digits)) ||
-      name.includes(q) ||
-      email.includes(q)
-    );
-  });
-}
-
-async function playerDetail(db: Docstore, uid: string): Promise<unknown> {
-  const user = await db.doc(`users/${uid}`).get();
-  if (!user.exists) throw new HttpError(404, 'not-found', 'Player not found.');
-  const [entries, deposits, withdrawals, ledger, payments] = await Promise.all([
-    db.collectionGroup('enrollments').where('userId', '==', uid).get(),
-    db.collection('deposits').where('userId', '==', uid).get(),
-    db.collection('withdrawals').where('userId', '==', uid).get(),
-    db.collection(`users/${uid}/transactions`).get(),
-    db.collection(`transactions/${uid}/list`).get(),
-  ]);
-  const byTime = (field: string) => (a: Row, b: Row) => millis(b.data[field]) - millis(a.data[field]);
-  const ledgerRows = [...rows(ledger.docs), ...rows(payments.docs)].sort(byTime('timestamp'));
-  const json = (list: Row[]) => list.map((r) => ({ id: r.id, path: r.path, data: toOperatorJson(r.data) }));
+/** A list page from the query string: list, status, search text, page size and cursor. */
+function listRequest(what: string, url: URL): Record<string, unknown> {
+  const p = url.searchParams;
+  const size = p.get('size');
   return {
-    uid,
-    data: toOperatorJson(user.data()),
-    entries: json(rows(entries.docs).sort(byTime('enrolledAt'))),
-    deposits: json(rows(deposits.docs).sort(byTime('createdAt'))),
-    withdrawals: json(rows(withdrawals.docs).sort(byTime('createdAt'))),
-    ledger: json(ledgerRows),
+    list: what,
+    status: p.get('status') ?? '',
+    q: p.get('q') ?? '',
+    size: size === null || size === '' ? undefined : Number(size),
+    cursor: p.get('cursor') ?? '',
   };
+}
+
+/** Runs one of the console's reads; refusals answer 4xx with their message. */
+async function answer(res: ServerResponse, read: () => Promise<unknown>): Promise<void> {
+  try {
+    sendJson(res, 200, await read());
+  } catch (e) {
+    if (e instanceof OperationError) throw new HttpError(statusForCode(e.code), e.code, e.message);
+    throw e;
+  }
 }
 
 async function uploadPicture(deps: ConsoleDeps, req: IncomingMessage, url: URL, res: ServerResponse): Promise<void> {
@@ -131,7 +79,7 @@ async function uploadPicture(deps: ConsoleDeps, req: IncomingMessage, url: URL, 
 
 /**
  * The console's own endpoints under /api/operator/ (the caller has shown the operator token):
- * the operations, lists with search and paging, a player's whole record, picture upload.
+ * the operations, lists with search and cursor paging, a player's record, picture upload.
  * Returns false for paths it does not serve.
  */
 export async function consoleRoutes(
@@ -154,35 +102,14 @@ export async function consoleRoutes(
   }
   if (method !== 'GET' || !rest.startsWith('console/')) return false;
   const what = rest.slice('console/'.length);
-  switch (what) {
-    case 'deposits':
-      sendPage(res, url, await scan(deps.db, 'deposits'), ['userId', 'upiTransactionId', 'payerName'], 'createdAt');
-      return true;
-    case 'withdrawals':
-      sendPage(res, url, await scan(deps.db, 'withdrawals'), ['userId', 'upiId', 'name'], 'createdAt');
-      return true;
-    case 'matches':
-      sendPage(res, url, await scan(deps.db, 'matches'), ['title', 'gameId', 'type'], 'createdAt');
-      return true;
-    case 'players':
-      sendPage(res, url, await findPlayers(deps.db, url), ['name'], 'createdAt');
-      return true;
-    case 'audit':
-      sendPage(
-        res,
-        url,
-        rows((await deps.db.collection(AUDIT_COLLECTION).orderBy('at', 'desc').limit(LIST_SCAN_LIMIT).get()).docs),
-        ['action', 'path'],
-        'at',
-      );
-      return true;
-    default:
-      if (what.startsWith('players/')) {
-        const uid = decodePathPart(what.slice('players/'.length), 'The player id');
-        if (!uid || uid.includes('/')) throw new HttpError(400, 'invalid-argument', 'The player id is not valid.');
-        sendJson(res, 200, await playerDetail(deps.db, uid));
-        return true;
-      }
-      return false;
+  if ((CONSOLE_LISTS as readonly string[]).includes(what)) {
+    await answer(res, () => consoleList(deps.db, listRequest(what, url)));
+    return true;
   }
+  if (what.startsWith('players/')) {
+    const uid = decodePathPart(what.slice('players/'.length), 'The player id');
+    await answer(res, () => consolePlayer(deps.db, { uid }));
+    return true;
+  }
+  return false;
 }

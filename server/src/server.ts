@@ -41,6 +41,8 @@ import { createStorage, type Storage, type StorageQuota } from './storage/index.
 import { transactionHistoryRoute } from './transaction-history.ts';
 import { keepWalletSummaries } from './wallet-summaries.ts';
 import { deliverNotifications, socketSender } from './notification-delivery.ts';
+import { keepAccountDeletions, localAccountEraser } from './account-deletions.ts';
+import { accountDeletionPage } from './account-deletion-page.ts';
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
 export const DEFAULT_CONSOLE_DIR = fileURLToPath(new URL('../../console/dist', import.meta.url));
@@ -251,13 +253,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const rules = options.rules ?? new AccessRules();
   const callables = new CallableRegistry(db, verifyIdToken, log);
-  registerOperations(callables, { find: (url) => storage.findByDownloadUrl(url) });
+  const eraser = localAccountEraser(auth, storage);
+  registerOperations(callables, { find: (url) => storage.findByDownloadUrl(url) }, eraser);
 
   if (options.seed !== false && engine.paths().every((p) => p.startsWith('_'))) {
     await seedInto(db, storage);
     log.info('seeded demo content');
   }
   const stopWalletSummaries = await keepWalletSummaries(db, log);
+  const stopAccountDeletions = keepAccountDeletions(db, eraser, log);
   const stopBackups =
     options.backups && !options.inMemory ? startPeriodicBackups(dataDir, options.backups, log) : async () => {};
 
@@ -305,6 +309,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       backup: options.inMemory ? undefined : (res) => sendBackup(dataDir, res),
     }),
     crashReportRoute(db, verifyIdToken, options.crashReportLimits),
+    accountDeletionPage,
     transactionHistoryRoute(db, verifyIdToken),
     auth.route,
     storage.route,
@@ -410,6 +415,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   } catch (e) {
     stopWalletSummaries();
     stopNotifications();
+    stopAccountDeletions();
     await stopBackups();
     http.close();
     engine.close();
@@ -440,6 +446,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const deadline = Date.now() + graceMs;
       stopWalletSummaries();
       stopNotifications();
+      stopAccountDeletions();
       if (!threads) http.close();
       const socketsClosed = hub.close(graceMs);
       await threads?.close(graceMs);

@@ -484,7 +484,7 @@ describe('matches, room and content', () => {
         'saveAppConfig',
         'unknown document',
         () => ({ doc: 'secrets', values: {} }),
-        /main, social, payment or dailyTickets/,
+        /main, social, payment, dailyTickets or switches/,
       ],
       [
         'saveAppConfig',

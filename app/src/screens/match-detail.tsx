@@ -42,6 +42,7 @@ import {
   type JoinButton,
 } from './match-detail.helpers';
 import '../widgets/shimmer.css';
+import { isPaidMatch, SwitchOffNotice } from '../widgets/switch-off-notice';
 import './match-detail.css';
 import { RefresherContent } from '../widgets/refresher-content';
 
@@ -333,6 +334,7 @@ export function MatchDetailScreen({ match }: { match: Match }) {
           myEntries={controller.showMyEntriesSheet}
         />
         {bonus && <p className="kv-md-bonus-line">{bonus}</p>}
+        <SwitchOffNotice name="paidEntry" applies={isPaidMatch(match)} />
       </IonFooter>
     </IonPage>
   );

@@ -112,3 +112,16 @@ export type {
   PushSender,
 } from './notifications.ts';
 export { isStartingRecord, STARTING_BALANCES, WELCOME_RECORD_IDS, welcomeAccount, welcomeRecord } from './accounts.ts';
+export {
+  CONSOLE_LISTS,
+  DEFAULT_PAGE_SIZE,
+  MAX_PAGE_SIZE,
+  consoleList,
+  identityOf,
+  parseConsoleListRequest,
+} from './operator/lists.ts';
+export type { ConsoleListName, ConsolePage, ConsoleRow, PlayerIdentity } from './operator/lists.ts';
+export { consolePlayer, consoleRead, PLAYER_DETAIL_LIMIT } from './operator/console-reads.ts';
+export type { ConsoleDoc, ConsoleReadAnswer, PlayerDetail } from './operator/console-reads.ts';
+export { toConsoleJson } from './operator/console-json.ts';
+export * from './compliance/index.ts';

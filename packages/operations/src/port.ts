@@ -22,7 +22,11 @@ export interface PortQuery {
   where(field: string, op: '==' | 'in' | '>=' | '<=', value: unknown): PortQuery;
   orderBy(field: string, direction?: 'asc' | 'desc'): PortQuery;
   limit(n: number): PortQuery;
+  /** The documents after this one in the query's order (after every orderBy). */
+  startAfter(snapshot: PortSnapshot): PortQuery;
   get(): Promise<PortQuerySnapshot>;
+  /** Counted by the backend, without reading the documents. */
+  count(): { get(): Promise<{ data(): { count: number } }> };
 }
 
 export interface PortCollection extends PortQuery {
@@ -46,6 +50,7 @@ export interface PortTransaction {
 
 export interface PortFirestore {
   collection(path: string): PortCollection;
+  collectionGroup(id: string): PortQuery;
   runTransaction<T>(fn: (tx: PortTransaction) => Promise<T>, options?: { maxAttempts?: number }): Promise<T>;
 }
 
@@ -60,6 +65,12 @@ export interface PortFieldValue {
 export type TrustedStore = {
   db: PortFirestore;
   FieldValue: PortFieldValue;
+  /**
+   * A configuration document (a slash path) as last committed, read without a transaction and
+   * without waiting: the local engine answers a plain read only once all it has seen is on disk,
+   * which every booking of a rush would wait on. Absent (firebase-admin): a plain read.
+   */
+  peekConfig?(path: string): DocData | null;
 };
 
 /** The store an operator operation needs: it also makes timestamps (start times, banner dates). */

@@ -11,10 +11,13 @@ import {
   PhoneAuthProvider,
   RecaptchaVerifier,
   browserPopupRedirectResolver,
+  connectAuthEmulator,
   getAdditionalUserInfo,
   indexedDBLocalPersistence,
   initializeAuth,
   onAuthStateChanged,
+  reauthenticateWithCredential,
+  reauthenticateWithPopup,
   signInWithCredential,
   signInWithPopup,
   signOut,
@@ -67,7 +70,8 @@ export class FirebaseAuthPort implements AuthPort {
   /** The native listeners of the latest phone request; a new request (a resend) replaces them. */
   private releasePhoneListeners: (() => void) | null = null;
 
-  constructor(app: FirebaseApp) {
+  /** `emulator`: the Auth emulator's origin, for emulator builds (it also turns reCAPTCHA into its test stand-in). */
+  constructor(app: FirebaseApp, emulator: string | null = null) {
     // initializeAuth instead of getAuth: inside the Android WebView the default popup/redirect
     // resolver cannot load, so it is only installed in the browser.
     this.auth = initializeAuth(app, {
@@ -75,6 +79,7 @@ export class FirebaseAuthPort implements AuthPort {
       ...(this.native ? {} : { popupRedirectResolver: browserPopupRedirectResolver }),
     });
     this.auth.languageCode = 'en';
+    if (emulator) connectAuthEmulator(this.auth, emulator, { disableWarnings: true });
   }
 
   get currentUser(): AuthUser | null {
@@ -219,6 +224,41 @@ export class FirebaseAuthPort implements AuthPort {
     } catch (error) {
       const classified = authError(error);
       if (GOOGLE_CANCELLED.has(classified.code)) return null;
+      throw classified;
+    }
+  }
+
+  private signedInUser(): User {
+    const user = this.auth.currentUser;
+    if (!user) throw new AuthError('unauthenticated', 'Please sign in to continue', 'no-current-user');
+    return user;
+  }
+
+  // Firebase refuses a credential of another account ("user-mismatch") and keeps the session as it was.
+  async reauthenticateWithPhoneCode(verificationId: string, code: string): Promise<void> {
+    try {
+      await reauthenticateWithCredential(this.signedInUser(), PhoneAuthProvider.credential(verificationId, code));
+    } catch (error) {
+      throw authError(error);
+    }
+  }
+
+  async reauthenticateWithGoogle(): Promise<boolean> {
+    const user = this.signedInUser();
+    try {
+      if (this.native) {
+        const result = await FirebaseAuthentication.signInWithGoogle({ skipNativeAuth: true });
+        const idToken = result.credential?.idToken ?? null;
+        const accessToken = result.credential?.accessToken ?? null;
+        if (!idToken && !accessToken) return false;
+        await reauthenticateWithCredential(user, GoogleAuthProvider.credential(idToken, accessToken));
+      } else {
+        await reauthenticateWithPopup(user, new GoogleAuthProvider());
+      }
+      return true;
+    } catch (error) {
+      const classified = authError(error);
+      if (GOOGLE_CANCELLED.has(classified.code) || /cancel/i.test(classified.message)) return false;
       throw classified;
     }
   }
