@@ -5,7 +5,7 @@ import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { DEMO_UPI_ID } from '../../server/src/seed/seed-demo';
 import { operatorToken } from '../support/local-backend';
-import { closeSheet, expect, snap, snapSheet, test, visibleScreen } from '../support/fixtures';
+import { closeSheet, expect, isHosted, NOT_HOSTED, snap, snapSheet, test, visibleScreen } from '../support/fixtures';
 import { signInReturningPlayer } from '../support/sign-in';
 
 // Money moves here: the database the journey leaves must balance from zero.
@@ -120,6 +120,8 @@ test('a deposit credited, a withdrawal rejected then another paid: the player fo
   operator,
   pageErrors,
 }, testInfo) => {
+  // The operator's steps are taken in the console, which the local backend serves.
+  test.skip(isHosted(testInfo), NOT_HOSTED.console);
   test.setTimeout(120_000);
   await context.grantPermissions(['notifications', 'clipboard-read', 'clipboard-write']);
   await page.addInitScript(() => {
