@@ -68,6 +68,28 @@ export {
   roomDocPath,
   storedStatus,
 } from './operator/matches.ts';
-export { RESULT_DRAFTS } from './operator/results.ts';
+export {
+  RESULT_DRAFTS,
+  closeDueResultWindows,
+  closeResultsWindow,
+  parseResultRows,
+  pricedRows,
+  resultStateOf,
+} from './operator/results.ts';
+export type { ResultRow, ResultState } from './operator/results.ts';
+export { computePrizes, placementPrize, prizeTableOf, sharedRank } from './operator/prizes.ts';
+export type { PrizeTable, RankedEntry } from './operator/prizes.ts';
+export { MATCH_DAY_CONFIG, MATCH_DAY_DEFAULTS, matchDayConfig } from './operator/match-day-config.ts';
+export type { MatchDayConfig } from './operator/match-day-config.ts';
+export {
+  DISPUTE_PROOFS,
+  DISPUTE_TEXTS,
+  RESULT_DISPUTES,
+  disputePath,
+  fileResultDispute,
+  resolveResultDispute,
+} from './disputes.ts';
+export type { FileDisputeResult } from './disputes.ts';
+export { refundedBalances } from './operator/matches.ts';
 export { APP_CONFIG_DOCS } from './operator/content.ts';
 export type { AppConfigDoc } from './operator/content.ts';

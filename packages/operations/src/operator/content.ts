@@ -12,8 +12,9 @@ import {
   writeAudit,
   type OperatorResult,
 } from './common.ts';
+import { MATCH_DAY_DEFAULTS } from './match-day-config.ts';
 
-export const APP_CONFIG_DOCS = ['main', 'social', 'payment', 'dailyTickets'] as const;
+export const APP_CONFIG_DOCS = ['main', 'social', 'payment', 'dailyTickets', 'matchDay'] as const;
 export type AppConfigDoc = (typeof APP_CONFIG_DOCS)[number];
 
 const UPI_ID = /^[\w.-]{2,}@[a-zA-Z]{2,}$/;
@@ -170,6 +171,27 @@ export function parseAppConfig(doc: AppConfigDoc, v: Record<string, unknown>): D
         hours: numberField(v, 'hours', 'The claim period (hours)', { min: 0.01, max: 24 * 365 }),
         count: numberField(v, 'count', 'The tickets per claim', { min: 1, max: 100, integer: true }),
       };
+    case 'matchDay':
+      return {
+        appealWindowMinutes: numberField(v, 'appealWindowMinutes', 'The appeal window (minutes)', {
+          min: 1,
+          max: 7 * 24 * 60,
+          integer: true,
+          fallback: MATCH_DAY_DEFAULTS.appealWindowMinutes,
+        }),
+        lateRoomMinutes: numberField(v, 'lateRoomMinutes', 'The late-room warning (minutes before start)', {
+          min: 1,
+          max: 24 * 60,
+          integer: true,
+          fallback: MATCH_DAY_DEFAULTS.lateRoomMinutes,
+        }),
+        reminderMinutes: numberField(v, 'reminderMinutes', 'The reminder (minutes before start)', {
+          min: 1,
+          max: 24 * 60,
+          integer: true,
+          fallback: MATCH_DAY_DEFAULTS.reminderMinutes,
+        }),
+      };
   }
 }
 
@@ -178,7 +200,7 @@ export async function saveAppConfig(store: OperatorStore, actor: string, data: u
   const req = requestObject(data);
   const doc = req.doc;
   if (typeof doc !== 'string' || !(APP_CONFIG_DOCS as readonly string[]).includes(doc)) {
-    throw invalid('The configuration must be main, social, payment or dailyTickets.');
+    throw invalid('The configuration must be main, social, payment, dailyTickets or matchDay.');
   }
   const values = req.values;
   if (!values || typeof values !== 'object' || Array.isArray(values)) throw invalid('The values must be an object.');

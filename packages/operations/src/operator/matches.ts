@@ -232,6 +232,7 @@ export async function setMatchStatus(store: OperatorStore, actor: string, data: 
   if (typeof target !== 'string' || !(MATCH_STATUSES as readonly string[]).includes(target)) {
     throw invalid('The status must be Upcoming, Ongoing, Finished or Cancelled.');
   }
+  const reason = textField(req, 'reason', 'The reason for cancelling', { max: 300 });
   const { db, FieldValue } = store;
   const ref = matchRef(db, matchId);
   const moved = await db.runTransaction(async (tx) => {
@@ -242,12 +243,16 @@ export async function setMatchStatus(store: OperatorStore, actor: string, data: 
     if (status === target) return false;
     if (!NEXT_STATUS[status].includes(target as MatchStatus))
       throw precondition(`A match cannot go from ${status} to ${target}.`);
-    tx.update(ref, { status: target, updatedAt: FieldValue.serverTimestamp() });
+    // Players are told why their match was called off; the reason goes with every refund.
+    if (target === 'Cancelled' && reason === '') throw invalid('Give the reason for cancelling the match.');
+    const change: DocData = { status: target, updatedAt: FieldValue.serverTimestamp() };
+    if (target === 'Cancelled') change.cancelReason = reason;
+    tx.update(ref, change);
     writeAudit(tx, store, {
       action: 'match.status',
       path: `matches/${matchId}`,
       before: { status: before.status ?? null },
-      after: { status: target },
+      after: target === 'Cancelled' ? { status: target, cancelReason: reason } : { status: target },
       actor,
     });
     return true;
@@ -330,14 +335,23 @@ async function refundEntries(store: OperatorStore, actor: string, matchId: strin
     if (moves && user.exists) {
       after = applyBalanceChange(tx, store, uid, user.data() ?? {}, refund);
       const rupeeTotal = Math.round((refund.bonus + refund.deposit + refund.winnings) * 100) / 100;
+      const refundedTo = refundedBalances(refund);
+      const why = typeof match.cancelReason === 'string' && match.cancelReason !== '' ? match.cancelReason : null;
       tx.set(
         recordRef,
         ledgerRecord(store, {
           type: 'Match Refund',
           amount: rupeeTotal !== 0 ? rupeeTotal : refund.ticket,
-          description: `Refund: ${typeof match.title === 'string' ? match.title : matchId} was cancelled`,
+          description:
+            `Refund: ${typeof match.title === 'string' ? match.title : matchId} was cancelled` +
+            `${why ? ` (${why})` : ''}; back to ${refundedTo.map((b) => b.text).join(', ')}`,
           change: refund,
-          extra: { matchId, slotsRefunded: mine.length },
+          extra: {
+            matchId,
+            slotsRefunded: mine.length,
+            refundedTo: refundedTo.map((b) => b.balance),
+            cancelReason: why ?? undefined,
+          },
         }),
       );
     }
@@ -359,4 +373,11 @@ async function refundEntries(store: OperatorStore, actor: string, matchId: strin
     });
     return true;
   });
+}
+
+/** The balances a refund goes back to, each with its amount in words ("deposit ₹40", "ticket 2"). */
+export function refundedBalances(refund: Balances): { balance: keyof Balances; text: string }[] {
+  return (['deposit', 'winnings', 'bonus', 'ticket'] as const)
+    .filter((k) => refund[k] !== 0)
+    .map((k) => ({ balance: k, text: k === 'ticket' ? `ticket ${refund[k]}` : `${k} ₹${Math.round(refund[k] * 100) / 100}` }));
 }
