@@ -38,7 +38,8 @@ if (values.help) {
   --limit-loopback       apply the per-address limits (sign-in, crash reports) to this machine's own clients too
   --http-threads N       threads that share the port and read the callables' requests (default ${DEFAULT_HTTP_THREADS}; 0: none)
 Environment: KIVORA_PORT, KIVORA_HOST, KIVORA_DATA, KIVORA_PUBLIC_URL, KIVORA_APP_DIR, KIVORA_ALLOW_ORIGINS (comma-separated),
-  KIVORA_DEV_GOOGLE_ANYWHERE=1, KIVORA_LOG_SMS_CODES=1, KIVORA_LIMIT_LOOPBACK=1, KIVORA_HTTP_THREADS`);
+  KIVORA_DEV_GOOGLE_ANYWHERE=1, KIVORA_LOG_SMS_CODES=1, KIVORA_LIMIT_LOOPBACK=1, KIVORA_HTTP_THREADS,
+  KIVORA_JOB_INTERVAL_MS (how often due appeal windows are closed; default 30000)`);
   process.exit(0);
 }
 
@@ -58,6 +59,11 @@ const threadsText = values['http-threads'] ?? process.env.KIVORA_HTTP_THREADS ??
 const httpThreads = Number(threadsText);
 if (!Number.isInteger(httpThreads) || httpThreads < 0 || httpThreads > 64)
   fail(`invalid thread count "${threadsText}"`);
+
+const jobText = process.env.KIVORA_JOB_INTERVAL_MS ?? '';
+const jobIntervalMs = jobText === '' ? undefined : Number(jobText);
+if (jobIntervalMs !== undefined && (!Number.isInteger(jobIntervalMs) || jobIntervalMs < 100 || jobIntervalMs > 3_600_000))
+  fail(`invalid job interval "${jobText}" (milliseconds, 100 to 3600000)`);
 
 const flag = (name: 'dev-google-anywhere' | 'log-sms-codes' | 'limit-loopback', env: string): boolean | undefined =>
   values[name] || process.env[env] === '1' ? true : undefined;
@@ -79,6 +85,7 @@ try {
     authLimits: { limitLoopback },
     crashReportLimits: { limitLoopback },
     httpThreads,
+    jobIntervalMs,
   });
   let stopping = false;
   const stop = (signal: string) => {

@@ -1,6 +1,7 @@
 import { FieldValue, type Docstore } from '@kivora/docstore';
 import {
   enrollSlots,
+  fileResultDispute,
   OperationError,
   submitDepositRequest,
   withdrawWinnings,
@@ -32,6 +33,10 @@ export function registerOperations(callables: CallableRegistry, proofs: ProofFil
   callables.register(
     'submitDepositRequest',
     callable((store, uid, data) => submitDepositRequest(store, uid, data, proofs)),
+  );
+  callables.register(
+    'fileResultDispute',
+    callable((store, uid, data) => fileResultDispute(store, uid, data, proofs)),
   );
   callables.register(
     'withdrawWinnings',

@@ -25,6 +25,7 @@ import { HttpError, sendError, sendJson, type Route } from './http-kit.ts';
 import { startHttpThreads, type HttpThreads } from './http-threads.ts';
 import { consoleLogger, type Logger } from './log.ts';
 import { registerOperations } from './operations.ts';
+import { startMatchDayJobs } from './match-day-jobs.ts';
 import { operatorRoutes } from './operator.ts';
 import { AccessRules } from './rules.ts';
 import { seedDemo } from './seed/seed-demo.ts';
@@ -69,6 +70,8 @@ export type ServerOptions = {
    * thread (which then listens on a loopback port of its own for everything else); 0 for none.
    */
   httpThreads?: number;
+  /** How often scheduled jobs (closing appeal windows) look for due work; 30 s by default. */
+  jobIntervalMs?: number;
 };
 
 export type RunningServer = {
@@ -206,6 +209,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log.info('seeded demo content');
   }
   const stopWalletSummaries = await keepWalletSummaries(db, log);
+  const jobs = startMatchDayJobs(db, log, { intervalMs: options.jobIntervalMs });
 
   const corsOrigins = new Set([...APP_ORIGINS, ...(options.allowOrigins ?? [])]);
   if (options.publicUrl) corsOrigins.add(new URL(options.publicUrl).origin);
@@ -318,6 +322,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   } catch (e) {
     stopWalletSummaries();
+    await jobs.stop();
     http.close();
     engine.close();
     releaseLock();
@@ -330,6 +335,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const close = () => {
     closing ??= (async () => {
       stopWalletSummaries();
+      await jobs.stop();
       await threads?.close();
       await hub.close();
       await new Promise<void>((r) => {

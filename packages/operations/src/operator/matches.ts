@@ -379,5 +379,8 @@ async function refundEntries(store: OperatorStore, actor: string, matchId: strin
 export function refundedBalances(refund: Balances): { balance: keyof Balances; text: string }[] {
   return (['deposit', 'winnings', 'bonus', 'ticket'] as const)
     .filter((k) => refund[k] !== 0)
-    .map((k) => ({ balance: k, text: k === 'ticket' ? `ticket ${refund[k]}` : `${k} ₹${Math.round(refund[k] * 100) / 100}` }));
+    .map((k) => ({
+      balance: k,
+      text: k === 'ticket' ? `ticket ${refund[k]}` : `${k} ₹${Math.round(refund[k] * 100) / 100}`,
+    }));
 }

@@ -190,7 +190,14 @@ export async function saveResultsDraft(store: OperatorStore, actor: string, data
     const stranger = inputs.find((r) => !entered.has(r.userId));
     if (stranger) throw invalid(`The player ${stranger.userId} has no entry in this match.`);
     const rows = pricedRows(match, inputs);
-    const users = state === 'provisional' ? await readUsers(tx, db, rows.map((r) => r.userId)) : null;
+    const users =
+      state === 'provisional'
+        ? await readUsers(
+            tx,
+            db,
+            rows.map((r) => r.userId),
+          )
+        : null;
 
     const after = { matchId, rows: rows.map((r) => ({ ...r })), total: totalOf(rows) };
     tx.set(draftRef, {
