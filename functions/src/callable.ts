@@ -2,7 +2,7 @@
 import { getApps, initializeApp } from 'firebase-admin/app';
 import { FieldValue, getFirestore } from 'firebase-admin/firestore';
 import { HttpsError, onCall, type CallableFunction, type CallableRequest } from 'firebase-functions/v2/https';
-import { OperationError, type TrustedStore } from '../../packages/operations/src/index.ts';
+import { OperationError, type OperatorStore, type TrustedStore } from '../../packages/operations/src/index.ts';
 
 /** A trusted operation as packages/operations writes it: the store, the verified caller's uid, the raw request. */
 export type Operation<T> = (store: TrustedStore, uid: string | null, data: unknown) => Promise<T>;
@@ -19,18 +19,21 @@ export const OPERATOR_CLAIM = 'operator';
 export const NOT_SIGNED_IN = 'Please sign in to continue';
 export const NOT_OPERATOR = 'This action needs an operator account';
 
-let storeProvider: () => TrustedStore = () => {
+/** A store, and its own Timestamp when it is not firebase-admin's (tests run over the in-memory engine). */
+export type ProvidedStore = TrustedStore & { Timestamp?: OperatorStore['Timestamp'] };
+
+let storeProvider: () => ProvidedStore = () => {
   if (getApps().length === 0) initializeApp();
   return { db: getFirestore(), FieldValue };
 };
 
 /** The Firestore (with its sentinels) that trusted code runs on. */
-export function trustedStore(): TrustedStore {
+export function trustedStore(): ProvidedStore {
   return storeProvider();
 }
 
 /** Replaces the Firestore the callables use (tests run them over the in-memory engine). */
-export function provideTrustedStore(provider: () => TrustedStore): void {
+export function provideTrustedStore(provider: () => ProvidedStore): void {
   storeProvider = provider;
 }
 

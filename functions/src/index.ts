@@ -3,9 +3,12 @@
 import { Timestamp } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 import { onDocumentCreated } from 'firebase-functions/v2/firestore';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
 import {
+  closeDueResultWindows,
   enrollSlots as bookSlots,
   ensureWallet,
+  fileResultDispute as fileDispute,
   OPERATOR_OPERATIONS,
   submitDepositRequest as fileDeposit,
   withdrawWinnings as fileWithdrawal,
@@ -13,12 +16,13 @@ import {
   type ProofFiles,
   type StoredProof,
 } from '../../packages/operations/src/index.ts';
-import { callable, operatorCallable, trustedStore } from './callable.ts';
+import { callable, operatorCallable, trustedStore, type ProvidedStore } from './callable.ts';
 
 /**
  * A Cloud Storage download address of the default bucket ("…/v0/b/{bucket}/o/{path}?alt=media&token=…"),
  * resolved to its object when the object exists and the token is one of its download tokens. The
- * storage rules let only the owner of paymentProofs/{uid}/ write there, so the path names the uploader.
+ * storage rules let only the owner of paymentProofs/{uid}/ (or disputeProofs/{uid}/) write there, so the path names
+ * the uploader.
  */
 const proofFiles: ProofFiles = {
   async find(downloadUrl: string): Promise<StoredProof | null> {
@@ -50,6 +54,19 @@ const proofFiles: ProofFiles = {
 export const enrollSlots = callable(bookSlots);
 export const submitDepositRequest = callable((s, uid, data) => fileDeposit(s, uid, data, proofFiles));
 export const withdrawWinnings = callable((s, uid, data) => fileWithdrawal(s, uid, data));
+export const fileResultDispute = callable((s, uid, data) => fileDispute(s, uid, data, proofFiles));
+
+/**
+ * Closes the appeal windows that are due and credits their prizes: the hosted counterpart of the
+ * local backend's job timer. A run that overlaps another, or is retried, credits nothing twice.
+ */
+export async function runMatchDayJobs(now: number) {
+  return closeDueResultWindows({ Timestamp, ...trustedStore() }, now);
+}
+export const matchDayJobs = onSchedule({ schedule: 'every 1 minutes', retryCount: 3 }, async () => {
+  const { closed, held } = await runMatchDayJobs(Date.now());
+  if (closed.length > 0 || held.length > 0) console.log(JSON.stringify({ closed, held }));
+});
 
 /** A new account's starting balances get their `wallets/{uid}` summary, which the join button reads. */
 export const createWalletSummary = onDocumentCreated('users/{uid}', async (event) => {
@@ -58,7 +75,7 @@ export const createWalletSummary = onDocumentCreated('users/{uid}', async (event
 
 /** An operator operation, open only to accounts carrying the `operator` custom claim; it also stamps times. */
 const asOperator = (run: OperatorOperation) =>
-  operatorCallable((store, uid, data) => run({ ...store, Timestamp }, uid ?? '', data));
+  operatorCallable((store, uid, data) => run({ Timestamp, ...(store as ProvidedStore) }, uid ?? '', data));
 
 export const approveDeposit = asOperator(OPERATOR_OPERATIONS.approveDeposit);
 export const rejectDeposit = asOperator(OPERATOR_OPERATIONS.rejectDeposit);
@@ -69,6 +86,8 @@ export const setMatchRoom = asOperator(OPERATOR_OPERATIONS.setMatchRoom);
 export const setMatchStatus = asOperator(OPERATOR_OPERATIONS.setMatchStatus);
 export const saveResultsDraft = asOperator(OPERATOR_OPERATIONS.saveResultsDraft);
 export const publishResults = asOperator(OPERATOR_OPERATIONS.publishResults);
+export const closeResultsEarly = asOperator(OPERATOR_OPERATIONS.closeResultsEarly);
+export const resolveResultDispute = asOperator(OPERATOR_OPERATIONS.resolveResultDispute);
 export const setPlayerBlocked = asOperator(OPERATOR_OPERATIONS.setPlayerBlocked);
 export const setPlayerPremium = asOperator(OPERATOR_OPERATIONS.setPlayerPremium);
 export const adjustBalance = asOperator(OPERATOR_OPERATIONS.adjustBalance);
