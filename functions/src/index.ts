@@ -7,6 +7,7 @@ import { onSchedule } from 'firebase-functions/v2/scheduler';
 import {
   closeDueResultWindows,
   enrollSlots as bookSlots,
+  deliverNotification,
   ensureWallet,
   fileResultDispute as fileDispute,
   OPERATOR_OPERATIONS,
@@ -17,6 +18,7 @@ import {
   type StoredProof,
 } from '../../packages/operations/src/index.ts';
 import { callable, operatorCallable, trustedStore, type ProvidedStore } from './callable.ts';
+import { fcmSender } from './push.ts';
 
 /**
  * A Cloud Storage download address of the default bucket ("…/v0/b/{bucket}/o/{path}?alt=media&token=…"),
@@ -71,6 +73,11 @@ export const matchDayJobs = onSchedule({ schedule: 'every 1 minutes', retryCount
 /** A new account's starting balances get their `wallets/{uid}` summary, which the join button reads. */
 export const createWalletSummary = onDocumentCreated('users/{uid}', async (event) => {
   await ensureWallet(trustedStore(), event.params.uid);
+});
+
+/** Each message a trusted operation writes to the outbox, sent once it is committed. */
+export const deliverPlayerNotification = onDocumentCreated('notificationOutbox/{id}', async (event) => {
+  await deliverNotification(trustedStore(), event.params.id, fcmSender);
 });
 
 /** An operator operation, open only to accounts carrying the `operator` custom claim; it also stamps times. */

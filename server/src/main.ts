@@ -62,7 +62,10 @@ if (!Number.isInteger(httpThreads) || httpThreads < 0 || httpThreads > 64)
 
 const jobText = process.env.KIVORA_JOB_INTERVAL_MS ?? '';
 const jobIntervalMs = jobText === '' ? undefined : Number(jobText);
-if (jobIntervalMs !== undefined && (!Number.isInteger(jobIntervalMs) || jobIntervalMs < 100 || jobIntervalMs > 3_600_000))
+if (
+  jobIntervalMs !== undefined &&
+  (!Number.isInteger(jobIntervalMs) || jobIntervalMs < 100 || jobIntervalMs > 3_600_000)
+)
   fail(`invalid job interval "${jobText}" (milliseconds, 100 to 3600000)`);
 
 const flag = (name: 'dev-google-anywhere' | 'log-sms-codes' | 'limit-loopback', env: string): boolean | undefined =>

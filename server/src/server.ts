@@ -35,6 +35,7 @@ import { staticFiles } from './static-files.ts';
 import { createStorage, type Storage } from './storage/index.ts';
 import { transactionHistoryRoute } from './transaction-history.ts';
 import { keepWalletSummaries } from './wallet-summaries.ts';
+import { deliverNotifications, socketSender } from './notification-delivery.ts';
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
 export const DEFAULT_CONSOLE_DIR = fileURLToPath(new URL('../../console/dist', import.meta.url));
@@ -218,6 +219,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     limits: options.socketLimits,
     allowedOrigins: corsOrigins,
   });
+  let stopNotifications: () => void;
+  try {
+    stopNotifications = await deliverNotifications(db, socketSender(hub), log);
+  } catch (e) {
+    stopWalletSummaries();
+    await hub.close();
+    engine.close();
+    releaseLock();
+    throw e;
+  }
 
   const probe: Route = async (req, res, url) => {
     if (url.pathname !== '/generate_204') return false;
@@ -323,6 +334,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   } catch (e) {
     stopWalletSummaries();
     await jobs.stop();
+    stopNotifications();
     http.close();
     engine.close();
     releaseLock();
@@ -336,6 +348,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     closing ??= (async () => {
       stopWalletSummaries();
       await jobs.stop();
+      stopNotifications();
       await threads?.close();
       await hub.close();
       await new Promise<void>((r) => {

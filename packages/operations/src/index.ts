@@ -93,3 +93,19 @@ export type { FileDisputeResult } from './disputes.ts';
 export { refundedBalances } from './operator/matches.ts';
 export { APP_CONFIG_DOCS } from './operator/content.ts';
 export type { AppConfigDoc } from './operator/content.ts';
+export {
+  deliverNotification,
+  NOTIFICATION_OUTBOX,
+  NOTIFICATION_TEXTS,
+  pendingNotificationIds,
+  pushOf,
+  queueNotification,
+} from './notifications.ts';
+export type {
+  DeliveryResult,
+  NotificationKind,
+  NotificationMessage,
+  OutboxStatus,
+  OutgoingPush,
+  PushSender,
+} from './notifications.ts';

@@ -52,6 +52,8 @@ export interface PortFirestore {
 export interface PortFieldValue {
   increment(n: number): unknown;
   serverTimestamp(): unknown;
+  /** Removes a field in an update. */
+  delete(): unknown;
 }
 
 /** A database with the sentinels of the same SDK. */

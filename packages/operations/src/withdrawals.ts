@@ -134,6 +134,8 @@ export async function withdrawWinnings(
         name: req.name,
         status: 'pending',
         createdAt: FieldValue.serverTimestamp(),
+        // A rejection gives this back, so a refused request does not lock the next one for 24 hours.
+        previousLastWithdrawal: user.lastWithdrawal ?? null,
       });
       // The ledger record shares the withdrawal's id, so the operator's payout or refund can find it.
       tx.set(userRef.collection('transactions').doc(withdrawalRef.id), {

@@ -138,7 +138,11 @@ export function createStorage(options: {
     const uid = await signedInUid(req);
     const path = parseObjectPath(url.searchParams.get('path'));
     if (!canWrite(uid, path)) {
-      throw new HttpError(403, 'permission-denied', 'You may upload only to your own paymentProofs or disputeProofs folder.');
+      throw new HttpError(
+        403,
+        'permission-denied',
+        'You may upload only to your own paymentProofs or disputeProofs folder.',
+      );
     }
     const contentType = mediaType(req.headers['content-type']);
     if (!IMAGE_TYPE.test(contentType)) {

@@ -1,6 +1,7 @@
 import { firstPresent, JOINED_KEYS, TICKET_FLAG_KEYS } from '../fields.ts';
 import { type DocData, type OperatorStore, type PortDocRef, type PortFirestore } from '../port.ts';
 import { applyBalanceChange, BALANCE_CHANGE_FIELD, type Balances } from '../wallet.ts';
+import { NOTIFICATION_TEXTS, queueNotification } from '../notifications.ts';
 import {
   booleanField,
   defined,
@@ -354,6 +355,12 @@ async function refundEntries(store: OperatorStore, actor: string, matchId: strin
           },
         }),
       );
+      queueNotification(tx, store, {
+        uid,
+        kind: 'entryRefunded',
+        ...NOTIFICATION_TEXTS.entryRefunded(typeof match.title === 'string' && match.title ? match.title : matchId),
+        opens: `users/${uid}/transactions/refund_${matchId}`,
+      });
     }
     for (const d of mine) {
       tx.update(enrollmentsOf(db, matchId).doc(d.id), { status: 'refunded', refundedAt: FieldValue.serverTimestamp() });

@@ -12,7 +12,8 @@ import {
   type OperatorResult,
 } from './common.ts';
 import { DEPOSITS } from '../deposits.ts';
-import { WITHDRAWALS } from '../withdrawals.ts';
+import { lastWithdrawalMillis, WITHDRAWALS } from '../withdrawals.ts';
+import { NOTIFICATION_TEXTS, queueNotification } from '../notifications.ts';
 
 function requestAmount(data: DocData, what: string): number {
   const v = data.amount;
@@ -28,6 +29,25 @@ function requestOwner(data: DocData, what: string): string {
 }
 
 type Request = 'deposit' | 'withdrawal';
+
+/** The ledger record a withdrawal request wrote (it shares the request's id); its status follows the request's. */
+const withdrawalRecordRef = (store: OperatorStore, uid: string, withdrawalId: string) =>
+  userLedger(store.db, uid).doc(withdrawalId);
+
+/**
+ * What `lastWithdrawal` goes back to when a withdrawal is rejected: the value it had before this
+ * request (kept on the request as `previousLastWithdrawal`; a request filed before that was kept
+ * gives the field's removal), so the player may ask again at once. Undefined (leave it) when a later
+ * withdrawal has set it since.
+ */
+function restoredLastWithdrawal(store: OperatorStore, user: DocData, request: DocData): unknown {
+  const last = lastWithdrawalMillis(user.lastWithdrawal);
+  const filed = lastWithdrawalMillis(request.createdAt);
+  if (last === null) return undefined;
+  if (filed !== null && last !== filed) return undefined;
+  const previous = request.previousLastWithdrawal;
+  return previous === undefined || previous === null ? store.FieldValue.delete() : previous;
+}
 
 /**
  * Reads a request in the transaction before it is settled: `null` when it already has the status
@@ -89,6 +109,12 @@ export async function approveDeposit(store: OperatorStore, actor: string, data: 
       }),
     );
     tx.update(ref, { status: 'approved', updatedAt: FieldValue.serverTimestamp() });
+    queueNotification(tx, store, {
+      uid,
+      kind: 'depositCredited',
+      ...NOTIFICATION_TEXTS.depositCredited(amount),
+      opens: `${DEPOSITS}/${depositId}`,
+    });
     writeAudit(tx, store, {
       action: 'deposit.approve',
       path: `${DEPOSITS}/${depositId}`,
@@ -111,6 +137,13 @@ export async function rejectDeposit(store: OperatorStore, actor: string, data: u
     const before = await pendingRequest(tx, ref, 'deposit', 'rejected', 'rejected');
     if (!before) return { changed: false, message: 'This deposit was already rejected.' };
     tx.update(ref, { status: 'rejected', adminNotes: note, updatedAt: FieldValue.serverTimestamp() });
+    const amount = typeof before.amount === 'number' ? before.amount : 0;
+    queueNotification(tx, store, {
+      uid: requestOwner(before, 'deposit'),
+      kind: 'depositRejected',
+      ...NOTIFICATION_TEXTS.depositRejected(amount, note),
+      opens: `${DEPOSITS}/${depositId}`,
+    });
     writeAudit(tx, store, {
       action: 'deposit.reject',
       path: `${DEPOSITS}/${depositId}`,
@@ -132,9 +165,19 @@ export async function markWithdrawalPaid(store: OperatorStore, actor: string, da
   return db.runTransaction(async (tx) => {
     const before = await pendingRequest(tx, ref, 'withdrawal', 'paid', 'paid');
     if (!before) return { changed: false, message: 'This withdrawal was already marked paid.' };
-    requestAmount(before, 'withdrawal');
+    const amount = requestAmount(before, 'withdrawal');
+    const uid = requestOwner(before, 'withdrawal');
+    const record = await tx.get(withdrawalRecordRef(store, uid, withdrawalId));
     const change = { status: 'paid', payoutReference };
     tx.update(ref, { ...change, paidAt: FieldValue.serverTimestamp(), updatedAt: FieldValue.serverTimestamp() });
+    if (record.exists)
+      tx.update(withdrawalRecordRef(store, uid, withdrawalId), { ...change, paidAt: FieldValue.serverTimestamp() });
+    queueNotification(tx, store, {
+      uid,
+      kind: 'withdrawalPaid',
+      ...NOTIFICATION_TEXTS.withdrawalPaid(amount, payoutReference),
+      opens: `${WITHDRAWALS}/${withdrawalId}`,
+    });
     writeAudit(tx, store, {
       action: 'withdrawal.paid',
       path: `${WITHDRAWALS}/${withdrawalId}`,
@@ -160,7 +203,12 @@ export async function rejectWithdrawal(store: OperatorStore, actor: string, data
     const { uid, user } = await requestPlayer(tx, store, before, 'withdrawal');
     const recordRef = userLedger(db, uid).doc(`withdrawal_refund_${withdrawalId}`);
     if ((await tx.get(recordRef)).exists) throw precondition('The winnings of this withdrawal were given back before.');
+    const request = await tx.get(withdrawalRecordRef(store, uid, withdrawalId));
     const balances = applyBalanceChange(tx, store, uid, user, { winnings: amount });
+    const restored = restoredLastWithdrawal(store, user, before);
+    if (restored !== undefined) tx.update(db.collection('users').doc(uid), { lastWithdrawal: restored });
+    if (request.exists)
+      tx.update(withdrawalRecordRef(store, uid, withdrawalId), { status: 'rejected', adminNotes: note });
     tx.set(
       recordRef,
       ledgerRecord(store, {
@@ -172,6 +220,12 @@ export async function rejectWithdrawal(store: OperatorStore, actor: string, data
       }),
     );
     tx.update(ref, { status: 'rejected', adminNotes: note, updatedAt: FieldValue.serverTimestamp() });
+    queueNotification(tx, store, {
+      uid,
+      kind: 'withdrawalRejected',
+      ...NOTIFICATION_TEXTS.withdrawalRejected(amount, note),
+      opens: `${WITHDRAWALS}/${withdrawalId}`,
+    });
     writeAudit(tx, store, {
       action: 'withdrawal.reject',
       path: `${WITHDRAWALS}/${withdrawalId}`,

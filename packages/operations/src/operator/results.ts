@@ -1,5 +1,7 @@
 import { type DocData, type OperatorStore, type PortFirestore, type PortTransaction } from '../port.ts';
 import { applyBalanceChange } from '../wallet.ts';
+import { MATCH_NOTIFICATION_TEXTS } from '../match-notifications.ts';
+import { NOTIFICATION_TEXTS, queueNotification } from '../notifications.ts';
 import {
   idField,
   invalid,
@@ -286,6 +288,14 @@ export async function publishResults(store: OperatorStore, actor: string, data: 
       closesAt: Timestamp.fromMillis(closesAtMs),
       openDisputes: 0,
     });
+    for (const uid of new Set(rows.map((r) => r.userId)))
+      queueNotification(tx, store, {
+        uid,
+        kind: 'resultsOut',
+        ...MATCH_NOTIFICATION_TEXTS.resultsOut(title || matchId, config.appealWindowMinutes),
+        opens: `matches/${matchId}`,
+        id: `resultsOut_${matchId}_${uid}`,
+      });
     writeAudit(tx, store, {
       action: 'results.publish',
       path: `matches/${matchId}/prizeDistribution/summary`,
@@ -366,6 +376,12 @@ export async function closeResultsWindow(
           extra: { matchId, matchTitle: title },
         }),
       );
+      queueNotification(tx, store, {
+        uid,
+        kind: 'prizeCredited',
+        ...NOTIFICATION_TEXTS.prizeCredited(prize, title || matchId),
+        opens: `users/${uid}/transactions/prize_${matchId}`,
+      });
       paid++;
     }
     const summary = summaryOf(matchId, title, rows, users, 'distributed');
