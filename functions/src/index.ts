@@ -10,6 +10,7 @@ import {
   deliverNotification,
   ensureWallet,
   fileResultDispute as fileDispute,
+  sendDueReminders,
   OPERATOR_OPERATIONS,
   submitDepositRequest as fileDeposit,
   withdrawWinnings as fileWithdrawal,
@@ -59,15 +60,19 @@ export const withdrawWinnings = callable((s, uid, data) => fileWithdrawal(s, uid
 export const fileResultDispute = callable((s, uid, data) => fileDispute(s, uid, data, proofFiles));
 
 /**
- * Closes the appeal windows that are due and credits their prizes: the hosted counterpart of the
+ * Closes the appeal windows that are due and credits their prizes, and reminds entrants of matches
+ * about to start: the hosted counterpart of the
  * local backend's job timer. A run that overlaps another, or is retried, credits nothing twice.
  */
 export async function runMatchDayJobs(now: number) {
-  return closeDueResultWindows({ Timestamp, ...trustedStore() }, now);
+  const store = { Timestamp, ...trustedStore() };
+  const windows = await closeDueResultWindows(store, now);
+  const reminded = await sendDueReminders(store, now);
+  return { ...windows, reminded };
 }
 export const matchDayJobs = onSchedule({ schedule: 'every 1 minutes', retryCount: 3 }, async () => {
-  const { closed, held } = await runMatchDayJobs(Date.now());
-  if (closed.length > 0 || held.length > 0) console.log(JSON.stringify({ closed, held }));
+  const { closed, held, reminded } = await runMatchDayJobs(Date.now());
+  if (closed.length + held.length + reminded.length > 0) console.log(JSON.stringify({ closed, held, reminded }));
 });
 
 /** A new account's starting balances get their `wallets/{uid}` summary, which the join button reads. */

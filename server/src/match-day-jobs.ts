@@ -1,8 +1,8 @@
 import { Timestamp, FieldValue, type Docstore } from '@kivora/docstore';
-import { closeDueResultWindows, type OperatorStore } from '@kivora/operations';
+import { closeDueResultWindows, sendDueReminders, type OperatorStore } from '@kivora/operations';
 import type { Logger } from './log.ts';
 
-/** How often the local backend looks for work that falls due: appeal windows that have closed. */
+/** How often the local backend looks for work that falls due: appeal windows that have closed, reminders. */
 export const DEFAULT_JOB_INTERVAL_MS = 30_000;
 
 export type JobClock = {
@@ -36,6 +36,8 @@ export function startMatchDayJobs(
         const { closed, held } = await closeDueResultWindows(store, clock.now());
         for (const id of closed) log.info(`appeal window of match ${id} closed; prizes credited`);
         if (held.length > 0) log.info(`appeal windows held by open disputes: ${held.join(', ')}`);
+        const reminded = await sendDueReminders(store, clock.now());
+        for (const id of reminded) log.info(`entrants of match ${id} reminded of its start`);
       } catch (e) {
         if (!stopped) log.warn(`scheduled match-day jobs failed: ${e instanceof Error ? e.message : String(e)}`);
       } finally {

@@ -91,6 +91,15 @@ export {
 } from './disputes.ts';
 export type { FileDisputeResult } from './disputes.ts';
 export { refundedBalances } from './operator/matches.ts';
+export {
+  buildMatchDayBoard,
+  notifyEntrants,
+  notifyRoomPublished,
+  sendDueReminders,
+  startMillisOf,
+} from './operator/match-day.ts';
+export type { BoardRow } from './operator/match-day.ts';
+export { MATCH_NOTIFICATION_TEXTS } from './match-notifications.ts';
 export { APP_CONFIG_DOCS } from './operator/content.ts';
 export type { AppConfigDoc } from './operator/content.ts';
 export {

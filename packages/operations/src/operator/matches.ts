@@ -2,6 +2,7 @@ import { firstPresent, JOINED_KEYS, TICKET_FLAG_KEYS } from '../fields.ts';
 import { type DocData, type OperatorStore, type PortDocRef, type PortFirestore } from '../port.ts';
 import { applyBalanceChange, BALANCE_CHANGE_FIELD, type Balances } from '../wallet.ts';
 import { NOTIFICATION_TEXTS, queueNotification } from '../notifications.ts';
+import { notifyRoomPublished } from './match-day.ts';
 import {
   booleanField,
   defined,
@@ -198,9 +199,11 @@ export async function setMatchRoom(store: OperatorStore, actor: string, data: un
   const { db, FieldValue } = store;
   const ref = matchRef(db, matchId);
   const room = roomRef(db, matchId);
-  return db.runTransaction(async (tx) => {
+  let title = '';
+  const result = await db.runTransaction(async (tx): Promise<OperatorResult> => {
     const snap = await tx.get(ref);
     if (!snap.exists) throw notFound('Match not found.');
+    title = typeof snap.data()?.title === 'string' ? String(snap.data()?.title) : '';
     const status = storedStatus(snap.data() ?? {});
     if (status !== 'Upcoming' && status !== 'Ongoing')
       throw precondition(`The room of a ${status.toLowerCase()} match cannot change.`);
@@ -218,6 +221,10 @@ export async function setMatchRoom(store: OperatorStore, actor: string, data: un
     });
     return { changed: true, message: 'Room published.' };
   });
+  if (!result.changed) return result;
+  // Told after the room is committed, so nobody is sent to a room that is not there.
+  const told = await notifyRoomPublished(store, matchId, title, roomId);
+  return { ...result, notified: told, message: `Room published; ${told} player(s) notified.` };
 }
 
 /**
