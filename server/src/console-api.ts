@@ -3,6 +3,7 @@ import { AUDIT_COLLECTION, OPERATOR_OPERATIONS, OperationError, type OperatorSto
 import { HttpError, readBody, readJson, sendJson, statusForCode } from './http-kit.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { toOperatorJson } from './operator-json.ts';
+import { matchDayRoutes } from './console-match-day.ts';
 import type { Storage } from './storage/index.ts';
 
 /** The most documents one console list reads before filtering and paging; plenty for one local backend. */
@@ -177,6 +178,7 @@ export async function consoleRoutes(
       );
       return true;
     default:
+      if (await matchDayRoutes(deps.db, what, url, res)) return true;
       if (what.startsWith('players/')) {
         const uid = decodeURIComponent(what.slice('players/'.length));
         if (!uid || uid.includes('/')) throw new HttpError(400, 'invalid-argument', 'The player id is not valid.');
