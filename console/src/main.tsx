@@ -1,20 +1,25 @@
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { checkToken, clearToken, getToken, setToken } from './api';
+import { BoardSection, LateRoomWatch } from './board';
 import { ContentSection } from './content';
+import { DashboardSection } from './dashboard';
 import { MatchesSection } from './matches';
 import { DepositsSection, WithdrawalsSection } from './payments';
 import { PlayersSection } from './players';
-import { AuditSection, ToolsSection } from './tools';
+import { AuditSection } from './audit';
+import { ToolsSection } from './tools';
 import { Shell } from './ui';
 import './style.css';
 
 const SECTIONS = {
+  'Match day': BoardSection,
   Deposits: DepositsSection,
   Withdrawals: WithdrawalsSection,
   Matches: MatchesSection,
   Players: PlayersSection,
   Content: ContentSection,
+  Money: DashboardSection,
   'Audit log': AuditSection,
   Tools: ToolsSection,
 } as const;
@@ -96,6 +101,7 @@ function Console() {
         </button>
       </nav>
       <main>
+        <LateRoomWatch />
         <Section key={section} />
       </main>
     </div>

@@ -1,6 +1,14 @@
 import { useState } from 'react';
 import { rupees, runOp, text, timeText, type Doc } from './api';
+import { fetchIdentities, playerLabel } from './identity';
 import { ListState, Pager, SearchBar, useAsk, useList, useRun } from './ui';
+
+/** The requester as a confirmation names them; their uid alone when the account cannot be read. */
+async function playerOf(d: Doc): Promise<string> {
+  const uid = text(d.data.userId);
+  const found = await fetchIdentities([uid]).catch(() => ({}) as Record<string, never>);
+  return found[uid] ? playerLabel(found[uid]) : uid;
+}
 
 function StatusFilter({
   value,
@@ -30,16 +38,19 @@ export function DepositsSection() {
   const { run, busy } = useRun();
 
   const approve = async (d: Doc) => {
+    const who = await playerOf(d);
     const ok = await ask({
       title: 'Approve deposit',
-      text: `Credit ${rupees(d.data.amount)} to the deposit balance of ${text(d.data.userId)}? Check the UPI reference ${text(d.data.upiTransactionId)} in your bank app first.`,
+      text: `Credit ${rupees(d.data.amount)} to the deposit balance of ${who}? Check the UPI reference ${text(d.data.upiTransactionId)} in your bank app first.`,
       confirmLabel: `Credit ${rupees(d.data.amount)}`,
     });
     if (ok && (await run(() => runOp('approveDeposit', { depositId: d.id })))) reload();
   };
   const reject = async (d: Doc) => {
+    const who = await playerOf(d);
     const v = await ask({
       title: 'Reject deposit',
+      text: `Reject the deposit of ${rupees(d.data.amount)} from ${who}?`,
       fields: [{ name: 'note', label: 'Note for the player', type: 'textarea', required: true }],
       confirmLabel: 'Reject',
       danger: true,
@@ -107,18 +118,20 @@ export function WithdrawalsSection() {
   const { run, busy } = useRun();
 
   const pay = async (d: Doc) => {
+    const who = await playerOf(d);
     const v = await ask({
       title: 'Mark withdrawal paid',
-      text: `Pay ${rupees(d.data.amount)} to ${text(d.data.upiId)} (${text(d.data.name)}) first, then enter the payout reference.`,
+      text: `Pay ${rupees(d.data.amount)} to ${text(d.data.upiId)} (${text(d.data.name)}) for ${who} first, then enter the payout reference.`,
       fields: [{ name: 'ref', label: 'Payout reference (UTR)', required: true }],
       confirmLabel: 'Mark paid',
     });
     if (v && (await run(() => runOp('markWithdrawalPaid', { withdrawalId: d.id, payoutReference: v.ref })))) reload();
   };
   const reject = async (d: Doc) => {
+    const who = await playerOf(d);
     const v = await ask({
       title: 'Reject withdrawal',
-      text: `${rupees(d.data.amount)} goes back to the player's winnings.`,
+      text: `${rupees(d.data.amount)} goes back to the winnings of ${who}.`,
       fields: [{ name: 'note', label: 'Note for the player', type: 'textarea', required: true }],
       confirmLabel: 'Reject and return winnings',
       danger: true,

@@ -4,11 +4,21 @@ import { list, type Page } from './api';
 export type Field = {
   name: string;
   label: string;
-  type?: 'text' | 'textarea' | 'number';
+  type?: 'text' | 'textarea' | 'number' | 'select';
   value?: string;
   required?: boolean;
+  /** For a select: value and label of each choice. */
+  options?: { value: string; label: string }[];
 };
-export type Ask = { title: string; text?: ReactNode; fields?: Field[]; confirmLabel: string; danger?: boolean };
+export type Ask = {
+  title: string;
+  text?: ReactNode;
+  fields?: Field[];
+  confirmLabel: string;
+  danger?: boolean;
+  /** A refusal of the last try, shown above the form that is offered again. */
+  error?: string;
+};
 type Pending = Ask & { resolve: (values: Record<string, string> | null) => void };
 
 const DialogContext = createContext<(ask: Ask) => Promise<Record<string, string> | null>>(() => Promise.resolve(null));
@@ -68,10 +78,26 @@ export function Shell({ children }: { children: ReactNode }) {
             >
               <h2>{pending.title}</h2>
               {pending.text && <div className="dialog-text">{pending.text}</div>}
+              {pending.error && (
+                <p className="error" role="alert">
+                  {pending.error}
+                </p>
+              )}
               {(pending.fields ?? []).map((f) => (
                 <label key={f.name}>
                   {f.label}
-                  {f.type === 'textarea' ? (
+                  {f.type === 'select' ? (
+                    <select
+                      value={values[f.name] ?? ''}
+                      onChange={(e) => setValues({ ...values, [f.name]: e.target.value })}
+                    >
+                      {(f.options ?? []).map((o) => (
+                        <option key={o.value} value={o.value}>
+                          {o.label}
+                        </option>
+                      ))}
+                    </select>
+                  ) : f.type === 'textarea' ? (
                     <textarea
                       value={values[f.name] ?? ''}
                       onChange={(e) => setValues({ ...values, [f.name]: e.target.value })}

@@ -72,6 +72,23 @@ function sendPage(res: ServerResponse, url: URL, all: Row[], fields: string[], o
   sendJson(res, 200, { items, total: hits.length, page, size });
 }
 
+/** The audit filters: `action` (an action or its group, "match"), `doc` (part of a path), `uid` (a player's documents). */
+function auditFilter(url: URL, all: Row[]): Row[] {
+  const action = (url.searchParams.get('action') ?? '').trim();
+  const doc = (url.searchParams.get('doc') ?? '').trim();
+  const uid = (url.searchParams.get('uid') ?? '').trim();
+  return all.filter((r) => {
+    const a = typeof r.data.action === 'string' ? r.data.action : '';
+    const path = typeof r.data.path === 'string' ? r.data.path : '';
+    if (action && a !== action && !a.startsWith(`${action}.`)) return false;
+    if (doc && !path.includes(doc)) return false;
+    // A player's own documents, and entries whose figures name them (a refund, a deposit's userId).
+    if (uid && !path.split('/').includes(uid) && !JSON.stringify([r.data.before, r.data.after]).includes(`"${uid}"`))
+      return false;
+    return true;
+  });
+}
+
 async function scan(db: Docstore, collection: string): Promise<Row[]> {
   return rows((await db.collection(collection).limit(LIST_SCAN_LIMIT).get()).docs);
 }
@@ -172,7 +189,10 @@ export async function consoleRoutes(
       sendPage(
         res,
         url,
-        rows((await deps.db.collection(AUDIT_COLLECTION).orderBy('at', 'desc').limit(LIST_SCAN_LIMIT).get()).docs),
+        auditFilter(
+          url,
+          rows((await deps.db.collection(AUDIT_COLLECTION).orderBy('at', 'desc').limit(LIST_SCAN_LIMIT).get()).docs),
+        ),
         ['action', 'path'],
         'at',
       );
