@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { getJson, timeText } from './api';
 import { useNotice } from './ui';
 
@@ -31,22 +31,25 @@ function readBoard(): Promise<Board> {
   return getJson<Board>(`console/board?tzOffset=${tzOffset()}`);
 }
 
+/** Late matches already told of in this tab: each is told once, however often the watch is mounted. */
+const toldLate = new Set<string>();
+
 /**
- * Watches the board wherever the operator is in the console, and tells once of each match that
- * comes within the late-room time of its start without room details.
+ * Watches the board wherever the operator is in the console (mounted again with each section, so
+ * it looks at once), and tells once of each match that comes within the late-room time of its
+ * start without room details.
  */
 export function LateRoomWatch() {
   const notice = useNotice();
-  const told = useRef(new Set<string>());
   useEffect(() => {
     let live = true;
     const check = () =>
       readBoard().then(
         (b) => {
           if (!live) return;
-          const late = b.rows.filter((r) => r.isLate && !told.current.has(r.id));
+          const late = b.rows.filter((r) => r.isLate && !toldLate.has(r.id));
           if (late.length === 0) return;
-          for (const r of late) told.current.add(r.id);
+          for (const r of late) toldLate.add(r.id);
           notice('error', `No room details yet: ${late.map((r) => `"${r.title}" ${startsIn(r)}`).join(', ')}.`);
         },
         () => undefined,

@@ -289,6 +289,19 @@ const CONFIGS: { doc: string; title: string; fields: ConfigField[] }[] = [
       { key: 'count', label: 'Tickets per claim', kind: 'number' },
     ],
   },
+  {
+    doc: 'matchDay',
+    title: 'Match day (appConfig/matchDay)',
+    fields: [
+      { key: 'appealWindowMinutes', label: 'Appeal window after results (minutes, default 30)', kind: 'number' },
+      {
+        key: 'lateRoomMinutes',
+        label: 'Flag a match without room this close to its start (minutes, default 15)',
+        kind: 'number',
+      },
+      { key: 'reminderMinutes', label: 'Remind entrants before the start (minutes, default 15)', kind: 'number' },
+    ],
+  },
 ];
 
 function ConfigForm({ doc, title, fields }: (typeof CONFIGS)[number]) {

@@ -101,7 +101,7 @@ function Console() {
         </button>
       </nav>
       <main>
-        <LateRoomWatch />
+        <LateRoomWatch key={section} />
         <Section key={section} />
       </main>
     </div>

@@ -208,7 +208,7 @@ test('the operator runs money, matches and players from /console and the app fol
   await ops.getByRole('dialog').getByLabel('Room id').fill('CC-1001');
   await ops.getByRole('dialog').getByLabel('Room password').fill('cup42');
   await ops.getByRole('dialog').getByRole('button', { name: 'Publish room' }).click();
-  await expect(ops.getByRole('status')).toHaveText('Room published.');
+  await expect(ops.getByRole('status')).toHaveText('Room published; 1 player(s) notified.');
   const room = visibleScreen(page).getByTestId('room-card');
   await expect(room).toContainText('CC-1001');
   await expect(room).toContainText('cup42');
@@ -217,6 +217,10 @@ test('the operator runs money, matches and players from /console and the app fol
   // Cancelling the other match refunds its entry: the Wallet tab shows the balance back and the refund.
   await ops.getByTestId(`match-${clash}`).getByRole('button', { name: 'Cancel' }).click();
   await expect(ops.getByRole('dialog')).toContainText('refunded to the balances it was paid from');
+  await ops
+    .getByRole('dialog')
+    .getByLabel(/^Reason/)
+    .fill('Too few players');
   await ops.getByRole('dialog').getByRole('button', { name: 'Cancel match and refund' }).click();
   await expect(ops.getByRole('status')).toHaveText('Match cancelled; 1 player(s) refunded.');
   await snap(ops, testInfo, 'console-07-match-cancelled');
@@ -230,19 +234,26 @@ test('the operator runs money, matches and players from /console and the app fol
   await expect(historyRows(page).first().locator('.kv-tx__amount')).toHaveText('30');
   await snap(page, testInfo, 'console-08-app-wallet-after-cancel');
 
-  // The played match finishes; its results credit the prize to winnings once.
+  // The played match finishes; its results, once the appeal window is closed, credit the prize once.
   await moveMatch(ops, cup, 'Start', 'Set Ongoing');
   await moveMatch(ops, cup, 'Finish', 'Set Finished');
   await ops.getByTestId(`match-${cup}`).getByRole('button', { name: 'Results' }).click();
   const results = ops.getByLabel('Results');
-  const mine = results.locator('tr', { hasText: uid });
-  await mine.getByLabel(/^position/).fill('1');
-  await mine.getByLabel(/^kills/).fill('9');
-  await mine.getByLabel(/^prize/).fill('75');
+  const mine = results.getByTestId('result-row-1');
+  await expect(mine).toContainText('Console Tester');
+  await mine.getByLabel('Rank 1').fill('1');
+  await mine.getByLabel('Kills 1').fill('9');
+  // The match has no prize table, so the prize is the operator's own, with its reason.
+  await mine.getByLabel('Prize 1').fill('75');
+  await mine.getByLabel('Reason 1').fill('Cup prize');
+  await expect(results.getByTestId('results-total')).toContainText('₹75');
   await snap(ops, testInfo, 'console-09-results-entry');
   await results.getByRole('button', { name: 'Publish results' }).click();
-  await ops.getByRole('dialog').getByRole('button', { name: 'Publish and credit prizes' }).click();
-  await expect(ops.getByRole('status')).toHaveText(/Results published/);
+  await ops.getByRole('dialog').getByRole('button', { name: 'Publish (₹75 in prizes)' }).click();
+  await expect(ops.getByRole('status')).toHaveText(/Results published as provisional/);
+  await results.getByRole('button', { name: 'Close window now' }).click();
+  await ops.getByRole('dialog').getByRole('button', { name: 'Close and credit prizes' }).click();
+  await expect(ops.getByRole('status')).toHaveText('Appeal window closed; ₹75 credited to 1 player(s).');
   await expect(walletTab(page).getByTestId('wallet-total')).toHaveText('665');
   await expect(walletTab(page).locator('section[aria-label="Winnings"]')).toContainText('75');
   const summary = (await operator.getDoc(`matches/${cup}/prizeDistribution/summary`)).data!;
