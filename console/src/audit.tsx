@@ -15,20 +15,25 @@ function shownValue(v: unknown): string {
   return String(v);
 }
 
-/** The fields an entry changed, nested maps by dotted path; a field the same before and after is left out. */
+/** A map or list to look into (a timestamp is a value of its own). */
+const isContainer = (v: unknown): v is Record<string, unknown> | unknown[] =>
+  Array.isArray(v) || (isMap(v) && !('$timestamp' in v));
+
+/**
+ * The fields an entry changed, nested maps and lists by dotted path ("rows.0.kills"); a field the
+ * same before and after is left out.
+ */
 export function fieldChanges(before: unknown, after: unknown, prefix = ''): Change[] {
-  if (!isMap(before) && !isMap(after)) {
+  if (!isContainer(before) && !isContainer(after)) {
     return JSON.stringify(before) === JSON.stringify(after) ? [] : [{ field: prefix || '(document)', before, after }];
   }
-  const b = isMap(before) ? before : {};
-  const a = isMap(after) ? after : {};
+  const b = (isContainer(before) ? before : {}) as Record<string, unknown>;
+  const a = (isContainer(after) ? after : {}) as Record<string, unknown>;
+  const keys = [...new Set([...Object.keys(b), ...Object.keys(a)])];
+  // List places stay in their order; map keys read alphabetically.
+  if (!Array.isArray(before) && !Array.isArray(after)) keys.sort();
   const out: Change[] = [];
-  for (const key of [...new Set([...Object.keys(b), ...Object.keys(a)])].sort()) {
-    const field = prefix ? `${prefix}.${key}` : key;
-    const [x, y] = [b[key], a[key]];
-    if (isMap(x) && isMap(y) && !('$timestamp' in x) && !('$timestamp' in y)) out.push(...fieldChanges(x, y, field));
-    else if (JSON.stringify(x) !== JSON.stringify(y)) out.push({ field, before: x, after: y });
-  }
+  for (const key of keys) out.push(...fieldChanges(b[key], a[key], prefix ? `${prefix}.${key}` : key));
   return out;
 }
 

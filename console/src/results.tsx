@@ -222,7 +222,7 @@ export function ResultsPanel({ matchId, onDone }: { matchId: string; onDone: () 
         up to 10th {rupees(data.table.topTen)} · per kill {rupees(data.table.perKill)}
       </p>
       {state === 'provisional' && closesAtMs !== null && (
-        <p className="banner provisional" role="status">
+        <p className="banner provisional" data-testid="window-banner" aria-live="polite">
           Provisional · appeal window closes {timeText({ $timestamp: new Date(closesAtMs).toISOString() })} (
           {timeLeft(closesAtMs - now)}) · {openDisputes} open dispute(s)
         </p>

@@ -83,21 +83,21 @@ async function createMatch(
   return created.id;
 }
 
-async function book(backendUrl: string, session: Session, matchId: string, fee: number, ign: string) {
+async function book(backendUrl: string, session: Session, matchId: string, fee: number, ign: string, slotIndex = 0) {
   const booked = await fetch(`${backendUrl}/functions/enrollSlots`, {
     method: 'POST',
     headers: { authorization: `Bearer ${session.idToken}`, 'content-type': 'application/json' },
     body: JSON.stringify({
       data: {
         matchId,
-        slots: [{ slotIndex: 0, participants: [{ name: ign, gameId: '555' }] }],
+        slots: [{ slotIndex, participants: [{ name: ign, gameId: '555' }] }],
         bonusApplied: 0,
         depositApplied: fee,
         winningsApplied: 0,
       },
     }),
   });
-  expect(booked.status).toBe(200);
+  expect(booked.status, await booked.clone().text()).toBe(200);
 }
 
 async function moveMatch(ops: Page, matchId: string, button: 'Start' | 'Finish', confirm: string) {
@@ -170,7 +170,7 @@ test('a whole match day from the console, with a dispute filed from the app', as
 
   // Fill: both play the final, Bilal also the opener.
   await book(backendUrl, asha, final, 20, 'AshaFF');
-  await book(backendUrl, bilal, final, 20, 'BilalFF');
+  await book(backendUrl, bilal, final, 20, 'BilalFF', 1);
   await book(backendUrl, bilal, opener, 30, 'BilalFF');
 
   // Asha's app is open on the final's page.
@@ -230,7 +230,7 @@ test('a whole match day from the console, with a dispute filed from the app', as
   await snap(ops, testInfo, 'match-day-03-publish-confirm');
   await ops.getByRole('dialog').getByRole('button', { name: 'Publish (₹480 in prizes)' }).click();
   await expect(ops.getByRole('status')).toHaveText(/Results published as provisional/);
-  await expect(results.getByRole('status')).toContainText('Provisional');
+  await expect(results.getByTestId('window-banner')).toContainText('Provisional');
   await expect
     .poll(shown, { timeout: HAND_OVER_TIMEOUT })
     .toContainEqual(expect.objectContaining({ title: 'Results are out' }));
@@ -303,6 +303,9 @@ test('a whole match day from the console, with a dispute filed from the app', as
   await visibleScreen(page).getByRole('button', { name: 'Winners' }).click();
   await expect(page.locator('ion-modal')).toContainText('₹360');
   await expect(page.locator('ion-modal').getByTestId('results-provisional')).toHaveCount(0);
+  await expect(page.locator('ion-modal').getByTestId('dispute-status')).toHaveText(
+    'Your dispute was upheld: Kill count corrected from the replay.',
+  );
   await snapSheet(page, testInfo, 'match-day-08-app-final-results');
 
   // The second match is cancelled with a reason; the refund record names the balances.

@@ -1,7 +1,7 @@
 // The console's money dashboard: what moved today and in the last 30 days, summed from the ledger
 // records, each figure beside the same sum taken from the documents the money moved for.
 import { Timestamp, type Docstore } from '@kivora/docstore';
-import { AUDIT_COLLECTION, BALANCE_CHANGE_FIELD } from '@kivora/operations';
+import { AUDIT_COLLECTION, BALANCE_CHANGE_FIELD, paymentCharge } from '@kivora/operations';
 
 const SCAN_LIMIT = 20_000;
 const DAY = 86_400_000;
@@ -78,7 +78,7 @@ export async function moneyDashboard(db: Docstore, todayStart: number, now: numb
     const r = d.data() ?? {};
     const at = ms(r.timestamp);
     if (r.type === 'Deposit') add('deposits', 'ledger', at, num(r.amount));
-    else if (r.type === 'Prize') add('prizes', 'ledger', at, num(r.amount));
+    else if (r.type === 'Prize' || r.type === 'Match Prize') add('prizes', 'ledger', at, num(r.amount));
     else if (r.type === 'Match Refund') add('refunds', 'ledger', at, rupeeChange(r));
     else if (r.type === 'Withdrawal' && r.status === 'paid') {
       // Paid on the day the operator paid it, not the day it was asked for.
@@ -90,7 +90,9 @@ export async function moneyDashboard(db: Docstore, todayStart: number, now: numb
     const r = d.data() ?? {};
     if (r.type !== 'Match Entry Fee') continue;
     add('entryFees', 'ledger', ms(r.timestamp), -num(r.amount));
-    add('entryFees', 'source', ms(r.timestamp), -rupeeChange(r));
+    // What the booking took from each balance (older records name it in bonusUsed, depositUsed, winningsUsed).
+    const charge = paymentCharge(r);
+    add('entryFees', 'source', ms(r.timestamp), num(charge.deposit) + num(charge.winnings) + num(charge.bonus));
   }
   for (const d of summaries.docs) {
     const s = d.data() ?? {};

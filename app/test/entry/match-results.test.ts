@@ -211,6 +211,28 @@ describe('disputing a provisional result', () => {
     return { controller, ui, calls, uploads };
   }
 
+  it('shows the answer to a dispute once the result is final, and offers no new one', async () => {
+    const { db, documents } = memoryDocuments();
+    await db.doc(SUMMARY).set({ status: 'distributed', participants: [{ position: 1, ign: 'Ace', prize: 500 }] });
+    await db.doc(`users/${UID}/enrolledMatches/m1`).set({ matchId: 'm1' });
+    const deps = {
+      auth: { currentUser: makeUser({ uid: UID }) },
+      functions: { call: async () => ({}) as never },
+      storage: { uploadDisputeScreenshot: async () => '' },
+      imagePicker: { pickImage: async () => picked },
+      clock: systemClock,
+      ui: new RecordingUi(),
+    };
+    const plain = new MatchWinnersController(documents, 'm1', deps);
+    await plain.load();
+    expect(plain.state.dispute).toEqual({ kind: 'none' });
+    await db.doc(`users/${UID}/resultDisputes/m1`).set({ status: 'upheld', note: 'Corrected' });
+    const answered = new MatchWinnersController(documents, 'm1', deps);
+    await answered.load();
+    expect(answered.state.dispute).toEqual({ kind: 'filed', status: 'upheld', note: 'Corrected' });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('reads the end of the window from a provisional summary only', () => {
     const until = Timestamp.fromMillis(UNTIL);
     expect(
@@ -253,7 +275,7 @@ describe('disputing a provisional result', () => {
     ]);
     expect(controller.state.dispute).toEqual({ kind: 'filed', status: 'open', note: '' });
     expect(ui.snacks.at(-1)).toMatchObject({
-      text: 'Dispute filed. You will be told when it is settled.',
+      text: 'Dispute filed. Its answer will show on this sheet.',
       color: 'success',
     });
     controller.dispose();

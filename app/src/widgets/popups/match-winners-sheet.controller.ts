@@ -25,7 +25,7 @@ export const FILE_DISPUTE_CALLABLE = 'fileResultDispute';
 export const DISPUTE_TEXTS = {
   noText: 'Please describe what is wrong with the results',
   noScreenshot: 'Please attach a screenshot of the result',
-  filed: 'Dispute filed. You will be told when it is settled.',
+  filed: 'Dispute filed. Its answer will show on this sheet.',
   windowOver: 'The time to dispute these results has ended',
 } as const;
 /** How often the time left to dispute is counted down on screen. */
@@ -73,7 +73,7 @@ export class MatchWinnersController extends Controller<MatchWinnersViewState> {
       }
       const summary = PrizeDistributionSummary.fromFirestore(data);
       this.set({ result: { kind: 'loaded', summary } });
-      if (summary.isProvisional) await this.loadDispute(summary.provisionalUntilMs!);
+      await this.loadDispute(summary.provisionalUntilMs);
     } catch (error) {
       debugPrint(`Results of match ${this.matchId} not shown: ${describeError(error)}`, error);
       if (this.disposed) return;
@@ -81,13 +81,15 @@ export class MatchWinnersController extends Controller<MatchWinnersViewState> {
     }
   }
 
-  /** The player's own dispute, or the offer to file one when they played and the window is open. */
-  private async loadDispute(untilMs: number): Promise<void> {
+  /**
+   * The player's own dispute (with its answer, also once the result is final), or the offer to
+   * file one when they played and the window is open.
+   */
+  private async loadDispute(untilMs: number | null): Promise<void> {
     const deps = this.disputes;
     const uid = deps?.auth.currentUser?.uid;
     if (!deps || !uid) return;
-    const stop = deps.clock.setInterval(() => this.tick(untilMs), COUNTDOWN_MS);
-    this.own(stop);
+    if (untilMs !== null) this.own(deps.clock.setInterval(() => this.tick(untilMs), COUNTDOWN_MS));
     try {
       const [mine, entered] = await Promise.all([
         this.documents.doc(`users/${uid}/resultDisputes/${this.matchId}`).get(),
@@ -103,7 +105,7 @@ export class MatchWinnersController extends Controller<MatchWinnersViewState> {
             note: typeof filed.note === 'string' ? filed.note : '',
           },
         });
-      } else if (entered.exists && deps.clock.now() < untilMs) {
+      } else if (untilMs !== null && entered.exists && deps.clock.now() < untilMs) {
         this.set({ dispute: { kind: 'can-file', isOpen: false, text: '', screenshot: null, isSubmitting: false } });
       }
     } catch (error) {

@@ -158,7 +158,7 @@ export function MatchWinnersSheet({ matchId, matchTitle }: MatchWinnersArgs) {
     const until = result.summary.provisionalUntilMs;
     body = (
       <>
-        {until !== null && (
+        {until !== null ? (
           <div className="kv-winners__provisional" role="status" data-testid="results-provisional">
             <p>
               {until > state.now
@@ -167,6 +167,12 @@ export function MatchWinnersSheet({ matchId, matchTitle }: MatchWinnersArgs) {
             </p>
             <DisputePart dispute={state.dispute} ctl={ctl} />
           </div>
+        ) : (
+          state.dispute.kind === 'filed' && (
+            <div className="kv-winners__provisional">
+              <DisputePart dispute={state.dispute} ctl={ctl} />
+            </div>
+          )
         )}
         <ol className="kv-winners__list">
           {result.summary.participants.map((winner, index) => (
