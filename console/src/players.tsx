@@ -49,9 +49,7 @@ function PlayerDetail({ uid, onChanged }: { uid: string; onChanged: () => void }
     }
   };
   const who = playerLabel(identityFrom(uid, u));
-  const current = Object.fromEntries(
-    BALANCES.map((k) => [k, typeof u[k] === 'number' ? (u[k] as number) : 0]),
-  ) as Balances;
+  const current = Object.fromEntries(BALANCES.map((k) => [k, typeof u[k] === 'number' ? u[k] : 0])) as Balances;
   const adjust = async () => {
     let values: Record<string, string> = { balance: 'bonus', amount: '', reason: '' };
     let error: string | undefined;
@@ -178,7 +176,7 @@ function PlayerDetail({ uid, onChanged }: { uid: string; onChanged: () => void }
               {BALANCES.map((k) => (
                 <td key={k} className={`num${change[k] ? '' : ' muted'}`}>
                   {shown(k, after[k])}
-                  {change[k] ? ` (${change[k]! > 0 ? '+' : ''}${change[k]})` : ''}
+                  {change[k] ? ` (${change[k] > 0 ? '+' : ''}${change[k]})` : ''}
                 </td>
               ))}
             </tr>

@@ -83,7 +83,7 @@ describe('entrants are told', () => {
   });
   afterEach(() => vi.useRealTimers());
   const outbox = async (kind: string) =>
-    (await db.collection('notificationOutbox').get()).docs.map((d) => d.data()!).filter((d) => d.kind === kind);
+    (await db.collection('notificationOutbox').get()).docs.map((d) => d.data()).filter((d) => d.kind === kind);
 
   it('when the room is published: each active entrant once, again when the room changes', async () => {
     expect(

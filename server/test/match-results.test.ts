@@ -293,7 +293,7 @@ describe('disputes', () => {
     await expect(
       ops.resolveResultDispute(store, 'op', { matchId: 'm1', uid: 'bo', decision: 'dismissed', note: 'No' }),
     ).rejects.toThrow('The dispute was already upheld.');
-    const audit = (await db.collection('auditLog').get()).docs.map((d) => d.data()!.action);
+    const audit = (await db.collection('auditLog').get()).docs.map((d) => d.data().action);
     expect(audit).toEqual(expect.arrayContaining(['results.correct', 'dispute.uphold']));
 
     expect(await closeDueResultWindows(store, T0 + 32 * MINUTE)).toEqual({ closed: ['m1'], held: [] });

@@ -306,7 +306,7 @@ export async function publishResults(store: OperatorStore, actor: string, data: 
     return {
       changed: true,
       closesAtMs,
-      message: `Results published as provisional; ₹${summary.totalDistributed} in prizes is credited when the appeal window closes (${config.appealWindowMinutes} min).`,
+      message: `Results published as provisional; ₹${totalOf(rows)} in prizes is credited when the appeal window closes (${config.appealWindowMinutes} min).`,
     };
   });
 }
