@@ -29,6 +29,7 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      'console/dist-firebase/**',
       'functions/lib/**',
       'app/android/**',
       '.tmp/**',

@@ -23,5 +23,11 @@ export default defineConfig({
     trace: 'retain-on-failure',
     launchOptions: { executablePath: chromiumPath() },
   },
-  projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
+  projects: [
+    // The local backend (the embedded default).
+    { name: 'chromium', use: { browserName: 'chromium' } },
+    // The same journeys on the app's Firebase build against the Auth, Firestore and Functions
+    // emulators (scripts/emulators.ts); what the hosted deployment cannot do here skips itself.
+    { name: 'hosted', use: { browserName: 'chromium' } },
+  ],
 });

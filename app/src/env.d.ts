@@ -15,6 +15,7 @@ interface ImportMetaEnv {
   readonly VITE_FIREBASE_VAPID_KEY?: string;
   readonly VITE_FIREBASE_APPCHECK_RECAPTCHA_KEY?: string;
   readonly VITE_FIREBASE_APPCHECK_DEBUG_TOKEN?: string;
+  readonly VITE_FIREBASE_EMULATORS?: string;
   readonly VITE_TX_HISTORY_BASE_URL?: string;
   readonly VITE_CONNECTIVITY_CHECK_URL?: string;
   readonly VITE_STORE_URL?: string;

@@ -19,6 +19,12 @@ export type BuildSettings = {
   /** Null when the build names no Firebase project; a Firebase build then cannot start. */
   firebase: FirebaseProjectOptions | null;
   firebaseVapidKey: string | null;
+  /**
+   * The Firebase emulators to talk to instead of the project (`VITE_FIREBASE_EMULATORS`, e.g.
+   * `auth=127.0.0.1:9099,firestore=127.0.0.1:8080,functions=127.0.0.1:5001`), as written; read and
+   * checked when the Firebase backend starts, which refuses it for a project id without `demo-`.
+   */
+  firebaseEmulators: string | null;
   /** App Check for Firebase builds: the web's reCAPTCHA Enterprise site key, and a debug token for test devices. */
   appCheck: { recaptchaEnterpriseKey: string | null; debugToken: string | null };
   txHistoryBaseUrl: string;
@@ -77,6 +83,7 @@ export function readSettings(env: SettingsEnv, pageOrigin: string, backend: 'loc
     localBackendUrl,
     firebase: firebaseOptions(env),
     firebaseVapidKey: text(env.VITE_FIREBASE_VAPID_KEY) ?? null,
+    firebaseEmulators: text(env.VITE_FIREBASE_EMULATORS) ?? null,
     appCheck: {
       recaptchaEnterpriseKey: text(env.VITE_FIREBASE_APPCHECK_RECAPTCHA_KEY) ?? null,
       debugToken: text(env.VITE_FIREBASE_APPCHECK_DEBUG_TOKEN) ?? null,
@@ -102,6 +109,7 @@ export function buildSettings(): BuildSettings {
     VITE_FIREBASE_MESSAGING_SENDER_ID: import.meta.env.VITE_FIREBASE_MESSAGING_SENDER_ID,
     VITE_FIREBASE_APP_ID: import.meta.env.VITE_FIREBASE_APP_ID,
     VITE_FIREBASE_VAPID_KEY: import.meta.env.VITE_FIREBASE_VAPID_KEY,
+    VITE_FIREBASE_EMULATORS: import.meta.env.VITE_FIREBASE_EMULATORS,
     VITE_FIREBASE_APPCHECK_RECAPTCHA_KEY: import.meta.env.VITE_FIREBASE_APPCHECK_RECAPTCHA_KEY,
     VITE_FIREBASE_APPCHECK_DEBUG_TOKEN: import.meta.env.VITE_FIREBASE_APPCHECK_DEBUG_TOKEN,
     VITE_TX_HISTORY_BASE_URL: import.meta.env.VITE_TX_HISTORY_BASE_URL,

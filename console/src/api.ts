@@ -1,89 +1,35 @@
-/** The operator API as the console uses it. The token lives in session storage only. */
-const TOKEN_KEY = 'kivora.operatorToken';
+/**
+ * The console's data layer as the screens use it: one backend, chosen by the build and set once at
+ * start (see backend.ts), plus the formatting helpers the screens share.
+ */
+import type { ConsoleBackend, ListParams, MatchDayReadRequest, Page } from './backend';
 
-export const getToken = (): string | null => sessionStorage.getItem(TOKEN_KEY);
-export const setToken = (token: string): void => sessionStorage.setItem(TOKEN_KEY, token);
-export const clearToken = (): void => sessionStorage.removeItem(TOKEN_KEY);
+export { ApiError } from './backend';
+export type { Doc, OpResult, Page, PlayerDetail, PlayerIdentity, Row } from './backend';
 
-export type Doc = { id: string; path: string; data: Record<string, unknown> };
-export type Page = { items: Doc[]; total: number; page: number; size: number };
+let current: ConsoleBackend | null = null;
 
-export class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
+/** Set once by main before the first screen shows. */
+export function setBackend(backend: ConsoleBackend): void {
+  current = backend;
 }
 
-async function request<T>(
-  method: string,
-  path: string,
-  body?: BodyInit,
-  contentType = 'application/json',
-  token = getToken(),
-): Promise<T> {
-  let res: Response;
-  try {
-    res = await fetch(path, {
-      method,
-      headers: { authorization: `Bearer ${token ?? ''}`, 'content-type': contentType },
-      body,
-    });
-  } catch {
-    throw new ApiError(0, 'The backend cannot be reached. Is it running?');
-  }
-  const json = (await res.json().catch(() => null)) as { error?: { message?: string } } | null;
-  if (!res.ok) throw new ApiError(res.status, json?.error?.message ?? `The backend answered ${res.status}.`);
-  return json as T;
+export function backend(): ConsoleBackend {
+  if (!current) throw new Error('The console backend is not started.');
+  return current;
 }
 
-/** Checks a token before keeping it: any operator call with a wrong token answers 401. */
-export async function checkToken(token: string): Promise<void> {
-  await request('GET', '/api/operator/sms', undefined, 'application/json', token);
-}
-
-export type OpResult = { changed: boolean; message: string; [key: string]: unknown };
-
-export async function runOp(name: string, data: unknown): Promise<OpResult> {
-  return (await request<{ result: OpResult }>('POST', `/api/operator/ops/${name}`, JSON.stringify({ data }))).result;
-}
-
-export function list(what: string, params: Record<string, string | number>): Promise<Page> {
-  const q = new URLSearchParams(
-    Object.entries(params)
-      .filter(([, v]) => v !== '')
-      .map(([k, v]) => [k, String(v)]),
-  );
-  return request('GET', `/api/operator/console/${what}?${q.toString()}`);
-}
-
-export function getJson<T>(path: string): Promise<T> {
-  return request('GET', `/api/operator/${path}`);
-}
-
-export function postJson<T>(path: string, body: unknown): Promise<T> {
-  return request('POST', `/api/operator/${path}`, JSON.stringify(body));
-}
-
-export function getDoc(path: string): Promise<{ exists: boolean; data: Record<string, unknown> | null }> {
-  return getJson(`docs/${path}`);
-}
-
-export function listDocs(path: string): Promise<{ docs: Doc[] }> {
-  return getJson(`docs/${path}`);
-}
-
-export async function uploadPicture(file: File, folder: 'gameModes' | 'banners'): Promise<string> {
-  const answer = await request<{ downloadURL: string }>(
-    'POST',
-    `/api/operator/upload?folder=${folder}`,
-    file,
-    file.type || 'application/octet-stream',
-  );
-  return answer.downloadURL;
-}
+export const runOp = (name: string, data: unknown) => backend().runOp(name, data);
+export const list = (what: string, params: ListParams): Promise<Page> => backend().list(what, params);
+export const playerDetail = (uid: string) => backend().playerDetail(uid);
+export const getDoc = (path: string) => backend().getDoc(path);
+export const listDocs = (path: string) => backend().listDocs(path);
+/** Null where this backend takes picture addresses only. */
+export const pictureUpload = () => backend().uploadPicture;
+/** Null where this backend has no SMS outbox, crash reports or push hub of its own. */
+export const localTools = () => backend().tools;
+/** The match-day reads (board, results, money, identities), one shape on both backends. */
+export const matchDayRead = <T>(data: MatchDayReadRequest): Promise<T> => backend().matchDay(data) as Promise<T>;
 
 /** Timestamps travel as {"$timestamp": ISO}. */
 export function timeText(v: unknown): string {

@@ -1,6 +1,8 @@
-import { useEffect, useState } from 'react';
-import { list, text, timeText, type Page } from './api';
-import { ListState, Pager } from './ui';
+import { useState } from 'react';
+import { text, timeText } from './api';
+import type { ListParams } from './backend';
+import { playerLabel } from './identity';
+import { ListState, Pager, useList } from './ui';
 
 type Change = { field: string; before: unknown; after: unknown };
 
@@ -37,24 +39,24 @@ export function fieldChanges(before: unknown, after: unknown, prefix = ''): Chan
   return out;
 }
 
+type FilterBy = NonNullable<ListParams['filterBy']>;
+const ACTION_GROUPS = [
+  'deposit',
+  'withdrawal',
+  'match',
+  'results',
+  'dispute',
+  'player',
+  'appConfig',
+  'gameMode',
+  'banner',
+];
+
 export function AuditSection() {
-  const [filters, setFilters] = useState({ action: '', doc: '', uid: '' });
-  const [draft, setDraft] = useState(filters);
-  const [page, setPage] = useState(0);
-  const [data, setData] = useState<Page | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [loading, setLoading] = useState(false);
-  useEffect(() => {
-    let live = true;
-    setLoading(true);
-    list('audit', { ...filters, page, size: 20 })
-      .then((p) => live && (setData(p), setError(null)))
-      .catch((e: unknown) => live && setError(e instanceof Error ? e.message : String(e)))
-      .finally(() => live && setLoading(false));
-    return () => {
-      live = false;
-    };
-  }, [filters, page]);
+  const [applied, setApplied] = useState<{ filterBy: FilterBy; filter: string }>({ filterBy: '', filter: '' });
+  const [by, setBy] = useState<FilterBy>('action');
+  const [value, setValue] = useState('');
+  const { data, error, loading, page, setPage } = useList('audit', { size: 20, ...applied });
   return (
     <section>
       <h1>Audit log</h1>
@@ -63,45 +65,45 @@ export function AuditSection() {
         aria-label="Audit filters"
         onSubmit={(e) => {
           e.preventDefault();
-          setPage(0);
-          setFilters({ action: draft.action.trim(), doc: draft.doc.trim(), uid: draft.uid.trim() });
+          const v = value.trim();
+          setApplied(v ? { filterBy: by, filter: v } : { filterBy: '', filter: '' });
         }}
       >
         <select
-          aria-label="Action"
-          value={draft.action}
-          onChange={(e) => setDraft({ ...draft, action: e.target.value })}
+          aria-label="Filter by"
+          value={by}
+          onChange={(e) => {
+            setBy(e.target.value as FilterBy);
+            setValue('');
+          }}
         >
-          {[
-            '',
-            'deposit',
-            'withdrawal',
-            'match',
-            'results',
-            'dispute',
-            'player',
-            'appConfig',
-            'gameMode',
-            'banner',
-          ].map((a) => (
-            <option key={a} value={a}>
-              {a || 'every action'}
-            </option>
-          ))}
+          <option value="action">Action</option>
+          <option value="document">Document</option>
+          <option value="player">Player</option>
         </select>
-        <input
-          aria-label="Document"
-          placeholder="Document path"
-          value={draft.doc}
-          onChange={(e) => setDraft({ ...draft, doc: e.target.value })}
-        />
-        <input
-          aria-label="Player uid"
-          placeholder="Player uid"
-          value={draft.uid}
-          onChange={(e) => setDraft({ ...draft, uid: e.target.value })}
-        />
+        {by === 'action' ? (
+          <select aria-label="Action" value={value} onChange={(e) => setValue(e.target.value)}>
+            <option value="">every action</option>
+            {ACTION_GROUPS.map((a) => (
+              <option key={a} value={a}>
+                {a}
+              </option>
+            ))}
+          </select>
+        ) : (
+          <input
+            aria-label={by === 'document' ? 'Document' : 'Player'}
+            placeholder={by === 'document' ? 'Document path or id' : 'Player uid, phone or name'}
+            value={value}
+            onChange={(e) => setValue(e.target.value)}
+          />
+        )}
         <button type="submit">Filter</button>
+        {applied.filter && (
+          <span className="muted">
+            Showing {applied.filterBy} “{applied.filter}”
+          </span>
+        )}
       </form>
       <ListState loading={loading} error={error} empty={!data?.items.length} />
       <table>
@@ -122,6 +124,7 @@ export function AuditSection() {
                 <td>
                   {text(a.data.action)}
                   <div className="muted">{text(a.data.actor)}</div>
+                  {a.player && <div className="muted">{playerLabel(a.player)}</div>}
                 </td>
                 <td className="mono">{text(a.data.path)}</td>
                 <td>

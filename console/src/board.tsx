@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { getJson, timeText } from './api';
+import { matchDayRead, timeText } from './api';
 import { useNotice } from './ui';
 
 type BoardRow = {
@@ -28,7 +28,7 @@ function startsIn(r: BoardRow): string {
 }
 
 function readBoard(): Promise<Board> {
-  return getJson<Board>(`console/board?tzOffset=${tzOffset()}`);
+  return matchDayRead<Board>({ read: 'board', tzOffset: tzOffset() });
 }
 
 /** Late matches already told of in this tab: each is told once, however often the watch is mounted. */

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { getDoc, listDocs, runOp, text, timeText, uploadPicture, type Doc } from './api';
+import { getDoc, listDocs, pictureUpload, runOp, text, timeText, type Doc } from './api';
 import { useAsk, useNotice, useRun } from './ui';
 
 function PictureInput({
@@ -13,27 +13,34 @@ function PictureInput({
 }) {
   const notice = useNotice();
   const [uploading, setUploading] = useState(false);
+  const upload = pictureUpload();
   return (
     <label>
       Picture
       <div className="row">
-        <input value={value} onChange={(e) => onChange(e.target.value)} placeholder="Address, or upload a file" />
         <input
-          type="file"
-          accept="image/png,image/jpeg,image/webp,image/gif"
-          aria-label="Upload picture"
-          disabled={uploading}
-          onChange={(e) => {
-            const file = e.target.files?.[0];
-            if (!file) return;
-            setUploading(true);
-            uploadPicture(file, folder)
-              .then(onChange, (err: unknown) =>
-                notice('error', `Upload failed: ${err instanceof Error ? err.message : String(err)}`),
-              )
-              .finally(() => setUploading(false));
-          }}
+          value={value}
+          onChange={(e) => onChange(e.target.value)}
+          placeholder={upload ? 'Address, or upload a file' : 'Address of a picture (https://…)'}
         />
+        {upload && (
+          <input
+            type="file"
+            accept="image/png,image/jpeg,image/webp,image/gif"
+            aria-label="Upload picture"
+            disabled={uploading}
+            onChange={(e) => {
+              const file = e.target.files?.[0];
+              if (!file) return;
+              setUploading(true);
+              upload(file, folder)
+                .then(onChange, (err: unknown) =>
+                  notice('error', `Upload failed: ${err instanceof Error ? err.message : String(err)}`),
+                )
+                .finally(() => setUploading(false));
+            }}
+          />
+        )}
         {uploading && <span className="muted">Uploading…</span>}
         {value && <img className="thumb" src={value} alt="" />}
       </div>

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { BarController, BarElement, CategoryScale, Chart, LinearScale, Tooltip } from 'chart.js';
-import { getJson, rupees } from './api';
+import { matchDayRead, rupees } from './api';
 
 Chart.register(BarController, BarElement, CategoryScale, LinearScale, Tooltip);
 
@@ -78,8 +78,9 @@ export function DashboardSection() {
   const [data, setData] = useState<Dashboard | null>(null);
   const [error, setError] = useState<string | null>(null);
   useEffect(() => {
-    getJson<Dashboard>(`console/dashboard?tzOffset=${-new Date().getTimezoneOffset()}`).then(setData, (e: unknown) =>
-      setError(e instanceof Error ? e.message : String(e)),
+    matchDayRead<Dashboard>({ read: 'dashboard', tzOffset: -new Date().getTimezoneOffset() }).then(
+      setData,
+      (e: unknown) => setError(e instanceof Error ? e.message : String(e)),
     );
   }, []);
   return (

@@ -1,29 +1,16 @@
-import { getJson } from './api';
+import { matchDayRead, type PlayerIdentity } from './api';
 
-/** Who a player is, as lists and confirmations name them. */
-export type Identity = { uid: string; name: string; phone: string; shortUid: string };
-
-/** "Asha · +91 98765 43210 · o8AI0VGk…": name, phone and a short uid, in one line. */
-export function playerLabel(p: Identity): string {
-  return [p.name, p.phone, p.shortUid].filter(Boolean).join(' · ');
-}
-
-export function identityFrom(uid: string, user: Record<string, unknown>): Identity {
-  const text = (v: unknown) => (typeof v === 'string' ? v : '');
-  return {
-    uid,
-    name: text(user.name) || '(no name)',
-    phone: text(user.phoneNumber) || text(user.email),
-    shortUid: uid.length > 8 ? `${uid.slice(0, 8)}…` : uid,
-  };
+/** "Asha · +91 98765 43210 · o8AI0VGk…": name, phone (or e-mail) and a short uid, in one line. */
+export function playerLabel(p: PlayerIdentity): string {
+  return [p.name || '(no name)', p.phone || p.email, p.uid.length > p.shortUid.length ? `${p.shortUid}…` : p.shortUid]
+    .filter(Boolean)
+    .join(' · ');
 }
 
 /** The identities of these players, read once for a confirmation. */
-export async function fetchIdentities(uids: string[]): Promise<Record<string, Identity>> {
+export async function fetchIdentities(uids: string[]): Promise<Record<string, PlayerIdentity>> {
   const unique = [...new Set(uids.filter(Boolean))];
   if (unique.length === 0) return {};
-  const r = await getJson<{ identities: Record<string, Identity> }>(
-    `console/identities?uids=${encodeURIComponent(unique.join(','))}`,
-  );
-  return r.identities;
+  return (await matchDayRead<{ identities: Record<string, PlayerIdentity> }>({ read: 'identities', uids: unique }))
+    .identities;
 }

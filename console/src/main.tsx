@@ -1,7 +1,9 @@
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { checkToken, clearToken, getToken, setToken } from './api';
+import { backend, setBackend } from './api';
+import type { ConsoleBackend } from './backend';
 import { BoardSection, LateRoomWatch } from './board';
+import { localBackend } from './local-backend';
 import { ContentSection } from './content';
 import { DashboardSection } from './dashboard';
 import { MatchesSection } from './matches';
@@ -26,53 +28,71 @@ const SECTIONS = {
 type SectionName = keyof typeof SECTIONS;
 
 function SignIn({ onSignedIn }: { onSignedIn: () => void }) {
+  const withToken = backend().signInWith === 'token';
   const [token, setDraft] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const ready = withToken ? token.trim() !== '' : email.trim() !== '' && password !== '';
   return (
     <form
       className="signin panel"
       onSubmit={(e) => {
         e.preventDefault();
         setBusy(true);
-        checkToken(token.trim())
-          .then(() => {
-            setToken(token.trim());
-            onSignedIn();
-          })
-          .catch((err: unknown) =>
-            setError(
-              err instanceof Error && 'status' in err && err.status === 401
-                ? 'That is not the operator token.'
-                : String(err instanceof Error ? err.message : err),
-            ),
-          )
+        setError(null);
+        backend()
+          .signIn(withToken ? { kind: 'token', token } : { kind: 'password', email, password })
+          .then(onSignedIn)
+          .catch((err: unknown) => setError(String(err instanceof Error ? err.message : err)))
           .finally(() => setBusy(false));
       }}
     >
       <h1>Kivora operator console</h1>
-      <p className="muted">
-        Paste the operator token: the backend prints it at start and keeps it in the file operator-token of its data
-        folder.
-      </p>
-      <label>
-        Operator token
-        <input type="password" autoComplete="off" value={token} onChange={(e) => setDraft(e.target.value)} />
-      </label>
+      {withToken ? (
+        <>
+          <p className="muted">
+            Paste the operator token: the backend prints it at start and keeps it in the file operator-token of its data
+            folder.
+          </p>
+          <label>
+            Operator token
+            <input type="password" autoComplete="off" value={token} onChange={(e) => setDraft(e.target.value)} />
+          </label>
+        </>
+      ) : (
+        <>
+          <p className="muted">Sign in with an operator account of the hosted deployment.</p>
+          <label>
+            E-mail
+            <input type="email" autoComplete="username" value={email} onChange={(e) => setEmail(e.target.value)} />
+          </label>
+          <label>
+            Password
+            <input
+              type="password"
+              autoComplete="current-password"
+              value={password}
+              onChange={(e) => setPassword(e.target.value)}
+            />
+          </label>
+        </>
+      )}
       {error && (
         <p className="error" role="alert">
           {error}
         </p>
       )}
-      <button className="primary" disabled={busy || !token.trim()}>
-        Sign in
+      <button className="primary" disabled={busy || !ready}>
+        {busy ? 'Signing in…' : 'Sign in'}
       </button>
     </form>
   );
 }
 
-function Console() {
-  const [signedIn, setSignedIn] = useState(() => getToken() !== null);
+function Console({ restored }: { restored: boolean }) {
+  const [signedIn, setSignedIn] = useState(restored);
   const [section, setSection] = useState<SectionName>('Deposits');
   if (!signedIn) return <SignIn onSignedIn={() => setSignedIn(true)} />;
   const Section = SECTIONS[section];
@@ -93,8 +113,9 @@ function Console() {
         <button
           className="link"
           onClick={() => {
-            clearToken();
-            setSignedIn(false);
+            void backend()
+              .signOut()
+              .finally(() => setSignedIn(false));
           }}
         >
           Sign out
@@ -108,10 +129,29 @@ function Console() {
   );
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <Shell>
-      <Console />
-    </Shell>
-  </StrictMode>,
-);
+/** The backend this build talks to; the hosted one (and its SDK) is loaded only by Firebase builds. */
+async function startBackend(): Promise<ConsoleBackend> {
+  if (__CONSOLE_BACKEND__ === 'firebase') return (await import('./firebase-backend')).firebaseBackend();
+  return localBackend();
+}
+
+const root = createRoot(document.getElementById('root')!);
+startBackend()
+  .then(async (started) => {
+    setBackend(started);
+    const restored = await started.restore();
+    root.render(
+      <StrictMode>
+        <Shell>
+          <Console restored={restored} />
+        </Shell>
+      </StrictMode>,
+    );
+  })
+  .catch((e: unknown) => {
+    root.render(
+      <p className="error panel" role="alert">
+        The console could not start: {e instanceof Error ? e.message : String(e)}
+      </p>,
+    );
+  });

@@ -1,10 +1,11 @@
 import { useState } from 'react';
-import { rupees, runOp, text, timeText, type Doc } from './api';
+import { rupees, runOp, text, timeText, type Row } from './api';
 import { fetchIdentities, playerLabel } from './identity';
 import { ListState, Pager, SearchBar, useAsk, useList, useRun } from './ui';
 
-/** The requester as a confirmation names them; their uid alone when the account cannot be read. */
-async function playerOf(d: Doc): Promise<string> {
+/** The requester as a confirmation names them: the list row's player, else read; the uid alone when unreadable. */
+async function playerOf(d: Row): Promise<string> {
+  if (d.player) return playerLabel(d.player);
   const uid = text(d.data.userId);
   const found = await fetchIdentities([uid]).catch(() => ({}) as Record<string, never>);
   return found[uid] ? playerLabel(found[uid]) : uid;
@@ -37,7 +38,7 @@ export function DepositsSection() {
   const ask = useAsk();
   const { run, busy } = useRun();
 
-  const approve = async (d: Doc) => {
+  const approve = async (d: Row) => {
     const who = await playerOf(d);
     const ok = await ask({
       title: 'Approve deposit',
@@ -46,7 +47,7 @@ export function DepositsSection() {
     });
     if (ok && (await run(() => runOp('approveDeposit', { depositId: d.id })))) reload();
   };
-  const reject = async (d: Doc) => {
+  const reject = async (d: Row) => {
     const who = await playerOf(d);
     const v = await ask({
       title: 'Reject deposit',
@@ -117,7 +118,7 @@ export function WithdrawalsSection() {
   const ask = useAsk();
   const { run, busy } = useRun();
 
-  const pay = async (d: Doc) => {
+  const pay = async (d: Row) => {
     const who = await playerOf(d);
     const v = await ask({
       title: 'Mark withdrawal paid',
@@ -127,7 +128,7 @@ export function WithdrawalsSection() {
     });
     if (v && (await run(() => runOp('markWithdrawalPaid', { withdrawalId: d.id, payoutReference: v.ref })))) reload();
   };
-  const reject = async (d: Doc) => {
+  const reject = async (d: Row) => {
     const who = await playerOf(d);
     const v = await ask({
       title: 'Reject withdrawal',

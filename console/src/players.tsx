@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
-import { getJson, newRequestId, rupees, runOp, text, timeText, type Doc } from './api';
-import { identityFrom, playerLabel } from './identity';
+import { newRequestId, playerDetail, rupees, runOp, text, timeText, type PlayerDetail } from './api';
+import { playerLabel } from './identity';
 import { BALANCES, runningBalances, type BalanceKey, type Balances } from './ledger';
 import { ListState, Pager, SearchBar, useAsk, useList, useNotice, useRun } from './ui';
 
@@ -12,25 +12,14 @@ const BALANCE_LABELS: Record<BalanceKey, string> = {
 };
 const shown = (k: BalanceKey, v: number) => (k === 'ticket' ? String(v) : rupees(v));
 
-type Detail = {
-  uid: string;
-  data: Record<string, unknown>;
-  entries: Doc[];
-  deposits: Doc[];
-  withdrawals: Doc[];
-  ledger: Doc[];
-};
-
 function PlayerDetail({ uid, onChanged }: { uid: string; onChanged: () => void }) {
-  const [detail, setDetail] = useState<Detail | null>(null);
+  const [detail, setDetail] = useState<PlayerDetail | null>(null);
   const [error, setError] = useState<string | null>(null);
   const ask = useAsk();
   const notice = useNotice();
   const { run, busy } = useRun();
   const load = useCallback(() => {
-    getJson<Detail>(`console/players/${encodeURIComponent(uid)}`).then(setDetail, (e: unknown) =>
-      setError(e instanceof Error ? e.message : String(e)),
-    );
+    playerDetail(uid).then(setDetail, (e: unknown) => setError(e instanceof Error ? e.message : String(e)));
   }, [uid]);
   useEffect(load, [load]);
   if (error) return <p className="error">Could not load the player: {error}</p>;
@@ -39,7 +28,7 @@ function PlayerDetail({ uid, onChanged }: { uid: string; onChanged: () => void }
   const flag = async (op: 'setPlayerBlocked' | 'setPlayerPremium', value: boolean, label: string) => {
     const ok = await ask({
       title: label,
-      text: `${label} for ${playerLabel(identityFrom(uid, u))}?`,
+      text: `${label} for ${playerLabel(detail.player)}?`,
       confirmLabel: label,
       danger: op === 'setPlayerBlocked' && value,
     });
@@ -48,7 +37,7 @@ function PlayerDetail({ uid, onChanged }: { uid: string; onChanged: () => void }
       onChanged();
     }
   };
-  const who = playerLabel(identityFrom(uid, u));
+  const who = playerLabel(detail.player);
   const current = Object.fromEntries(BALANCES.map((k) => [k, typeof u[k] === 'number' ? u[k] : 0])) as Balances;
   const adjust = async () => {
     let values: Record<string, string> = { balance: 'bonus', amount: '', reason: '' };

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useState } from 'react';
 import { computePrizes, type PrizeTable } from '@kivora/operations';
-import { getJson, rupees, runOp, text, timeText, type Doc } from './api';
-import { type Identity, playerLabel } from './identity';
+import { matchDayRead, rupees, runOp, text, timeText, type Doc, type PlayerIdentity } from './api';
+import { playerLabel } from './identity';
 import { useAsk, useRun } from './ui';
 
-type Entry = { userId: string; slotIndex: number | null; ign: string; player: Identity };
+type Entry = { userId: string; slotIndex: number | null; ign: string; player: PlayerIdentity };
 type Dispute = {
   matchId: string;
   userId: string;
@@ -13,7 +13,7 @@ type Dispute = {
   status: string;
   note?: string;
   createdAt?: unknown;
-  player: Identity;
+  player: PlayerIdentity;
 };
 type ResultsData = {
   match: Doc;
@@ -25,7 +25,7 @@ type ResultsData = {
 };
 type Row = {
   userId: string;
-  player: Identity;
+  player: PlayerIdentity;
   ign: string;
   position: string;
   kills: string;
@@ -51,7 +51,14 @@ function rowsFrom(data: ResultsData): Row[] {
       const overridden = typeof r.overrideReason === 'string' && r.overrideReason !== '';
       return {
         userId: uid,
-        player: who.get(uid) ?? { uid, name: '(no entry)', phone: '', shortUid: uid.slice(0, 8) },
+        player: who.get(uid) ?? {
+          uid,
+          name: '(no entry)',
+          phone: '',
+          email: '',
+          shortUid: uid.slice(0, 8),
+          exists: false,
+        },
         ign: text(r.ign),
         position: text(r.position),
         kills: text(r.kills),
@@ -135,7 +142,7 @@ export function ResultsPanel({ matchId, onDone }: { matchId: string; onDone: () 
   const { run, busy } = useRun();
   const now = useNow(15_000);
   const load = useCallback(() => {
-    getJson<ResultsData>(`console/results/${encodeURIComponent(matchId)}`).then(
+    matchDayRead<ResultsData>({ read: 'results', matchId }).then(
       (d) => {
         setData(d);
         setRows(rowsFrom(d));

@@ -1,24 +1,44 @@
 import { useEffect, useState } from 'react';
-import { getJson, postJson, text, timeText } from './api';
+import { localTools, text, timeText } from './api';
 import { ListState, useRun } from './ui';
 
 type Sms = { phoneNumber: string; code: string; text: string; sentAt: unknown };
 
 export function ToolsSection() {
+  return localTools() ? <LocalToolsSection /> : <HostedTools />;
+}
+
+/** On the hosted deployment these tools are Firebase's own. */
+function HostedTools() {
+  return (
+    <section>
+      <h1>Tools</h1>
+      <div className="panel">
+        <p>
+          On the hosted deployment, Firebase Authentication sends the sign-in codes, Crashlytics keeps the crash reports
+          and Firebase Cloud Messaging sends push messages: use the Firebase console for them.
+        </p>
+      </div>
+    </section>
+  );
+}
+
+function LocalToolsSection() {
+  const tools = localTools()!;
   const [sms, setSms] = useState<Sms[] | null>(null);
   const [crashes, setCrashes] = useState<Record<string, unknown>[] | null>(null);
   const [push, setPush] = useState({ uid: '', title: '', body: '' });
   const { run, busy } = useRun();
   useEffect(() => {
-    void getJson<{ messages: Sms[] }>('sms').then(
-      (r) => setSms([...r.messages].reverse()),
+    void tools.smsOutbox().then(
+      (messages) => setSms([...messages].reverse()),
       () => setSms([]),
     );
-    void getJson<{ reports: Record<string, unknown>[] }>('crash-reports').then(
-      (r) => setCrashes(r.reports),
+    void tools.crashReports().then(
+      (reports) => setCrashes(reports),
       () => setCrashes([]),
     );
-  }, []);
+  }, [tools]);
   return (
     <section>
       <h1>Tools</h1>
@@ -28,7 +48,7 @@ export function ToolsSection() {
         onSubmit={(e) => {
           e.preventDefault();
           void run(async () => {
-            const r = await postJson<{ delivered: number }>('push', {
+            const r = await tools.sendPush({
               uid: push.uid.trim(),
               notification: { title: push.title, body: push.body },
             });

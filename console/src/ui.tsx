@@ -1,5 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { list, type Page } from './api';
+import type { ListParams } from './backend';
 
 export type Field = {
   name: string;
@@ -128,27 +129,48 @@ export function Shell({ children }: { children: ReactNode }) {
   );
 }
 
-/** A server-side list with search, a status filter and paging; `reload` after a change. */
-export function useList(what: string, opts: { status?: string; q?: string; size?: number }) {
+/**
+ * A server-side list with search, a status filter and paging; `reload` after a change. Pages follow
+ * the backend's cursors: the cursor of each page reached is kept, so Previous and Next step through them.
+ */
+export function useList(
+  what: string,
+  opts: { status?: string; q?: string; size?: number; filterBy?: ListParams['filterBy']; filter?: string },
+) {
   const [page, setPage] = useState(0);
+  const cursors = useRef<(string | null)[]>([null]);
   const [data, setData] = useState<Page | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [loading, setLoading] = useState(false);
   const [version, setVersion] = useState(0);
-  const { status = '', q = '', size = 10 } = opts;
-  useEffect(() => setPage(0), [status, q]);
+  const { status = '', q = '', size = 10, filterBy = '', filter = '' } = opts;
+  useEffect(() => {
+    cursors.current = [null];
+    setPage(0);
+  }, [status, q, filterBy, filter]);
   useEffect(() => {
     let live = true;
     setLoading(true);
-    list(what, { status, q, page, size })
-      .then((p) => live && (setData(p), setError(null)))
+    list(what, { status, q, size, cursor: cursors.current[page] ?? null, filterBy, filter })
+      .then((p) => {
+        if (!live) return;
+        cursors.current[page + 1] = p.next;
+        // The pager counts pages from the total; a total that moved since must still let it reach the
+        // next cursor, or stop where the cursors end.
+        const total = p.next ? Math.max(p.total, (page + 1) * size + 1) : page * size + p.items.length;
+        setData({ ...p, total });
+        setError(null);
+      })
       .catch((e: unknown) => live && setError(e instanceof Error ? e.message : String(e)))
       .finally(() => live && setLoading(false));
     return () => {
       live = false;
     };
-  }, [what, status, q, page, size, version]);
-  return { data, error, loading, page, setPage, reload: () => setVersion((v) => v + 1) };
+  }, [what, status, q, page, size, version, filterBy, filter]);
+  const goTo = useCallback((p: number) => {
+    if (p === 0 || cursors.current[p]) setPage(p);
+  }, []);
+  return { data, error, loading, page, setPage: goTo, reload: () => setVersion((v) => v + 1) };
 }
 
 export function Pager({

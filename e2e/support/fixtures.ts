@@ -1,6 +1,7 @@
 import { test as base, expect, type Locator, type Page, type TestInfo } from '@playwright/test';
+import { HOSTED_SKIP_ENV, HostedOperator, hostedState } from './hosted';
 import { operatorToken } from './local-backend';
-import { Operator, type Session } from './operator';
+import { LocalOperator, type Operator, type Session } from './operator';
 
 type Fixtures = {
   backendUrl: string;
@@ -9,23 +10,52 @@ type Fixtures = {
   pageErrors: string[];
 };
 
+/** The "hosted" project runs the journeys on the Firebase build against the emulators. */
+export const HOSTED_PROJECT = 'hosted';
+
+/** True in the hosted project: a test that cannot run there skips itself with its reason. */
+export const isHosted = (testInfo: TestInfo) => testInfo.project.name === HOSTED_PROJECT;
+
+/**
+ * Requests that fail on the emulated hosted deployment by its nature, which the browser logs as errors:
+ * the transaction-history endpoint (a hosted deployment has none; the app reads the history from
+ * Firestore and ignores the failure) and the reCAPTCHA configuration the Auth emulator does not
+ * implement (501; the SDK goes on without it, as it does for a project that has none).
+ */
+const HOSTED_KNOWN_FAILURES = [
+  /\/transactions\/[^/]+\/list\?/,
+  /\/identitytoolkit\.googleapis\.com\/v2\/recaptchaConfig\?/,
+];
+
 export const test = base.extend<Fixtures>({
-  backendUrl: async ({}, use) => {
+  backendUrl: async ({}, use, testInfo) => {
+    if (isHosted(testInfo)) {
+      const state = hostedState();
+      // Without Java or the emulator jar the whole project is skipped, with the reason.
+      testInfo.skip(!state, `the Firebase emulators cannot run here: ${process.env[HOSTED_SKIP_ENV] ?? 'not started'}`);
+      await use(state!.appUrl);
+      return;
+    }
     const url = process.env.KIVORA_E2E_URL;
     if (!url) throw new Error('KIVORA_E2E_URL is not set: run through e2e/playwright.config.ts');
     await use(url);
   },
-  operator: async ({ backendUrl }, use) => {
-    const operator = new Operator(backendUrl, operatorToken(process.env.KIVORA_E2E_DATA!));
+  operator: async ({ backendUrl }, use, testInfo) => {
+    const operator: Operator = isHosted(testInfo)
+      ? new HostedOperator(hostedState()!)
+      : new LocalOperator(backendUrl, operatorToken(process.env.KIVORA_E2E_DATA!));
     // Every test starts from the seeded documents.
     await operator.reset();
     await use(operator);
   },
   baseURL: async ({ backendUrl }, use) => use(backendUrl),
-  pageErrors: async ({ page }, use) => {
+  pageErrors: async ({ page }, use, testInfo) => {
     const errors: string[] = [];
+    const hosted = isHosted(testInfo);
     page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(message.text());
+      if (message.type() !== 'error') return;
+      if (hosted && HOSTED_KNOWN_FAILURES.some((known) => known.test(message.location().url))) return;
+      errors.push(message.text());
     });
     page.on('pageerror', (error) => errors.push(String(error)));
     await use(errors);

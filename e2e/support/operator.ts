@@ -6,7 +6,25 @@ export type Session = {
   user: { uid: string } & Record<string, unknown>;
 };
 
-export class Operator {
+/** What the journeys ask of the backend behind the app: the local one, or the emulators (support/hosted.ts). */
+export interface Operator {
+  readonly baseUrl: string;
+  reset(): Promise<unknown>;
+  putDoc(path: string, data: Record<string, unknown>, merge?: boolean): Promise<unknown>;
+  getDoc(path: string): Promise<{ exists: boolean; data: Record<string, unknown> | null }>;
+  listDocs(path: string): Promise<{ docs: Array<{ path: string; id: string; data: Record<string, unknown> }> }>;
+  patchDoc(path: string, data: Record<string, unknown>): Promise<unknown>;
+  push(
+    uid: string,
+    message: { notification?: { title?: string; body?: string }; data?: Record<string, string> },
+  ): Promise<{ delivered: number }>;
+  deleteDoc(path: string): Promise<unknown>;
+  smsCodeFor(phoneNumber: string): Promise<string>;
+  crashReports(): Promise<{ reports: Array<Record<string, unknown>> }>;
+  signInByPhone(phoneNumber: string): Promise<Session>;
+}
+
+export class LocalOperator implements Operator {
   constructor(
     readonly baseUrl: string,
     private readonly token: string,

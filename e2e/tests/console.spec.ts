@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { operatorToken } from '../support/local-backend';
-import { expect, pullToRefresh, restoreSession, snap, test, visibleScreen } from '../support/fixtures';
+import { expect, isHosted, pullToRefresh, restoreSession, snap, test, visibleScreen } from '../support/fixtures';
 import type { Operator, Session } from '../support/operator';
 
 const HAND_OVER_TIMEOUT = 15_000;
@@ -109,6 +109,7 @@ test('the operator runs money, matches and players from /console and the app fol
   operator,
   backendUrl,
 }, testInfo) => {
+  test.skip(isHosted(testInfo), 'the local console journey; console-hosted.spec.ts runs the hosted one');
   test.setTimeout(180_000);
   const session = await player(operator, '+919876510077');
   const uid = session.user.uid;

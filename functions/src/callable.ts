@@ -1,5 +1,5 @@
 // The one way callables are made here, so every export gets the same auth, App Check and error handling.
-import { getApps, initializeApp } from 'firebase-admin/app';
+import { getApps, initializeApp, type App } from 'firebase-admin/app';
 import { FieldValue, getFirestore } from 'firebase-admin/firestore';
 import { HttpsError, onCall, type CallableFunction, type CallableRequest } from 'firebase-functions/v2/https';
 import { OperationError, type OperatorStore, type TrustedStore } from '../../packages/operations/src/index.ts';
@@ -19,13 +19,19 @@ export const OPERATOR_CLAIM = 'operator';
 export const NOT_SIGNED_IN = 'Please sign in to continue';
 export const NOT_OPERATOR = 'This action needs an operator account';
 
+/**
+ * The default app, found by its name: firebase-functions makes an app of its own
+ * (`__FIREBASE_FUNCTIONS_SDK__`) when it verifies a token or builds a trigger's snapshot, so "some app
+ * exists" does not mean the default one does.
+ */
+export function defaultApp(): App {
+  return getApps().find((app) => app.name === '[DEFAULT]') ?? initializeApp();
+}
+
 /** A store, and its own Timestamp when it is not firebase-admin's (tests run over the in-memory engine). */
 export type ProvidedStore = TrustedStore & { Timestamp?: OperatorStore['Timestamp'] };
 
-let storeProvider: () => ProvidedStore = () => {
-  if (getApps().length === 0) initializeApp();
-  return { db: getFirestore(), FieldValue };
-};
+let storeProvider: () => ProvidedStore = () => ({ db: getFirestore(defaultApp()), FieldValue });
 
 /** The Firestore (with its sentinels) that trusted code runs on. */
 export function trustedStore(): ProvidedStore {

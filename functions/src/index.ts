@@ -6,6 +6,10 @@ import { onDocumentCreated } from 'firebase-functions/v2/firestore';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import {
   closeDueResultWindows,
+  consoleList as listForConsole,
+  consoleMatchDay as matchDayForConsole,
+  consolePlayer as playerForConsole,
+  consoleRead as readForConsole,
   enrollSlots as bookSlots,
   deliverNotification,
   ensureWallet,
@@ -18,32 +22,25 @@ import {
   type ProofFiles,
   type StoredProof,
 } from '../../packages/operations/src/index.ts';
-import { callable, operatorCallable, trustedStore, type ProvidedStore } from './callable.ts';
+import { callable, defaultApp, operatorCallable, trustedStore, type ProvidedStore } from './callable.ts';
+import { proofLocation } from './proof-address.ts';
 import { fcmSender } from './push.ts';
 
 /**
- * A Cloud Storage download address of the default bucket ("…/v0/b/{bucket}/o/{path}?alt=media&token=…"),
+ * A Cloud Storage download address of the default bucket (or of the Storage emulator's, when emulated),
  * resolved to its object when the object exists and the token is one of its download tokens. The
  * storage rules let only the owner of paymentProofs/{uid}/ (or disputeProofs/{uid}/) write there, so the path names
  * the uploader.
  */
+// Compiled without Node's types; the runtime's environment is all this entry reads of process.
+declare const process: { env: Record<string, string | undefined> };
+
 const proofFiles: ProofFiles = {
   async find(downloadUrl: string): Promise<StoredProof | null> {
-    // Parsed by pattern: this entry is compiled without the DOM's or Node's URL types.
-    const match =
-      /^https:\/\/firebasestorage\.googleapis\.com\/v0\/b\/([^/?#]+)\/o\/([^/?#]+)\?(?:[^#]*&)?token=([^&#]+)/.exec(
-        downloadUrl,
-      );
-    if (!match) return null;
-    let bucketName: string;
-    let path: string;
-    let token: string;
-    try {
-      [bucketName, path, token] = [match[1], match[2], match[3]].map(decodeURIComponent) as [string, string, string];
-    } catch {
-      return null;
-    }
-    const bucket = getStorage().bucket();
+    const location = proofLocation(downloadUrl, process.env);
+    if (!location) return null;
+    const { bucket: bucketName, path, token } = location;
+    const bucket = getStorage(defaultApp()).bucket();
     if (bucketName !== bucket.name) return null;
     const file = bucket.file(path);
     const [exists] = await file.exists();
@@ -107,3 +104,9 @@ export const saveGameMode = asOperator(OPERATOR_OPERATIONS.saveGameMode);
 export const saveBanner = asOperator(OPERATOR_OPERATIONS.saveBanner);
 export const deleteBanner = asOperator(OPERATOR_OPERATIONS.deleteBanner);
 export const saveAppConfig = asOperator(OPERATOR_OPERATIONS.saveAppConfig);
+
+// The console's lists, searches and reads, as the local backend's operator API serves them.
+export const consoleList = operatorCallable((store, _uid, data) => listForConsole(store.db, data));
+export const consolePlayer = operatorCallable((store, _uid, data) => playerForConsole(store.db, data));
+export const consoleRead = operatorCallable((store, _uid, data) => readForConsole(store.db, data));
+export const consoleMatchDay = operatorCallable((store, _uid, data) => matchDayForConsole(store.db, data));

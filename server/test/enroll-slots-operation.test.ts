@@ -749,7 +749,11 @@ describe('contention that outlasts the retries', () => {
   ];
   it.each(cases)('%s', async (_name, failure, code, message) => {
     const failing: TrustedStore = {
-      db: { collection: db.collection.bind(db), runTransaction: () => Promise.reject(failure) },
+      db: {
+        collection: db.collection.bind(db),
+        collectionGroup: db.collectionGroup.bind(db),
+        runTransaction: () => Promise.reject(failure),
+      },
       FieldValue,
     };
     await expect(enrollSlots(failing, U, { matchId: 'm1', slots: [slot(0)] })).rejects.toMatchObject({ code, message });

@@ -250,6 +250,24 @@ export class Query {
     return new Query(this.firestore, checkQuerySpec({ ...this.querySpec, limitToLast: n, limit: undefined }));
   }
 
+  /**
+   * Only the documents after this one in the query's order (call it after every orderBy, as
+   * Firestore requires): its ordered fields' values, then its path, mark the position.
+   */
+  startAfter(snapshot: DocumentSnapshot): Query {
+    if (!(snapshot instanceof DocumentSnapshot)) throw invalidArgument('startAfter() takes a document snapshot.');
+    if (!snapshot.exists) throw invalidArgument(`startAfter() needs an existing document (${snapshot.ref.path}).`);
+    const values = this.querySpec.orderBy.map((o) => {
+      const v = snapshot.get(o.field);
+      if (v === undefined) throw invalidArgument(`The cursor document has no "${o.field}", which the query orders by.`);
+      return normalizeInput(v, o.field, false) as Value;
+    });
+    return new Query(
+      this.firestore,
+      checkQuerySpec({ ...this.querySpec, startAfter: { values, path: snapshot.ref.path } }),
+    );
+  }
+
   async get(): Promise<QuerySnapshot> {
     const recs = await this.firestore.backend.runQuery(this.querySpec);
     return new QuerySnapshot(this, recs, Timestamp.now());

@@ -150,6 +150,21 @@ function lowerBound(idx: Ordered, rec: DocRecord): number {
   return lo;
 }
 
+/** Around a (value, path) key: the last entry before it and the first entry after it. */
+function positionOf(idx: Ordered, value: Value, path: string): { before: number; after: number } {
+  const compare = (rec: DocRecord) =>
+    compareValues(getField(rec.data, idx.segments) as Value, value) || comparePaths(rec.path, path);
+  let lo = 0;
+  let hi = idx.entries.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compare(idx.entries[mid]) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  const same = lo < idx.entries.length && compare(idx.entries[lo]) === 0;
+  return { before: lo - 1, after: same ? lo + 1 : lo };
+}
+
 function orderedInsert(idx: Ordered, rec: DocRecord): void {
   if (getField(rec.data, idx.segments) === undefined) return;
   idx.entries.splice(lowerBound(idx, rec), 0, rec);
@@ -449,11 +464,14 @@ export class Engine {
     const out: DocRecord[] = [];
     const entries = idx.entries;
     if (limit === 0) return out;
+    // A cursor's position in the index is found by halving: the walk starts there, not at the end.
+    const cursor = q.cursor;
+    const split = cursor ? positionOf(idx, cursor.values[0], cursor.path) : null;
     if (o.direction === 'asc') {
-      for (let i = 0; i < entries.length && out.length < limit; i++)
+      for (let i = split ? split.after : 0; i < entries.length && out.length < limit; i++)
         if (matchesQuery(q, entries[i].path, entries[i].data)) out.push(entries[i]);
     } else {
-      for (let i = entries.length - 1; i >= 0 && out.length < limit; i--)
+      for (let i = split ? split.before : entries.length - 1; i >= 0 && out.length < limit; i--)
         if (matchesQuery(q, entries[i].path, entries[i].data)) out.push(entries[i]);
     }
     return out;

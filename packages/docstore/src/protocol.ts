@@ -81,21 +81,30 @@ export function decodeRecord(w: WireRecord): DocRecord {
 }
 
 export function encodeQuery(querySpec: QuerySpec): unknown {
-  return { ...querySpec, filters: querySpec.filters.map((f) => ({ ...f, value: encodeValue(f.value) })) };
+  const out: Record<string, unknown> = {
+    ...querySpec,
+    filters: querySpec.filters.map((f) => ({ ...f, value: encodeValue(f.value) })),
+  };
+  if (querySpec.startAfter)
+    out.startAfter = { ...querySpec.startAfter, values: querySpec.startAfter.values.map(encodeValue) };
+  return out;
 }
 
-/** Decodes filter values only; the caller checks the querySpec's shape. */
+/** Decodes filter and cursor values only; the caller checks the querySpec's shape. */
 export function decodeQuery(raw: unknown): unknown {
-  const q = raw as { filters?: unknown };
+  const q = raw as { filters?: unknown; startAfter?: unknown };
   if (!q || typeof q !== 'object') throw invalidArgument('A query must be an object.');
-  if (!Array.isArray(q.filters)) return q;
-  return {
-    ...q,
-    filters: q.filters.map((f: unknown) => {
+  let out: Record<string, unknown> = { ...q };
+  if (Array.isArray(q.filters)) {
+    out.filters = q.filters.map((f: unknown) => {
       const ff = f as { value?: unknown };
       return ff && typeof ff === 'object' ? { ...ff, value: decodeValue(ff.value) } : ff;
-    }),
-  };
+    });
+  }
+  const cursor = q.startAfter as { values?: unknown } | undefined;
+  if (cursor && typeof cursor === 'object' && Array.isArray(cursor.values))
+    out = { ...out, startAfter: { ...cursor, values: cursor.values.map((v: unknown) => decodeValue(v)) } };
+  return out;
 }
 
 export function encodeWrites(writes: WriteOp[]): unknown[] {

@@ -1,5 +1,5 @@
 import { invalidArgument } from './errors.ts';
-import { checkCollectionPath, checkId, parentOf } from './path.ts';
+import { checkCollectionPath, checkDocPath, checkId, parentOf } from './path.ts';
 import { compareValues, getField, parseFieldPath, valuesEqual, type MapValue, type Value, isMap } from './values.ts';
 import { Timestamp } from './timestamp.ts';
 
@@ -17,7 +17,15 @@ export type QuerySpec = {
   orderBy: Order[];
   limit?: number;
   limitToLast?: number;
+  /**
+   * Only documents after this position in the query's order: the ordered fields' values of one
+   * document and its path (what `startAfter(snapshot)` takes from the snapshot), so paging goes on
+   * past documents with equal values.
+   */
+  startAfter?: Cursor;
 };
+
+export type Cursor = { values: Value[]; path: string };
 
 export type DocRecord = {
   path: string;
@@ -73,6 +81,16 @@ export function checkQuerySpec(querySpec: unknown): QuerySpec {
       throw invalidArgument(`${key} must be a whole number ≥ 0.`);
     out[key] = n;
   }
+  if (s.startAfter !== undefined && s.startAfter !== null) {
+    const c = s.startAfter as Record<string, unknown>;
+    if (!isMap(c) || !Array.isArray(c.values) || typeof c.path !== 'string')
+      throw invalidArgument('A cursor needs the ordered values and a document path.');
+    if (c.values.length !== out.orderBy.length)
+      throw invalidArgument('A cursor needs one value for each orderBy() of its query.');
+    if (c.values.some((v) => v === undefined)) throw invalidArgument('A cursor value is missing.');
+    checkDocPath(c.path);
+    out.startAfter = { values: c.values, path: c.path };
+  }
   if (out.limitToLast !== undefined && out.orderBy.length === 0) {
     throw invalidArgument('limitToLast() needs at least one orderBy().');
   }
@@ -104,6 +122,7 @@ export type CompiledQuery = {
   orders: { segments: string[]; sign: 1 | -1 }[];
   /** Tie break by path follows the direction of the last order. */
   pathSign: 1 | -1;
+  cursor: Cursor | null;
 };
 
 export function compileQuery(querySpec: QuerySpec): CompiledQuery {
@@ -121,6 +140,7 @@ export function compileQuery(querySpec: QuerySpec): CompiledQuery {
     })),
     orders,
     pathSign: orders.length ? orders[orders.length - 1].sign : 1,
+    cursor: querySpec.startAfter ?? null,
   };
 }
 
@@ -177,7 +197,16 @@ export function matchesQuery(q: CompiledQuery, path: string, data: MapValue): bo
   if (!inScope(q.querySpec, path)) return false;
   for (const f of q.filters) if (!matchFilter(f, data)) return false;
   for (const o of q.orders) if (getField(data, o.segments) === undefined) return false;
-  return true;
+  return q.cursor === null || afterCursor(q, q.cursor, path, data);
+}
+
+/** Whether a document comes after the cursor in the query's order (its fields, then its path). */
+function afterCursor(q: CompiledQuery, cursor: Cursor, path: string, data: MapValue): boolean {
+  for (let i = 0; i < q.orders.length; i++) {
+    const c = compareValues(getField(data, q.orders[i].segments) as Value, cursor.values[i]);
+    if (c !== 0) return c * q.orders[i].sign > 0;
+  }
+  return comparePaths(path, cursor.path) * q.pathSign > 0;
 }
 
 export function comparePaths(a: string, b: string): number {

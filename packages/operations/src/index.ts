@@ -118,3 +118,17 @@ export type {
   OutgoingPush,
   PushSender,
 } from './notifications.ts';
+export {
+  CONSOLE_LISTS,
+  DEFAULT_PAGE_SIZE,
+  MAX_PAGE_SIZE,
+  consoleList,
+  identityOf,
+  parseConsoleListRequest,
+} from './operator/lists.ts';
+export type { ConsoleListName, ConsolePage, ConsoleRow, PlayerIdentity } from './operator/lists.ts';
+export { consolePlayer, consoleRead, PLAYER_DETAIL_LIMIT } from './operator/console-reads.ts';
+export type { ConsoleDoc, ConsoleReadAnswer, PlayerDetail } from './operator/console-reads.ts';
+export { toConsoleJson } from './operator/console-json.ts';
+export { consoleMatchDay, dayStart, moneyDashboard, MATCH_DAY_READS } from './operator/match-day-reads.ts';
+export type { Dashboard } from './operator/match-day-reads.ts';

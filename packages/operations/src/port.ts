@@ -22,7 +22,11 @@ export interface PortQuery {
   where(field: string, op: '==' | 'in' | '>=' | '<=', value: unknown): PortQuery;
   orderBy(field: string, direction?: 'asc' | 'desc'): PortQuery;
   limit(n: number): PortQuery;
+  /** The documents after this one in the query's order (after every orderBy). */
+  startAfter(snapshot: PortSnapshot): PortQuery;
   get(): Promise<PortQuerySnapshot>;
+  /** Counted by the backend, without reading the documents. */
+  count(): { get(): Promise<{ data(): { count: number } }> };
 }
 
 export interface PortCollection extends PortQuery {
@@ -46,6 +50,7 @@ export interface PortTransaction {
 
 export interface PortFirestore {
   collection(path: string): PortCollection;
+  collectionGroup(id: string): PortQuery;
   runTransaction<T>(fn: (tx: PortTransaction) => Promise<T>, options?: { maxAttempts?: number }): Promise<T>;
 }
 

@@ -3,6 +3,7 @@ import { FirebaseAppCheck } from '@capacitor-firebase/app-check';
 import type { FirebaseApp } from 'firebase/app';
 import { CustomProvider, initializeAppCheck, ReCaptchaEnterpriseProvider, type AppCheck } from 'firebase/app-check';
 import type { BuildSettings } from '../../../settings';
+import { emulatorAppCheckToken } from './emulators';
 
 /** Native tokens carry their expiry; when one does not, the JS SDK asks again after this long. */
 const FALLBACK_TOKEN_LIFETIME_MS = 30 * 60 * 1000;
@@ -12,13 +13,33 @@ declare global {
   var FIREBASE_APPCHECK_DEBUG_TOKEN: string | boolean | undefined;
 }
 
+/** Emulator tokens are made afresh each hour. */
+const EMULATOR_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
+
 /**
- * Starts App Check before any request, so the callables that enforce it receive a token. On Android
+ * Starts App Check before any request, so the callables that enforce it receive a token. A build for
+ * the emulators attests with tokens the Functions emulator accepts (it does not verify signatures), so
+ * enforcement stays on and every call still carries the header. On Android
  * the native plugin attests with Play Integrity and the JS SDK forwards its tokens; on the web
  * reCAPTCHA Enterprise attests. Returns null (and says why) when a web build has no site key: the
  * app still runs, but the money callables will refuse it.
  */
-export async function startAppCheck(app: FirebaseApp, settings: BuildSettings['appCheck']): Promise<AppCheck | null> {
+export async function startAppCheck(
+  app: FirebaseApp,
+  settings: BuildSettings['appCheck'],
+  emulated = false,
+): Promise<AppCheck | null> {
+  if (emulated) {
+    const { appId, projectId } = app.options;
+    const provider = new CustomProvider({
+      getToken: async () => {
+        const now = Date.now();
+        const token = emulatorAppCheckToken(appId ?? '', projectId ?? '', now, EMULATOR_TOKEN_LIFETIME_MS);
+        return { token, expireTimeMillis: now + EMULATOR_TOKEN_LIFETIME_MS };
+      },
+    });
+    return initializeAppCheck(app, { provider, isTokenAutoRefreshEnabled: true });
+  }
   if (Capacitor.isNativePlatform()) {
     await FirebaseAppCheck.initialize({
       isTokenAutoRefreshEnabled: true,

@@ -11,6 +11,7 @@ import {
   PhoneAuthProvider,
   RecaptchaVerifier,
   browserPopupRedirectResolver,
+  connectAuthEmulator,
   getAdditionalUserInfo,
   indexedDBLocalPersistence,
   initializeAuth,
@@ -67,7 +68,8 @@ export class FirebaseAuthPort implements AuthPort {
   /** The native listeners of the latest phone request; a new request (a resend) replaces them. */
   private releasePhoneListeners: (() => void) | null = null;
 
-  constructor(app: FirebaseApp) {
+  /** `emulator`: the Auth emulator's origin, for emulator builds (it also turns reCAPTCHA into its test stand-in). */
+  constructor(app: FirebaseApp, emulator: string | null = null) {
     // initializeAuth instead of getAuth: inside the Android WebView the default popup/redirect
     // resolver cannot load, so it is only installed in the browser.
     this.auth = initializeAuth(app, {
@@ -75,6 +77,7 @@ export class FirebaseAuthPort implements AuthPort {
       ...(this.native ? {} : { popupRedirectResolver: browserPopupRedirectResolver }),
     });
     this.auth.languageCode = 'en';
+    if (emulator) connectAuthEmulator(this.auth, emulator, { disableWarnings: true });
   }
 
   get currentUser(): AuthUser | null {

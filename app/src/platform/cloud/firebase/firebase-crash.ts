@@ -1,4 +1,5 @@
 import { FirebaseCrashlytics, type StackFrame } from '@capacitor-firebase/crashlytics';
+import { Capacitor } from '@capacitor/core';
 import { describeError } from '../../../lib/debug-log';
 import type { CrashPort } from '../../ports';
 
@@ -14,8 +15,8 @@ export function parseStack(stack: string | undefined): StackFrame[] {
   return frames;
 }
 
-/** Crashlytics through the Capacitor plugin; on the web the plugin is unavailable and throws. */
-export const firebaseCrash: CrashPort = {
+/** Crashlytics through the Capacitor plugin (Android). */
+const nativeCrash: CrashPort = {
   async setCollectionEnabled(enabled) {
     await FirebaseCrashlytics.setEnabled({ enabled });
   },
@@ -31,3 +32,27 @@ export const firebaseCrash: CrashPort = {
     });
   },
 };
+
+/**
+ * The web has no Crashlytics (the plugin's web calls throw "Not implemented on web"), so a browser
+ * build keeps the collection setting and writes each report to the browser's console, where a
+ * developer finds it; nothing leaves the device.
+ */
+function webCrash(): CrashPort {
+  let enabled = false;
+  return {
+    async setCollectionEnabled(value) {
+      enabled = value;
+    },
+    async recordError({ error, stack, fatal, reason }) {
+      if (!enabled) return;
+      const trace = stack ?? (error instanceof Error ? error.stack : undefined);
+      console.warn(
+        `Crash report (${fatal ? 'fatal' : 'non-fatal'}${reason ? `, ${reason}` : ''}; the web build has no crash collection): ${describeError(error)}${trace ? `\n${trace}` : ''}`,
+      );
+    },
+  };
+}
+
+/** Crash reports for the platform the Firebase build runs on. */
+export const firebaseCrash: CrashPort = Capacitor.isNativePlatform() ? nativeCrash : webCrash();

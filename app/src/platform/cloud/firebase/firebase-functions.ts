@@ -1,10 +1,8 @@
-import type { FirebaseApp } from 'firebase/app';
-import { getFunctions, httpsCallable } from 'firebase/functions';
+import { httpsCallable, type Functions } from 'firebase/functions';
 import { classifyError } from '../../errors';
 import type { FunctionsPort } from '../../ports';
 
-export function createFirebaseFunctions(app: FirebaseApp): FunctionsPort {
-  const functions = getFunctions(app);
+export function createFirebaseFunctions(functions: Functions): FunctionsPort {
   return {
     async call<T>(name: string, data: unknown): Promise<T> {
       try {

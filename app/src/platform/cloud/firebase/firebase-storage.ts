@@ -1,10 +1,8 @@
-import type { FirebaseApp } from 'firebase/app';
-import { getDownloadURL, getStorage, ref, uploadBytesResumable } from 'firebase/storage';
+import { getDownloadURL, ref, uploadBytesResumable, type FirebaseStorage } from 'firebase/storage';
 import { classifyError } from '../../errors';
 import type { StoragePort } from '../../ports';
 
-export function createFirebaseStorage(app: FirebaseApp): StoragePort {
-  const storage = getStorage(app);
+export function createFirebaseStorage(storage: FirebaseStorage): StoragePort {
   return {
     upload(path, data, contentType) {
       const task = uploadBytesResumable(ref(storage, path), data, { contentType });
