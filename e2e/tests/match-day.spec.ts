@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { operatorToken } from '../support/local-backend';
-import { expect, restoreSession, snap, snapSheet, test, visibleScreen } from '../support/fixtures';
+import { expect, isHosted, restoreSession, snap, snapSheet, test, visibleScreen } from '../support/fixtures';
 import type { Operator, Session } from '../support/operator';
 
 const HAND_OVER_TIMEOUT = 15_000;
@@ -121,6 +121,11 @@ test('a whole match day from the console, with a dispute filed from the app', as
   operator,
   backendUrl,
 }, testInfo) => {
+  // The console signs in with the local token and the window closes on the local backend's own timer.
+  test.skip(
+    isHosted(testInfo),
+    "the local match day: the hosted console's operator sign-in runs in console-hosted.spec.ts",
+  );
   test.setTimeout(240_000);
   await context.grantPermissions(['notifications']);
   await page.addInitScript(() => {
