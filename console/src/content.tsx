@@ -307,6 +307,7 @@ const CONFIGS: { doc: string; title: string; fields: ConfigField[] }[] = [
         kind: 'number',
       },
       { key: 'reminderMinutes', label: 'Remind entrants before the start (minutes, default 15)', kind: 'number' },
+      { key: 'operatorUids', label: 'Operator app accounts told of late rooms (uids, comma-separated)', kind: 'text' },
     ],
   },
 ];

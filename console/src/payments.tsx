@@ -84,7 +84,7 @@ export function DepositsSection() {
               <dt>Payer</dt>
               <dd>{text(d.data.payerName)}</dd>
               <dt>Player</dt>
-              <dd className="mono">{text(d.data.userId)}</dd>
+              <dd>{d.player ? playerLabel(d.player) : <span className="mono">{text(d.data.userId)}</span>}</dd>
               <dt>Filed</dt>
               <dd>{timeText(d.data.createdAt)}</dd>
               <dt>Status</dt>
@@ -165,7 +165,7 @@ export function WithdrawalsSection() {
               <td>{rupees(d.data.amount)}</td>
               <td className="mono">{text(d.data.upiId)}</td>
               <td>{text(d.data.name)}</td>
-              <td className="mono">{text(d.data.userId)}</td>
+              <td>{d.player ? playerLabel(d.player) : <span className="mono">{text(d.data.userId)}</span>}</td>
               <td>{timeText(d.data.createdAt)}</td>
               <td>
                 {text(d.data.status)} {text(d.data.payoutReference || d.data.adminNotes)}

@@ -14,6 +14,7 @@ import {
   deliverNotification,
   ensureWallet,
   fileResultDispute as fileDispute,
+  notifyLateRooms,
   sendDueReminders,
   OPERATOR_OPERATIONS,
   submitDepositRequest as fileDeposit,
@@ -65,11 +66,12 @@ export async function runMatchDayJobs(now: number) {
   const store = { Timestamp, ...trustedStore() };
   const windows = await closeDueResultWindows(store, now);
   const reminded = await sendDueReminders(store, now);
-  return { ...windows, reminded };
+  const lateRooms = await notifyLateRooms(store, now);
+  return { ...windows, reminded, lateRooms };
 }
 export const matchDayJobs = onSchedule({ schedule: 'every 1 minutes', retryCount: 3 }, async () => {
-  const { closed, held, reminded } = await runMatchDayJobs(Date.now());
-  if (closed.length + held.length + reminded.length > 0) console.log(JSON.stringify({ closed, held, reminded }));
+  const done = await runMatchDayJobs(Date.now());
+  if (Object.values(done).some((ids) => ids.length > 0)) console.log(JSON.stringify(done));
 });
 
 /** A new account's starting balances get their `wallets/{uid}` summary, which the join button reads. */

@@ -66,7 +66,7 @@ describe('the scheduled appeal-window job', () => {
     await publish();
     expect(await asOperator(exported.closeResultsEarly)({ matchId: 'm1' })).toMatchObject({ changed: true });
     vi.setSystemTime(T0 + 60 * MINUTE);
-    expect(await exported.runMatchDayJobs(Date.now())).toEqual({ closed: [], held: [], reminded: [] });
+    expect(await exported.runMatchDayJobs(Date.now())).toEqual({ closed: [], held: [], reminded: [], lateRooms: [] });
     expect(await winnings()).toBe(220);
     expect(await prizeRecords()).toBe(1);
     expect((await db.doc('resultDrafts/m1').get()).data()).toMatchObject({ state: 'final', closedEarly: true });

@@ -1,5 +1,5 @@
 import { Timestamp, FieldValue, type Docstore } from '@kivora/docstore';
-import { closeDueResultWindows, sendDueReminders, type OperatorStore } from '@kivora/operations';
+import { closeDueResultWindows, notifyLateRooms, sendDueReminders, type OperatorStore } from '@kivora/operations';
 import type { Logger } from './log.ts';
 
 /** How often the local backend looks for work that falls due: appeal windows that have closed, reminders. */
@@ -38,6 +38,8 @@ export function startMatchDayJobs(
         if (held.length > 0) log.info(`appeal windows held by open disputes: ${held.join(', ')}`);
         const reminded = await sendDueReminders(store, clock.now());
         for (const id of reminded) log.info(`entrants of match ${id} reminded of its start`);
+        for (const id of await notifyLateRooms(store, clock.now()))
+          log.info(`operators told that match ${id} has no room details yet`);
       } catch (e) {
         if (!stopped) log.warn(`scheduled match-day jobs failed: ${e instanceof Error ? e.message : String(e)}`);
       } finally {

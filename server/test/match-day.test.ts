@@ -4,6 +4,7 @@ import { createDocstore, FieldValue, Timestamp, type Docstore } from '@kivora/do
 import {
   buildMatchDayBoard,
   MATCH_DAY_DEFAULTS,
+  notifyLateRooms,
   OPERATOR_OPERATIONS,
   sendDueReminders,
   type OperatorStore,
@@ -97,6 +98,30 @@ describe('entrants are told', () => {
     await OPERATOR_OPERATIONS.setMatchRoom(store, 'op', { matchId: 'm1', roomId: '8800', roomPassword: 'y' });
     expect(await outbox('roomPublished')).toHaveLength(4);
     expect((await outbox('roomPublished'))[0]).toMatchObject({ title: 'Room details published', opens: 'matches/m1' });
+  });
+
+  it('the operator accounts are told once of a match near its start without a room', async () => {
+    await db
+      .doc('matches/m2')
+      .set({ title: 'Roomed', status: 'Upcoming', startDate: Timestamp.fromMillis(NOW + 5 * MINUTE) });
+    await db.doc('matchRooms/m2').set({ roomId: '1', roomPassword: 'p' });
+    await db
+      .doc('matches/m3')
+      .set({ title: 'Later', status: 'Upcoming', startDate: Timestamp.fromMillis(NOW + 90 * MINUTE) });
+    expect(await notifyLateRooms(store, NOW + 30 * MINUTE)).toEqual([]);
+    await OPERATOR_OPERATIONS.saveAppConfig(store, 'op', {
+      doc: 'matchDay',
+      values: { lateRoomMinutes: 15, operatorUids: 'op-1, op-2' },
+    });
+    await expect(
+      OPERATOR_OPERATIONS.saveAppConfig(store, 'op', { doc: 'matchDay', values: { operatorUids: 'op-1, a/b' } }),
+    ).rejects.toThrow('"a/b" is not a uid.');
+    expect(await notifyLateRooms(store, NOW + 20 * MINUTE)).toEqual([]);
+    expect(await notifyLateRooms(store, NOW + 26 * MINUTE)).toEqual(['m1']);
+    expect(await notifyLateRooms(store, NOW + 30 * MINUTE)).toEqual([]);
+    const told = await outbox('lateRoom');
+    expect(told.map((d) => d.userId).sort()).toEqual(['op-1', 'op-2']);
+    expect(told[0]).toMatchObject({ body: 'Sanhok Solo starts in 14 minutes and has no room details yet.' });
   });
 
   it('before the start, by the job timer: once, in the configured time', async () => {

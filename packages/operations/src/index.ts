@@ -94,6 +94,7 @@ export { refundedBalances } from './operator/matches.ts';
 export {
   buildMatchDayBoard,
   notifyEntrants,
+  notifyLateRooms,
   notifyRoomPublished,
   sendDueReminders,
   startMillisOf,

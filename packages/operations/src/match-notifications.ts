@@ -8,6 +8,13 @@ export const MATCH_NOTIFICATION_TEXTS = {
     title: 'Match starting soon',
     body: `${matchTitle} starts in ${minutes} minutes.`,
   }),
+  lateRoom: (matchTitle: string, minutes: number) => ({
+    title: 'Room details missing',
+    body:
+      minutes > 0
+        ? `${matchTitle} starts in ${minutes} minutes and has no room details yet.`
+        : `${matchTitle} is due to start and has no room details yet.`,
+  }),
   resultsOut: (matchTitle: string, appealMinutes: number) => ({
     title: 'Results are out',
     body: `The results of ${matchTitle} are provisional for ${appealMinutes} minutes; dispute them from the match page if something is wrong.`,

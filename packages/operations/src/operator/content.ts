@@ -12,7 +12,7 @@ import {
   writeAudit,
   type OperatorResult,
 } from './common.ts';
-import { MATCH_DAY_DEFAULTS } from './match-day-config.ts';
+import { MATCH_DAY_DEFAULTS, MAX_OPERATOR_UIDS, uidList } from './match-day-config.ts';
 
 export const APP_CONFIG_DOCS = ['main', 'social', 'payment', 'dailyTickets', 'matchDay'] as const;
 export type AppConfigDoc = (typeof APP_CONFIG_DOCS)[number];
@@ -134,6 +134,18 @@ export async function deleteBanner(store: OperatorStore, actor: string, data: un
   });
 }
 
+/** The accounts told of late rooms: uids, as a list or comma-separated; a typo is refused, not dropped. */
+function operatorUidsField(v: unknown): string[] {
+  if (v === undefined || v === null || v === '') return [];
+  const raw = Array.isArray(v) ? v : typeof v === 'string' ? v.split(',') : null;
+  if (!raw || !raw.every((u) => typeof u === 'string')) throw invalid('The operator accounts must be uids.');
+  const ids = raw.map((u) => u.trim()).filter(Boolean);
+  const bad = ids.find((u) => !isDocumentId(u));
+  if (bad !== undefined) throw invalid(`"${bad}" is not a uid.`);
+  if (ids.length > MAX_OPERATOR_UIDS) throw invalid(`At most ${MAX_OPERATOR_UIDS} operator accounts.`);
+  return uidList(ids);
+}
+
 /** The fields of one configuration document, checked as the app reads them. */
 export function parseAppConfig(doc: AppConfigDoc, v: Record<string, unknown>): DocData {
   switch (doc) {
@@ -191,6 +203,7 @@ export function parseAppConfig(doc: AppConfigDoc, v: Record<string, unknown>): D
           integer: true,
           fallback: MATCH_DAY_DEFAULTS.reminderMinutes,
         }),
+        operatorUids: operatorUidsField(v.operatorUids),
       };
   }
 }

@@ -11,13 +11,31 @@ export type MatchDayConfig = {
   lateRoomMinutes: number;
   /** How long before the start entrants are reminded. */
   reminderMinutes: number;
+  /** Accounts told by push of a match about to start without room details (the operators' own app accounts). */
+  operatorUids: string[];
 };
 
-export const MATCH_DAY_DEFAULTS: MatchDayConfig = { appealWindowMinutes: 30, lateRoomMinutes: 15, reminderMinutes: 15 };
+export const MATCH_DAY_DEFAULTS: MatchDayConfig = {
+  appealWindowMinutes: 30,
+  lateRoomMinutes: 15,
+  reminderMinutes: 15,
+  operatorUids: [],
+};
+export const MAX_OPERATOR_UIDS = 20;
+
+/** Uids from a list or a comma-separated text, each a plain document id. */
+export function uidList(v: unknown): string[] {
+  const raw = Array.isArray(v) ? v : typeof v === 'string' ? v.split(',') : [];
+  const ids = raw
+    .filter((u): u is string => typeof u === 'string')
+    .map((u) => u.trim())
+    .filter((u) => /^[\w-]{1,128}$/.test(u));
+  return [...new Set(ids)].slice(0, MAX_OPERATOR_UIDS);
+}
 
 /** Hand-typed values are read tolerantly: a number or numeric text in range, else the default. */
 export function matchDayConfig(data: DocData): MatchDayConfig {
-  const minutes = (key: keyof MatchDayConfig, max: number) => {
+  const minutes = (key: Exclude<keyof MatchDayConfig, 'operatorUids'>, max: number) => {
     const v = parseReal(data[key]);
     return v !== undefined && v >= 1 && v <= max ? v : MATCH_DAY_DEFAULTS[key];
   };
@@ -25,5 +43,6 @@ export function matchDayConfig(data: DocData): MatchDayConfig {
     appealWindowMinutes: minutes('appealWindowMinutes', 7 * 24 * 60),
     lateRoomMinutes: minutes('lateRoomMinutes', 24 * 60),
     reminderMinutes: minutes('reminderMinutes', 24 * 60),
+    operatorUids: uidList(data.operatorUids),
   };
 }

@@ -3,7 +3,7 @@ import { MATCH_NOTIFICATION_TEXTS } from '../match-notifications.ts';
 import { queueNotification, NOTIFICATION_OUTBOX, type NotificationMessage } from '../notifications.ts';
 import type { DocData, OperatorStore, TrustedStore } from '../port.ts';
 import { matchDayConfig, MATCH_DAY_CONFIG, type MatchDayConfig } from './match-day-config.ts';
-import { storedStatus, type MatchStatus } from './matches.ts';
+import { MATCH_ROOMS, storedStatus, type MatchStatus } from './matches.ts';
 
 /** Messages queued per commit: well under a commit's write limit, with a read of each before. */
 const NOTIFY_CHUNK = 100;
@@ -148,4 +148,42 @@ export async function sendDueReminders(store: OperatorStore, now: number): Promi
     reminded.push(d.id);
   }
   return reminded;
+}
+
+/**
+ * Tells the operator accounts of `appConfig/matchDay` (by push, through the outbox) of each upcoming
+ * match that comes within the late-room time of its start without room details; once per match.
+ */
+export async function notifyLateRooms(store: OperatorStore, now: number): Promise<string[]> {
+  const { db, FieldValue } = store;
+  const config = matchDayConfig((await db.collection('appConfig').doc(MATCH_DAY_CONFIG).get()).data() ?? {});
+  if (config.operatorUids.length === 0) return [];
+  const upcoming = await db.collection('matches').where('status', '==', 'Upcoming').get();
+  const told: string[] = [];
+  for (const d of upcoming.docs) {
+    const data = d.data() ?? {};
+    const start = startMillisOf(data);
+    if (start === null || start - now > config.lateRoomMinutes * 60_000) continue;
+    if (data.lateRoomNotifiedAt !== undefined && data.lateRoomNotifiedAt !== null) continue;
+    if (typeof data.roomId === 'string' && data.roomId !== '') continue;
+    const title = typeof data.title === 'string' && data.title !== '' ? data.title : d.id;
+    const minutes = Math.round((start - now) / 60_000);
+    const marked = await db.runTransaction(async (tx) => {
+      const ref = db.collection('matches').doc(d.id);
+      const [match, room] = [await tx.get(ref), await tx.get(db.collection(MATCH_ROOMS).doc(d.id))];
+      if (!match.exists || room.exists || match.data()?.lateRoomNotifiedAt) return false;
+      for (const uid of config.operatorUids)
+        queueNotification(tx, store, {
+          uid,
+          kind: 'lateRoom',
+          ...MATCH_NOTIFICATION_TEXTS.lateRoom(title, minutes),
+          opens: `matches/${d.id}`,
+          id: `lateRoom_${d.id}_${uid}`,
+        });
+      tx.update(ref, { lateRoomNotifiedAt: FieldValue.serverTimestamp() });
+      return true;
+    });
+    if (marked) told.push(d.id);
+  }
+  return told;
 }
