@@ -46,7 +46,7 @@ function PlayerDetail({ uid, onChanged }: { uid: string; onChanged: () => void }
     for (;;) {
       const v = await ask({
         title: 'Adjust a balance',
-        text: `For ${who}. Use a negative amount to take away. The reason is kept in the player’s history and the audit log.`,
+        text: `For ${who}: use a negative amount to take away. The reason is kept in the player’s history and the audit log.`,
         fields: [
           {
             name: 'balance',

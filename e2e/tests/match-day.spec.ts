@@ -345,6 +345,29 @@ test('a whole match day from the console, with a dispute filed from the app', as
   await expect(ledger.locator('tbody tr').first()).toContainText('Match Refund');
   await expect(ledger.locator('tbody tr').first()).toContainText('₹80 (+30)');
   await snap(ops, testInfo, 'match-day-11-player-ledger');
+
+  // A balance adjustment: a choice of balance, a confirmation of its effect, the form kept on a refusal.
+  await ops.getByLabel('Player').getByRole('button', { name: 'Adjust balance' }).click();
+  let dialog = ops.getByRole('dialog', { name: 'Adjust a balance' });
+  await dialog.getByLabel('Balance').selectOption('bonus');
+  await dialog.getByLabel('Amount').fill('-50');
+  await dialog.getByLabel('Reason').fill('Goodwill for the cancelled opener');
+  await dialog.getByRole('button', { name: 'Review' }).click();
+  const confirmAdjust = ops.getByRole('dialog', { name: 'Confirm the adjustment' });
+  await expect(confirmAdjust).toContainText('Take ₹50 from the bonus of Bilal Khan · +919876520022');
+  await expect(confirmAdjust).toContainText('₹0 → ₹-50');
+  await confirmAdjust.getByRole('button', { name: 'Take ₹50' }).click();
+  dialog = ops.getByRole('dialog', { name: 'Adjust a balance' });
+  await expect(dialog.getByRole('alert')).toHaveText('The bonus balance cannot go below zero.');
+  await expect(dialog.getByLabel('Reason')).toHaveValue('Goodwill for the cancelled opener');
+  await expect(dialog.getByLabel('Balance')).toHaveValue('bonus');
+  await snap(ops, testInfo, 'match-day-11b-adjust-refused-form-kept');
+  await dialog.getByLabel('Amount').fill('20');
+  await dialog.getByRole('button', { name: 'Review' }).click();
+  await expect(confirmAdjust).toContainText('₹0 → ₹20');
+  await confirmAdjust.getByRole('button', { name: 'Add ₹20' }).click();
+  await expect(ops.getByRole('status')).toHaveText('Adjusted bonus by 20.');
+  await expect(ops.getByLabel('Ledger').locator('tbody tr').first()).toContainText('₹20 (+20)');
   await ops.getByRole('button', { name: 'Audit log' }).click();
   await ops.getByLabel('Action').selectOption('results');
   await ops.getByRole('button', { name: 'Filter' }).click();
