@@ -131,6 +131,8 @@ test.describe('sign-in by phone', () => {
     await signInCard(page).getByRole('button', { name: 'Send' }).click();
     const ageCheck = page.getByRole('alertdialog', { name: 'Age Verification' });
     await expect(ageCheck.getByText('Are you 16 years or older?')).toBeVisible();
+    // Dialog buttons read as their texts are written, not in capitals.
+    await expect(ageCheck.locator('button')).toHaveText(['No', 'Yes'], { useInnerText: true });
     await snap(page, testInfo, '11-age-check');
     await ageCheck.getByRole('button', { name: 'Yes' }).click();
 
@@ -199,6 +201,24 @@ test.describe('sign-in by phone', () => {
     await expect(homeShell(page)).toBeVisible({ timeout: HAND_OVER_TIMEOUT });
     await expect.poll(() => topBar(page)).toEqual({ balance: '50', ticket: '2' });
     await snap(page, testInfo, '15-home-returning-player');
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('the seeded demo account signs in and sees its balances, banners and matches', async ({
+    page,
+    operator,
+    pageErrors,
+  }, testInfo) => {
+    await openSignIn(page);
+    const code = await requestCode(page, operator, '9000000001');
+    await verify(page, code);
+    await expect(homeShell(page)).toBeVisible({ timeout: HAND_OVER_TIMEOUT });
+    await expect.poll(() => topBar(page)).toEqual({ balance: '610', ticket: '1' });
+    await expect(homeShell(page).getByText('BGMI Solo Grand Final: results are out')).toBeVisible();
+    await expect(homeShell(page).getByRole('heading', { name: 'TOURNAMENTS' })).toBeVisible();
+    for (const failure of ['Error loading banners', 'Failed to load matches', 'Failed to load tournaments'])
+      await expect(homeShell(page).getByText(failure)).toHaveCount(0);
+    await snap(page, testInfo, '16-home-demo-account');
     expect(pageErrors).toEqual([]);
   });
 

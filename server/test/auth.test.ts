@@ -484,6 +484,28 @@ describe('ID tokens', () => {
     }
   });
 
+  it.each([
+    ['the ids accounts get', 'a1B2c3D4e5F6g7H8i9J0k1L2m3N4', true],
+    ['the seeded demo account', 'demo-player', true],
+    ['a seeded player', 'seed-player-01', true],
+    ['one character', 'x', true],
+    ['128 characters', 'a'.repeat(128), true],
+    ['129 characters', 'a'.repeat(129), false],
+    ['a slash', 'demo/player', false],
+    ['a leading hyphen', '-demo', false],
+    ['a trailing hyphen', 'demo-', false],
+    ['a dot', 'demo.player', false],
+    ['dots only', '..', false],
+    ['a space', 'demo player', false],
+    ['a backquote', 'demo`player', false],
+  ])('takes a signed subject with %s: %s', async (_name, uid, accepted) => {
+    const h = await startAuth();
+    await signInByPhone(h, PHONE);
+    const check = h.auth.verifyIdToken(await sign(await keyOf(h), uid));
+    if (accepted) expect((await check).uid).toBe(uid);
+    else await expect(check).rejects.toMatchObject({ code: 'unauthenticated' });
+  });
+
   it('refuses a token after its hour', async () => {
     const h = await startAuth();
     const { idToken } = await signInByPhone(h, PHONE);

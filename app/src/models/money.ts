@@ -44,21 +44,3 @@ export function formatCurrency(value: unknown, fallback: number, suffix?: string
   }
   return suffix ? `${text}${suffix}` : text;
 }
-
-export type FeeSplit = { bonusApplied: number; depositApplied: number; winningsApplied: number };
-
-/**
- * The payment sheet's split in whole paise, as the booking takes it: the bonus rounded down (its
- * cap is a share of the fee), the paisa or so this frees taken by the last cash part in use, so
- * the three still add up to `total` exactly.
- */
-export function splitInWholePaise(total: number, split: FeeSplit): FeeSplit {
-  const totalPaise = Math.round(total * 100);
-  const bonus = Math.floor(split.bonusApplied * 100 + 1e-6);
-  let deposit = Math.round(split.depositApplied * 100);
-  let winnings = Math.round(split.winningsApplied * 100);
-  const rest = totalPaise - bonus - deposit - winnings;
-  if (winnings > 0) winnings += rest;
-  else if (deposit > 0) deposit += rest;
-  return { bonusApplied: bonus / 100, depositApplied: deposit / 100, winningsApplied: winnings / 100 };
-}

@@ -1,4 +1,3 @@
-import { splitInWholePaise } from '../models/money';
 import { Controller } from '../lib/controller';
 import { debugPrint, describeError } from '../lib/debug-log';
 import type { Match } from '../models/match';
@@ -147,8 +146,8 @@ export class ParticipantDetailsController extends Controller<ParticipantDetailsS
       });
       this.isOpeningPayment = false;
       if (!choice || this.disposed) return;
-      const paid = match.isTicket ? choice : splitInWholePaise(inputs.totalAmount, choice);
-      await this.enrollSlots(paid.bonusApplied, paid.depositApplied, paid.winningsApplied);
+      // The sheet's split is already in whole paise, each part within its balance.
+      await this.enrollSlots(choice.bonusApplied, choice.depositApplied, choice.winningsApplied);
     } finally {
       this.isOpeningPayment = false;
     }

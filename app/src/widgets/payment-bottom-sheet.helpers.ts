@@ -1,4 +1,5 @@
-/** The payment sheet's split of the fee over bonus, deposit and winnings, in floating point. */
+/** The payment sheet's split of the fee over bonus, deposit and winnings. */
+import { splitFee } from '@kivora/operations';
 import { roundWhole } from '../models/money';
 import { pluralS } from '../models/slot-limit';
 
@@ -27,22 +28,31 @@ export type PaymentAmounts = {
   canConfirm: boolean;
 };
 
-/** Bonus first (up to its cap), then deposit, then winnings; nothing is rounded here. */
+/**
+ * Bonus first (up to its cap), then deposit, then winnings, in whole paise each part at most what
+ * its balance holds: the split the booking takes, from the same function it checks with.
+ */
 export function paymentAmounts(inputs: PaymentInputs, toggles: PaymentToggles): PaymentAmounts {
-  const { totalAmount, depositBalance, winningsBalance } = inputs;
+  const { totalAmount } = inputs;
+  const maxBonusAllowed = totalAmount * (inputs.usableBonusPercent / 100);
   // A bonus below zero (an operator's adjustment) has nothing to give; its switch is disabled but
   // stays on, so it must not take a negative share off the fee.
-  const bonusBalance = Math.max(0, inputs.bonusBalance);
-  const maxBonusAllowed = totalAmount * (inputs.usableBonusPercent / 100);
-  const bonusApplied = !toggles.useBonus ? 0 : bonusBalance >= maxBonusAllowed ? maxBonusAllowed : bonusBalance;
-  const afterBonus = totalAmount - bonusApplied;
-  const depositApplied = !toggles.useDeposit ? 0 : afterBonus <= depositBalance ? afterBonus : depositBalance;
-  const afterDeposit = totalAmount - bonusApplied - depositApplied;
-  const winningsApplied = !toggles.useWinnings ? 0 : afterDeposit <= winningsBalance ? afterDeposit : winningsBalance;
-  const remaining = totalAmount - bonusApplied - depositApplied - winningsApplied;
-  const requiredCash = Math.min(totalAmount, Math.max(0, remaining));
-  const canConfirm = inputs.isTicket ? totalAmount <= inputs.ticketBalance : requiredCash === 0;
-  return { maxBonusAllowed, bonusApplied, depositApplied, winningsApplied, requiredCash, canConfirm };
+  const split = splitFee(
+    Math.round(totalAmount * 100),
+    inputs.usableBonusPercent,
+    { bonus: inputs.bonusBalance, deposit: inputs.depositBalance, winnings: inputs.winningsBalance },
+    { bonus: toggles.useBonus, deposit: toggles.useDeposit, winnings: toggles.useWinnings },
+  );
+  const requiredCash = split.shortPaise / 100;
+  const canConfirm = inputs.isTicket ? totalAmount <= inputs.ticketBalance : split.shortPaise === 0;
+  return {
+    maxBonusAllowed,
+    bonusApplied: split.bonusApplied,
+    depositApplied: split.depositApplied,
+    winningsApplied: split.winningsApplied,
+    requiredCash,
+    canConfirm,
+  };
 }
 
 /** "₹10", or "-₹10" for a deduction; the absolute value is rounded. */
@@ -50,8 +60,9 @@ export function breakdownAmount(symbol: string, amount: number, isDeduction = fa
   return `${isDeduction ? '-' : ''}${symbol}${roundWhole(Math.abs(amount))}`;
 }
 
+/** A shortfall of paise is rounded up, so the note never asks for ₹0 more. */
 export function shortfallNote(symbol: string, requiredCash: number): string {
-  return `You need ${symbol}${roundWhole(requiredCash)} more. Enable payment options or add funds.`;
+  return `You need ${symbol}${Math.ceil(requiredCash - 1e-9)} more. Enable payment options or add funds.`;
 }
 
 export function confirmLabel(symbol: string, requiredCash: number): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatCurrency, splitInWholePaise } from '../../src/models/money';
+import { formatCurrency } from '../../src/models/money';
 import {
   FIRST_PRIZE_KEYS,
   bonusLine,
@@ -382,36 +382,5 @@ describe('bonus line', () => {
     [null, null],
   ])('bonus usable %s', (usable, expected) => {
     expect(bonusLine(makeMatch({ usableBonus: 10 }), usable)).toBe(expected);
-  });
-});
-
-describe('the fee split in whole paise', () => {
-  it.each([
-    [
-      'a 33 % bonus cap of ₹10',
-      10,
-      { bonusApplied: 10 / 3, depositApplied: 10 - 10 / 3, winningsApplied: 0 },
-      { bonusApplied: 3.33, depositApplied: 6.67, winningsApplied: 0 },
-    ],
-    [
-      'deposit and winnings both used',
-      15,
-      { bonusApplied: 1.555, depositApplied: 5, winningsApplied: 8.445 },
-      { bonusApplied: 1.55, depositApplied: 5, winningsApplied: 8.45 },
-    ],
-    [
-      'whole amounts stay',
-      40,
-      { bonusApplied: 4, depositApplied: 36, winningsApplied: 0 },
-      { bonusApplied: 4, depositApplied: 36, winningsApplied: 0 },
-    ],
-  ])('%s', (_name, total, split, expected) => {
-    const paid = splitInWholePaise(total, split);
-    expect(paid).toEqual(expected);
-    expect(
-      Math.round(paid.bonusApplied * 100) +
-        Math.round(paid.depositApplied * 100) +
-        Math.round(paid.winningsApplied * 100),
-    ).toBe(Math.round(total * 100));
   });
 });

@@ -19,6 +19,7 @@ import {
 import { headerText, notificationBody, successText, totalText } from '../../src/screens/participant-details.helpers';
 import { SLOTS_TAKEN } from '../../src/screens/slot-selection.controller';
 import { screen, type Sheet } from '../../src/ui/screens';
+import { PaymentSheetController, type PaymentChoice } from '../../src/widgets/payment-bottom-sheet.controller';
 
 const UID = 'player-1';
 
@@ -345,6 +346,64 @@ describe('participant details: booking through the server', () => {
     controller.start();
     await controller.enrollSlots(0, 30, 0);
     expect(functions.calls).toEqual([]);
+  });
+});
+
+describe('participant details: the sheet and the booking agree on fees with paise', () => {
+  // fee per slot, slots, usable bonus %, balances held, whether the sheet lets the player pay
+  it.each<[string, number, number, number, { bonus: number; deposit: number; winnings: number }, boolean]>([
+    ['₹12.36 at 10 %, a paisa of winnings', 12.36, 1, 10, { bonus: 100, deposit: 11.12, winnings: 100 }, true],
+    ['₹10 at 33.36 %, a paisa of winnings', 10, 1, 33.36, { bonus: 50, deposit: 6.66, winnings: 100 }, true],
+    ['₹12.36 at 10 %, a paisa short', 12.36, 1, 10, { bonus: 100, deposit: 11.12, winnings: 0 }, false],
+    [
+      'a deposit holding half a paisa less than the fee',
+      11.13,
+      1,
+      0,
+      { bonus: 0, deposit: 11.125, winnings: 0 },
+      false,
+    ],
+    ['₹7.77 for two slots at 15 %', 7.77, 2, 15, { bonus: 1.5, deposit: 5, winnings: 100 }, true],
+    ['₹0.99 at 100 %, half bonus, half winnings', 0.99, 1, 100, { bonus: 0.5, deposit: 0, winnings: 0.49 }, true],
+    ['whole rupees', 30, 1, 10, { bonus: 10, deposit: 100, winnings: 0 }, true],
+  ])('%s', async (_name, fee, slotCount, usable, held, canPay) => {
+    const match = makeMatch({ ...duo(), entryFee: fee, usableBonus: usable });
+    const slots = Array.from({ length: slotCount }, (_, i) => i);
+    const s = await setup(match, slots);
+    await seedDuo(s.db, held, { entryFee: fee, usableBonus: usable });
+    fillAll(s.controller, slots);
+    void s.controller.proceedToPayment();
+    await settle();
+    const { inputs } = lastSheet(s.ui).args as PaymentSheetArgs;
+    let chosen: PaymentChoice | null = null;
+    const sheet = new PaymentSheetController({ inputs, onCancel: () => {}, onConfirm: (c) => void (chosen = c) });
+    await sheet.handleConfirm();
+    expect(sheet.amounts.canConfirm).toBe(canPay);
+    const parts = sheet.amounts;
+    const paise = (n: number) => Math.round(n * 100);
+    if (canPay) {
+      expect(chosen).not.toBeNull();
+      expect(paise(parts.bonusApplied) + paise(parts.depositApplied) + paise(parts.winningsApplied)).toBe(
+        paise(fee * slotCount),
+      );
+      s.ui.answerSheet(chosen);
+      await settle();
+      expect(dialogs(s.ui)).toEqual([]);
+      expect(s.ui.snacks.at(-1)?.color).toBe('success');
+      const user = (await s.db.doc(`users/${UID}`).get()).data()!;
+      expect(paise(user.bonus as number)).toBe(paise(held.bonus) - paise(parts.bonusApplied));
+      expect(paise(user.deposit as number)).toBe(paise(held.deposit) - paise(parts.depositApplied));
+      expect(paise(user.winnings as number)).toBe(paise(held.winnings) - paise(parts.winningsApplied));
+    } else {
+      expect(chosen).toBeNull();
+      s.ui.answerSheet(null);
+      // The booking refuses those parts too, and nothing moves.
+      await s.controller.enrollSlots(parts.bonusApplied, parts.depositApplied, parts.winningsApplied);
+      expect(dialogs(s.ui)).toHaveLength(1);
+      expect(dialogs(s.ui)[0].title).toBe('Error');
+      expect((await s.db.collection('enrollments/duo1/enrollments').get()).size).toBe(0);
+      expect((await s.db.doc(`users/${UID}`).get()).data()).toMatchObject(held);
+    }
   });
 });
 

@@ -441,7 +441,7 @@ export class Engine {
     const querySpec = q.querySpec;
     if (
       scopes.length === 1 &&
-      querySpec.orderBy.length === 1 &&
+      q.orders.length === 1 &&
       querySpec.limit !== undefined &&
       querySpec.limitToLast === undefined
     ) {
@@ -459,15 +459,15 @@ export class Engine {
   }
 
   private walkOrdered(scope: Scope, q: CompiledQuery, limit: number): DocRecord[] {
-    const o = q.querySpec.orderBy[0];
-    const idx = scope.orderedIndex(o.field, q.orders[0].segments);
+    const o = q.orders[0];
+    const idx = scope.orderedIndex(o.field, o.segments);
     const out: DocRecord[] = [];
     const entries = idx.entries;
     if (limit === 0) return out;
     // A cursor's position in the index is found by halving: the walk starts there, not at the end.
     const cursor = q.cursor;
     const split = cursor ? positionOf(idx, cursor.values[0], cursor.path) : null;
-    if (o.direction === 'asc') {
+    if (o.sign === 1) {
       for (let i = split ? split.after : 0; i < entries.length && out.length < limit; i++)
         if (matchesQuery(q, entries[i].path, entries[i].data)) out.push(entries[i]);
     } else {

@@ -94,7 +94,58 @@ export function checkQuerySpec(querySpec: unknown): QuerySpec {
   if (out.limitToLast !== undefined && out.orderBy.length === 0) {
     throw invalidArgument('limitToLast() needs at least one orderBy().');
   }
+  checkFilterCombination(out.filters);
   return out;
+}
+
+const INEQUALITY_OPS = new Set<FilterOp>(['<', '<=', '>', '>=', '!=', 'not-in']);
+
+/** Filters that order the result by their field, as Firestore's inequalities do. */
+export function isInequality(op: FilterOp): boolean {
+  return INEQUALITY_OPS.has(op);
+}
+
+/** Operators that may not share a query with the one named, as Cloud Firestore refuses them. */
+const CONFLICTS: Partial<Record<FilterOp, readonly FilterOp[]>> = {
+  '!=': ['!=', 'not-in'],
+  'array-contains': ['array-contains', 'array-contains-any'],
+  'array-contains-any': ['array-contains', 'array-contains-any', 'not-in'],
+  in: ['not-in'],
+  'not-in': ['array-contains-any', 'in', 'not-in', '!='],
+};
+
+/**
+ * The values and combinations Cloud Firestore refuses: null and NaN are not ordered against, and
+ * some operators are allowed once per query or not beside each other.
+ */
+function checkFilterCombination(filters: Filter[]): void {
+  const seen: FilterOp[] = [];
+  const kept: Filter[] = [];
+  for (const f of filters) {
+    // The same array filter given twice counts once; other operators count each time.
+    const arrayFilter = f.op === 'array-contains' || f.op === 'array-contains-any';
+    if (arrayFilter && kept.some((k) => k.field === f.field && k.op === f.op && valuesEqual(k.value, f.value)))
+      continue;
+    kept.push(f);
+    const { op, value } = f;
+    if ((value === null || Number.isNaN(value)) && (op === '<' || op === '<=' || op === '>' || op === '>=')) {
+      throw invalidArgument(
+        `Invalid query on "${f.field}": ${value === null ? 'null' : 'NaN'} supports only '==' and '!=' comparisons.`,
+      );
+    }
+    if (op === 'array-contains' && Array.isArray(value)) {
+      throw invalidArgument(`Invalid query on "${f.field}": 'array-contains' takes one value, not a list.`);
+    }
+    for (const other of seen) {
+      if (!CONFLICTS[op]?.includes(other)) continue;
+      throw invalidArgument(
+        other === op
+          ? `Invalid query: a query takes at most one '${op}' filter.`
+          : `Invalid query: '${op}' filters cannot be used with '${other}' filters.`,
+      );
+    }
+    seen.push(op);
+  }
 }
 
 /** Canonical text of a querySpec: equal queries share one listener target. */
@@ -116,20 +167,49 @@ export function inScope(querySpec: QuerySpec, docPath: string): boolean {
 
 type CompiledFilter = { field: string; segments: string[]; op: FilterOp; value: Value };
 
+export type CompiledOrder = { field: string; segments: string[]; sign: 1 | -1 };
+
 export type CompiledQuery = {
   querySpec: QuerySpec;
   filters: CompiledFilter[];
-  orders: { segments: string[]; sign: 1 | -1 }[];
-  /** Tie break by path follows the direction of the last order. */
+  /** The explicit orders, then the fields of inequality filters not ordered already. */
+  orders: CompiledOrder[];
+  /** Tie break by path follows the direction of the last explicit order. */
   pathSign: 1 | -1;
   cursor: Cursor | null;
 };
 
+function compareSegments(a: readonly string[], b: readonly string[]): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1;
+  return a.length - b.length;
+}
+
+const fieldKey = (segments: readonly string[]): string => segments.join('\u0000');
+
+/**
+ * Cloud Firestore's order of a result: the explicit orders, then each field an inequality filters
+ * on that is not ordered yet (by field path), then the document name, these last in the direction
+ * of the last explicit order (ascending without one).
+ */
 export function compileQuery(querySpec: QuerySpec): CompiledQuery {
-  const orders = querySpec.orderBy.map((o) => {
-    const sign: 1 | -1 = o.direction === 'desc' ? -1 : 1;
-    return { segments: parseFieldPath(o.field), sign };
-  });
+  const orders: CompiledOrder[] = querySpec.orderBy.map((o) => ({
+    field: o.field,
+    segments: parseFieldPath(o.field),
+    sign: o.direction === 'desc' ? -1 : 1,
+  }));
+  const pathSign: 1 | -1 = orders.length ? orders[orders.length - 1].sign : 1;
+  const ordered = new Set(orders.map((o) => fieldKey(o.segments)));
+  const implicit: CompiledOrder[] = [];
+  for (const f of querySpec.filters) {
+    if (!isInequality(f.op)) continue;
+    const segments = parseFieldPath(f.field);
+    const key = fieldKey(segments);
+    if (ordered.has(key)) continue;
+    ordered.add(key);
+    implicit.push({ field: f.field, segments, sign: pathSign });
+  }
+  implicit.sort((a, b) => compareSegments(a.segments, b.segments));
   return {
     querySpec,
     filters: querySpec.filters.map((f) => ({
@@ -138,8 +218,8 @@ export function compileQuery(querySpec: QuerySpec): CompiledQuery {
       op: f.op,
       value: f.value,
     })),
-    orders,
-    pathSign: orders.length ? orders[orders.length - 1].sign : 1,
+    orders: implicit.length ? [...orders, ...implicit] : orders,
+    pathSign,
     cursor: querySpec.startAfter ?? null,
   };
 }
@@ -174,13 +254,16 @@ function matchFilter(f: CompiledFilter, data: MapValue): boolean {
     case '!=':
       return v !== null && !valuesEqual(v, target);
     case 'in':
-      return (target as Value[]).some((t) => valuesEqual(v, t));
+      // null in the list matches nothing, as in Cloud Firestore (only '==' null finds null).
+      return v !== null && (target as Value[]).some((t) => valuesEqual(v, t));
     case 'not-in':
-      return v !== null && !(target as Value[]).some((t) => valuesEqual(v, t));
+      // A list holding null matches nothing, as in Cloud Firestore.
+      return v !== null && !(target as Value[]).some((t) => t === null || valuesEqual(v, t));
+    // As with 'in', null finds nothing in a list.
     case 'array-contains':
-      return Array.isArray(v) && v.some((e) => valuesEqual(e, target));
+      return target !== null && Array.isArray(v) && v.some((e) => valuesEqual(e, target));
     case 'array-contains-any':
-      return Array.isArray(v) && v.some((e) => (target as Value[]).some((t) => valuesEqual(e, t)));
+      return Array.isArray(v) && v.some((e) => e !== null && (target as Value[]).some((t) => valuesEqual(e, t)));
     default: {
       if (!sameTypeClass(v, target)) return false;
       const c = compareValues(v, target);
@@ -200,9 +283,12 @@ export function matchesQuery(q: CompiledQuery, path: string, data: MapValue): bo
   return q.cursor === null || afterCursor(q, q.cursor, path, data);
 }
 
-/** Whether a document comes after the cursor in the query's order (its fields, then its path). */
+/**
+ * Whether a document comes after the cursor in the query's order (its fields, then its path). The
+ * cursor holds the explicit orders' values; the orders an inequality adds after them are not in it.
+ */
 function afterCursor(q: CompiledQuery, cursor: Cursor, path: string, data: MapValue): boolean {
-  for (let i = 0; i < q.orders.length; i++) {
+  for (let i = 0; i < Math.min(q.orders.length, cursor.values.length); i++) {
     const c = compareValues(getField(data, q.orders[i].segments) as Value, cursor.values[i]);
     if (c !== 0) return c * q.orders[i].sign > 0;
   }

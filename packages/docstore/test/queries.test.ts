@@ -9,6 +9,7 @@ import {
   type DocumentData,
   type Query,
   type Value,
+  type WhereOp,
 } from '../src/index.ts';
 import { comparePaths } from '../src/query.ts';
 import { expectCode, ids, paths, storeWith } from './support.ts';
@@ -207,6 +208,124 @@ describe('ordering', () => {
   });
 });
 
+describe('inequality filters, as Cloud Firestore answers them', () => {
+  const docs: Record<string, DocumentData> = {
+    'q/a': { n: 3, s: 'x', t: [1, null] },
+    'q/b': { n: 1, s: 'y', t: [2] },
+    'q/c': { n: 2, s: 'x', t: null },
+    'q/d': { n: null, s: 'z' },
+    'q/e': { n: 1, s: 'w' },
+  };
+  type Clause = ['where', string, WhereOp, unknown] | ['orderBy', string, 'asc' | 'desc'] | ['limit', number];
+  const query = (db: Awaited<ReturnType<typeof storeWith>>, clauses: Clause[]): Query => {
+    let q: Query = db.collection('q');
+    for (const c of clauses)
+      q = c[0] === 'where' ? q.where(c[1], c[2], c[3]) : c[0] === 'orderBy' ? q.orderBy(c[1], c[2]) : q.limit(c[1]);
+    return q;
+  };
+
+  it.each<[string, Clause[], string[]]>([
+    ['ordered by the inequality field, then by name', [['where', 'n', '>', 0]], ['b', 'e', 'c', 'a']],
+    [
+      'with a limit, the smallest values come back',
+      [
+        ['where', 'n', '>=', 1],
+        ['limit', 2],
+      ],
+      ['b', 'e'],
+    ],
+    ['!= orders by its field and leaves null out', [['where', 'n', '!=', 2]], ['b', 'e', 'a']],
+    ['not-in the same', [['where', 's', 'not-in', ['x']]], ['e', 'b', 'd']],
+    [
+      'after an explicit order, in its direction (a 3 before c 2)',
+      [
+        ['where', 'n', '>', 0],
+        ['orderBy', 's', 'desc'],
+      ],
+      ['b', 'a', 'c', 'e'],
+    ],
+    [
+      'two inequality fields: n before s, by field name',
+      [
+        ['where', 's', '<', 'z'],
+        ['where', 'n', '>', 0],
+      ],
+      ['e', 'b', 'c', 'a'],
+    ],
+    ["'in' and 'array-contains' find no null", [['where', 'n', 'in', [null, 2]]], ['c']],
+    ['array-contains null finds nothing', [['where', 't', 'array-contains', null]], []],
+    ['a list with null in not-in matches nothing', [['where', 'n', 'not-in', [null, 5]]], []],
+    [
+      'the same array filter twice counts once',
+      [
+        ['where', 't', 'array-contains', 2],
+        ['where', 't', 'array-contains', 2],
+      ],
+      ['b'],
+    ],
+  ])('%s', async (_name, clauses, expected) => {
+    const db = await storeWith(docs);
+    expect(ids(await query(db, clauses).get())).toEqual(expected);
+  });
+
+  it.each<[string, Clause[]]>([
+    ['an inequality on null', [['where', 'n', '<', null]]],
+    ['an inequality on NaN', [['where', 'n', '>=', NaN]]],
+    [
+      "'in' beside 'not-in'",
+      [
+        ['where', 'n', 'in', [1]],
+        ['where', 's', 'not-in', ['x']],
+      ],
+    ],
+    [
+      "two 'not-in'",
+      [
+        ['where', 'n', 'not-in', [1]],
+        ['where', 'n', 'not-in', [1]],
+      ],
+    ],
+    [
+      "'not-in' beside '!='",
+      [
+        ['where', 'n', 'not-in', [1]],
+        ['where', 's', '!=', 'x'],
+      ],
+    ],
+    [
+      "two '!='",
+      [
+        ['where', 'n', '!=', 1],
+        ['where', 's', '!=', 'x'],
+      ],
+    ],
+    [
+      "two different 'array-contains'",
+      [
+        ['where', 't', 'array-contains', 1],
+        ['where', 't', 'array-contains', 2],
+      ],
+    ],
+    [
+      "'array-contains' beside 'array-contains-any'",
+      [
+        ['where', 't', 'array-contains', 1],
+        ['where', 't', 'array-contains-any', [2]],
+      ],
+    ],
+    [
+      "'array-contains-any' beside 'not-in'",
+      [
+        ['where', 't', 'array-contains-any', [1]],
+        ['where', 'n', 'not-in', [2]],
+      ],
+    ],
+  ])('refuses %s with invalid-argument', async (_name, clauses) => {
+    const db = await storeWith(docs);
+    await expectCode(() => query(db, clauses).get(), 'invalid-argument');
+  });
+});
+
 describe('== and in filters', () => {
   const docs: Record<string, DocumentData> = {
     'm/m1': { g: 'g1', st: 'live', n: 1 },
@@ -252,7 +371,8 @@ describe('== and in filters', () => {
       ],
       ['m5'],
     ],
-    ['in over mixed types', [['g', 'in', [null, 1]]], ['m6', 'm7']],
+    // As in Cloud Firestore, a null in the list finds nothing; only == null does.
+    ['in over mixed types', [['g', 'in', [null, 1]]], ['m6']],
     ['== on a nested field', [['nested.k', '==', 'v']], ['m9']],
     ['== on a whole list', [['tags', '==', ['a', 'b']]], ['m9']],
     ['== on a list in another order', [['tags', '==', ['b', 'a']]], []],
@@ -475,7 +595,8 @@ describe('queries against a plain model', () => {
     let rows = [...model.entries()].filter(
       ([, d]) =>
         q.filters.every(
-          ([f, op, v]) => f in d && (op === '==' ? eq(d[f], v) : (v as unknown[]).some((x) => eq(d[f], x))),
+          ([f, op, v]) =>
+            f in d && (op === '==' ? eq(d[f], v) : d[f] !== null && (v as unknown[]).some((x) => eq(d[f], x))),
         ) && q.orders.every(([f]) => f in d),
     );
     const lastSign = q.orders.length && q.orders[q.orders.length - 1][1] === 'desc' ? -1 : 1;

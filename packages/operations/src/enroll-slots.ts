@@ -12,6 +12,7 @@ import {
   TICKET_FLAG_KEYS,
   USABLE_BONUS_KEYS,
 } from './fields.ts';
+import { bonusCapPaise, PAISE_NOISE, shortBalance } from './fee-split.ts';
 import { isContention, OperationError, type DocData, type PortTransaction, type TrustedStore } from './port.ts';
 import {
   applyBalanceChange,
@@ -46,9 +47,6 @@ export type EnrollSlotsResult = {
 
 /** Longest player name or game id accepted; longer texts are not names. */
 export const MAX_PARTICIPANT_TEXT = 100;
-
-/** How far from a whole number of paise (in paise) an amount may be and still count as one: float noise, not money. */
-const PAISE_NOISE = 1e-4;
 
 const invalid = (message: string) => new OperationError('invalid-argument', message);
 const precondition = (message: string) => new OperationError('failed-precondition', message);
@@ -203,7 +201,7 @@ function checkPayment(req: EnrollSlotsRequest, terms: MatchTerms, count: number)
   for (const [name, value] of parts) {
     if (value < 0) throw invalid(`The ${name} amount cannot be negative.`);
   }
-  const capPaise = Math.floor((totalPaise * terms.usableBonusPercent) / 100 + PAISE_NOISE);
+  const capPaise = bonusCapPaise(totalPaise, terms.usableBonusPercent);
   if (toPaise(req.bonusApplied) > capPaise) {
     throw invalid(
       `The bonus amount ${money(req.bonusApplied)} is over this match's limit of ${money(fromPaise(capPaise))} (${terms.usableBonusPercent}% of ${money(total)}).`,
@@ -331,20 +329,18 @@ async function book(store: TrustedStore, uid: string, req: EnrollSlotsRequest): 
       const bonus = balance(user, 'bonus');
       const deposit = balance(user, 'deposit');
       const winnings = balance(user, 'winnings');
-      // A balance the payment leaves alone is not checked: a bonus below zero must not block a deposit payment.
-      if (req.bonusApplied > 0 && bonus < req.bonusApplied) {
+      // Counted in whole paise held, as the payment sheet counts them. A balance the payment leaves
+      // alone is not checked: a bonus below zero must not block a deposit payment.
+      const short = shortBalance({ bonus, deposit, winnings }, req);
+      if (short) {
+        const [required, available] =
+          short === 'bonus'
+            ? [req.bonusApplied, bonus]
+            : short === 'deposit'
+              ? [req.depositApplied, deposit]
+              : [req.winningsApplied, winnings];
         throw precondition(
-          `Insufficient bonus balance. Required: ₹${roundWhole(req.bonusApplied)}, Available: ₹${roundWhole(bonus)}`,
-        );
-      }
-      if (req.depositApplied > 0 && deposit < req.depositApplied) {
-        throw precondition(
-          `Insufficient deposit balance. Required: ₹${roundWhole(req.depositApplied)}, Available: ₹${roundWhole(deposit)}`,
-        );
-      }
-      if (req.winningsApplied > 0 && winnings < req.winningsApplied) {
-        throw precondition(
-          `Insufficient winnings balance. Required: ₹${roundWhole(req.winningsApplied)}, Available: ₹${roundWhole(winnings)}`,
+          `Insufficient ${short} balance. Required: ₹${roundWhole(required)}, Available: ₹${roundWhole(available)}`,
         );
       }
       change = { bonus: 0 - req.bonusApplied, deposit: 0 - req.depositApplied, winnings: 0 - req.winningsApplied };

@@ -1,6 +1,8 @@
 export { enrollSlots, parseEnrollSlotsRequest, MAX_PARTICIPANT_TEXT } from './enroll-slots.ts';
 export type { EnrollSlotsRequest, EnrollSlotsResult, Participant } from './enroll-slots.ts';
 export { OperationError } from './port.ts';
+export { bonusCapPaise, shortBalance, spendablePaise, splitFee } from './fee-split.ts';
+export type { BalancesInUse, FeeParts, HeldBalances } from './fee-split.ts';
 export type {
   CallableCode,
   DocData,

@@ -7,7 +7,11 @@ export const ID_TOKEN_AUDIENCE = 'kivora';
 export const ID_TOKEN_TTL_SECONDS = 3600;
 /** Our tokens are well under this; longer input is refused before any parsing. */
 const MAX_TOKEN_LENGTH = 16_384;
-const UID_PATTERN = /^[A-Za-z0-9]{1,128}$/;
+/**
+ * The uids this backend makes (28 letters and digits) and the ones the seed stores (`demo-player`,
+ * `seed-player-01`): letters, digits and inner hyphens, so a uid is always one plain path segment.
+ */
+export const UID_PATTERN = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,126}[A-Za-z0-9])?$/;
 /** Verified tokens remembered, so that a player's every call does not check the signature again. */
 const VERIFIED_CACHE_SIZE = 20_000;
 
