@@ -57,7 +57,7 @@ export async function main(): Promise<void> {
     for (let i = 0; i < ENROLMENTS; i += 100) {
       const batch = server.db.batch();
       for (let k = i; k < i + 100; k++) {
-        batch.set(server.db.doc(`enrollments/m${k % 20}/enrollments/u${k}_slot_${k % 50}`), {
+        batch.set(server.db.doc(`enrollments/m0/enrollments/u${k}_slot_${k % 50}`), {
           userId: `u${k}`,
           slotIndex: k % 50,
           status: 'active',
@@ -95,9 +95,9 @@ export async function main(): Promise<void> {
       // From here on the socket never reads: the server must not keep what it sends.
       (ws as unknown as { _socket: { pause(): void } })._socket.pause();
       for (let i = 0; i <= LISTENERS; i++) {
-        // Half share one group query, half are distinct queries of their own.
+        // Half share one query of a match's participants, half are distinct queries of their own.
         const filters = i % 2 === 0 ? [] : [{ field: 'slotIndex', op: 'in', value: [i % 50, 1000 + i] }];
-        const query = { collection: 'enrollments', group: true, filters, orderBy: [] };
+        const query = { collection: 'enrollments/m0/enrollments', filters, orderBy: [] };
         ws.send(JSON.stringify({ id: 10 + i, op: 'listen', listenId: i, target: { query } }));
       }
       if (s % 10 === 9) {
@@ -116,7 +116,7 @@ export async function main(): Promise<void> {
     const elapsed = performance.now() - started;
     latencies.sort((a, b) => a - b);
     console.log(
-      `(a) ${SOCKETS} signed-in sockets, each adding ${LISTENERS} listeners (+1 over the limit) on the enrolments group (${ENROLMENTS} documents) and never reading`,
+      `(a) ${SOCKETS} signed-in sockets, each adding ${LISTENERS} listeners (+1 over the limit) on one match's enrolments (${ENROLMENTS} documents; a group query across matches is refused) and never reading`,
     );
     console.log(
       `    wall ${elapsed.toFixed(0)} ms; sockets closed by the server for not reading ${refused} of ${SOCKETS}`,

@@ -402,6 +402,7 @@ type AdminAuth = {
   createUser(user: Record<string, unknown>): Promise<{ uid: string }>;
   setCustomUserClaims(uid: string, claims: Record<string, unknown>): Promise<void>;
   getUserByPhoneNumber(phone: string): Promise<{ uid: string }>;
+  updateUser(uid: string, properties: Record<string, unknown>): Promise<Record<string, unknown> & { uid: string }>;
 };
 
 export type Admin = {

@@ -1,6 +1,7 @@
 // `npm test`: install what is missing (Debian's chromium too, when run as root), then lint and check
 // formatting, type-check, run every unit test, build the app, generate the Android project in a scratch
-// copy and run the end-to-end journeys in Chromium. `npm test -- lint|unit|android|e2e` runs some steps.
+// copy and run the end-to-end journeys in Chromium, on the local backend and (`hosted`) on the Firebase
+// build against the emulators. `npm test -- lint|unit|android|e2e|hosted` runs some steps.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -114,21 +115,38 @@ if (wants('android')) {
   }
 }
 
-if (wants('e2e') && existsSync(path.join(root, 'e2e', 'playwright.config.ts'))) {
-  const chromium = ensureChromium();
-  ensureAppBuilt();
-  const report = path.join(tmp, 'playwright.json');
+/** One Playwright project of the journeys; returns its wall time in seconds. */
+function playwrightProject(project, chromium) {
+  const report = path.join(tmp, `playwright-${project}.json`);
   rmSync(report, { force: true });
-  const status = run(bin('playwright'), ['test', '-c', 'e2e/playwright.config.ts', '--reporter=list,json'], {
-    CHROMIUM_PATH: chromium,
-    PLAYWRIGHT_JSON_OUTPUT_NAME: report,
-  });
+  const began = Date.now();
+  const status = run(
+    bin('playwright'),
+    ['test', '-c', 'e2e/playwright.config.ts', `--project=${project}`, '--reporter=list,json'],
+    { CHROMIUM_PATH: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: report },
+  );
   if (existsSync(report)) {
     const s = JSON.parse(readFileSync(report, 'utf8')).stats ?? {};
     passed += (s.expected ?? 0) + (s.flaky ?? 0);
     failed += s.unexpected ?? 0;
   }
   if (status !== 0) broken = true;
+  return (Date.now() - began) / 1000;
+}
+
+const e2eConfig = existsSync(path.join(root, 'e2e', 'playwright.config.ts'));
+if (wants('e2e') && e2eConfig) {
+  const chromium = ensureChromium();
+  ensureAppBuilt();
+  playwrightProject('chromium', chromium);
+}
+
+// The same journeys on the app's Firebase build against the Auth, Firestore and Functions emulators
+// (skipped, with the reason, where Java or the Firestore emulator is missing).
+if (wants('hosted') && e2eConfig) {
+  const chromium = ensureChromium();
+  const seconds = playwrightProject('hosted', chromium);
+  console.log(`kivora: hosted journeys (Firebase build on the emulators) took ${seconds.toFixed(0)} s`);
 }
 
 console.log(`\ntests: ${passed} passed, ${failed} failed`);

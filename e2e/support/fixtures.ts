@@ -27,6 +27,23 @@ const HOSTED_KNOWN_FAILURES = [
   /\/identitytoolkit\.googleapis\.com\/v2\/recaptchaConfig\?/,
 ];
 
+/** Why a journey cannot run on the emulated hosted deployment (each such test skips itself with one). */
+export const NOT_HOSTED = {
+  upload:
+    'uploads to Cloud Storage: the Storage emulator downloads a Java rules runtime at start and cannot run offline here',
+  push: 'push messages: FCM has no emulator',
+  crash: 'crash reports: the web build keeps them in the browser console and no hosted backend stores them',
+  google:
+    "Google sign-in: the journey uses the local backend's development account chooser; the Auth emulator has a chooser of its own",
+  socket:
+    "the local backend's document socket; on the hosted deployment the same rules are checked in the Firestore emulator by server/test/rules-emulator.test.ts",
+  console: 'the operator console served by the local backend at /console',
+  offlineStart:
+    'a web build fetches its Firebase code when it starts, so it cannot start with the network cut after its first script (the Android app carries that code)',
+  socketFault:
+    "injects a failure into the local backend's document socket; the Firestore SDK's channel is another protocol",
+} as const;
+
 export const test = base.extend<Fixtures>({
   backendUrl: async ({}, use, testInfo) => {
     if (isHosted(testInfo)) {
@@ -54,8 +71,9 @@ export const test = base.extend<Fixtures>({
     const hosted = isHosted(testInfo);
     page.on('console', (message) => {
       if (message.type() !== 'error') return;
-      if (hosted && HOSTED_KNOWN_FAILURES.some((known) => known.test(message.location().url))) return;
-      errors.push(message.text());
+      const where = message.location().url;
+      if (hosted && HOSTED_KNOWN_FAILURES.some((known) => known.test(where))) return;
+      errors.push(hosted && where ? `${message.text()} (${where})` : message.text());
     });
     page.on('pageerror', (error) => errors.push(String(error)));
     await use(errors);
@@ -76,8 +94,12 @@ export async function snap(page: Page, testInfo: TestInfo, name: string): Promis
   await testInfo.attach(name, { path, contentType: 'image/png' });
 }
 
-/** Makes the page start as a returning player whose session the app restores from preferences. */
+/**
+ * Makes the page start as a returning player whose session the app restores: from preferences on
+ * the local backend, from the Firebase SDK's own IndexedDB store on the hosted build.
+ */
 export async function restoreSession(page: Page, session: Session): Promise<void> {
+  if (test.info().project.name === HOSTED_PROJECT) return restoreFirebaseSession(page, session);
   const stored = {
     idToken: session.idToken,
     refreshToken: session.refreshToken,
@@ -94,6 +116,55 @@ export async function restoreSession(page: Page, session: Session): Promise<void
   await page.addInitScript((value) => {
     localStorage.setItem('CapacitorStorage.kivora.auth.session', value);
   }, JSON.stringify(stored));
+}
+
+/** The signed-in user as the Firebase JS SDK persists it, written on a blank page of the app's origin. */
+async function restoreFirebaseSession(page: Page, session: Session): Promise<void> {
+  const state = hostedState()!;
+  const now = Date.now();
+  const phoneNumber = (session.user.phoneNumber as string | undefined) ?? null;
+  const user = {
+    uid: session.user.uid,
+    email: null,
+    emailVerified: false,
+    isAnonymous: false,
+    displayName: (session.user.displayName as string | undefined) ?? null,
+    photoURL: (session.user.photoURL as string | undefined) ?? null,
+    phoneNumber,
+    providerData: [
+      { providerId: 'phone', uid: phoneNumber, displayName: null, email: null, phoneNumber, photoURL: null },
+    ],
+    stsTokenManager: {
+      refreshToken: session.refreshToken,
+      accessToken: session.idToken,
+      expirationTime: now + session.expiresIn * 1000,
+    },
+    createdAt: String(now),
+    lastLoginAt: String(now),
+    apiKey: state.apiKey,
+    appName: '[DEFAULT]',
+  };
+  await page.goto('/__blank');
+  await page.evaluate(
+    async ({ key, value }) => {
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('firebaseLocalStorageDb', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('firebaseLocalStorage', { keyPath: 'fbase_key' });
+        open.onerror = () => reject(open.error ?? new Error('indexedDB.open failed'));
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('firebaseLocalStorage', 'readwrite');
+          tx.objectStore('firebaseLocalStorage').put({ fbase_key: key, value });
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error ?? new Error('the session write failed'));
+        };
+      });
+    },
+    { key: `firebase:authUser:${state.apiKey}:[DEFAULT]`, value: user },
+  );
 }
 
 /**

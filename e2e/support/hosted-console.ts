@@ -18,7 +18,12 @@ const TYPES: Record<string, string> = {
   '.css': 'text/css; charset=utf-8',
 };
 
-export type HostedConsole = { url: string; stop(): Promise<void> };
+export type HostedConsole = {
+  url: string;
+  /** Serves a picture beside the console (a payment screenshot the uploads would have stored) at the address answered. */
+  servePicture(name: string, bytes: Buffer): string;
+  stop(): Promise<void>;
+};
 
 export const CONSOLE_APP_ID = '1:1:web:kivora-console';
 
@@ -57,8 +62,15 @@ export async function startHostedConsole(state: HostedState): Promise<HostedCons
   if (built.status !== 0) throw new Error('Building the Firebase build of the console failed');
   console.log(`hosted: the Firebase build of the console built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
+  const pictures = new Map<string, Buffer>();
   const server = createServer((req, res) => {
     const urlPath = new URL(req.url ?? '/', 'http://x').pathname;
+    const picture = urlPath.startsWith('/pictures/') ? pictures.get(urlPath.slice('/pictures/'.length)) : undefined;
+    if (picture) {
+      res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store' });
+      res.end(picture);
+      return;
+    }
     if (!urlPath.startsWith('/console')) {
       res.writeHead(404).end();
       return;
@@ -76,8 +88,13 @@ export async function startHostedConsole(state: HostedState): Promise<HostedCons
     res.end(readFileSync(file));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/console/`,
+    url: `${origin}/console/`,
+    servePicture(name, bytes) {
+      pictures.set(name, bytes);
+      return `${origin}/pictures/${name}`;
+    },
     stop: async () => {
       await new Promise<void>((r) => server.close(() => r()));
       rmSync(scratch, { recursive: true, force: true });

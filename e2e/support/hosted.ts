@@ -18,7 +18,7 @@ import {
   type EmulatorHosts,
 } from '../../scripts/emulators';
 import { REPO_ROOT } from './local-backend';
-import type { Operator, Session } from './operator';
+import type { CallableAnswer, Operator, Session } from './operator';
 
 /** What the workers learn of the hosted run (through the environment, as JSON). */
 export type HostedState = {
@@ -34,6 +34,8 @@ export const HOSTED_ENV = 'KIVORA_HOSTED';
 export const HOSTED_SKIP_ENV = 'KIVORA_HOSTED_SKIP';
 
 const API_KEY = 'demo-api-key';
+/** Where the seed's pictures are served, shaped like a storage download address. */
+const PICTURES_PATH = '/storage/o/seed/';
 
 export function hostedState(): HostedState | null {
   const raw = process.env[HOSTED_ENV];
@@ -73,11 +75,11 @@ function staticServer(buildDir: () => string, picturesDir: string): Server {
     }
     if (urlPath === '/__blank') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end('<!doctype html><title>blank</title>');
+      res.end('<!doctype html><link rel="icon" href="data:,"><title>blank</title>');
       return;
     }
     let file: string | null = null;
-    if (urlPath.startsWith('/seed/')) file = inside(picturesDir, urlPath.slice('/seed'.length));
+    if (urlPath.startsWith(PICTURES_PATH)) file = inside(picturesDir, urlPath.slice(PICTURES_PATH.length - 1));
     else {
       const candidate = inside(buildDir(), urlPath);
       if (candidate && existsSync(candidate) && statSync(candidate).isFile()) file = candidate;
@@ -219,7 +221,7 @@ export class HostedOperator implements Operator {
     return seedEmulators(this.state, {
       pictureUrl: async (name, bytes) => {
         await savePicture(this.state.picturesDir, name, bytes);
-        return `${this.state.appUrl}/seed/${name}`;
+        return `${this.state.appUrl}${PICTURES_PATH}${name}`;
       },
     });
   }
@@ -278,6 +280,39 @@ export class HostedOperator implements Operator {
     });
     if (!response.ok) throw new Error(`${method}: ${response.status} ${await response.text()}`);
     return (await response.json()) as T;
+  }
+
+  /** As the SDK's updateProfile does it (the Admin SDK would refuse a data: picture address). */
+  async setProfile(session: Session, profile: { displayName: string; photoURL: string | null }) {
+    const user = await this.identityToolkit<{ localId: string; displayName?: string; photoUrl?: string }>('update', {
+      idToken: session.idToken,
+      displayName: profile.displayName,
+      ...(profile.photoURL ? { photoUrl: profile.photoURL } : { deleteAttribute: ['PHOTO_URL'] }),
+    });
+    return {
+      uid: user.localId,
+      phoneNumber: session.user.phoneNumber ?? null,
+      email: null,
+      displayName: user.displayName ?? null,
+      photoURL: user.photoUrl ?? null,
+      providerId: 'phone',
+    };
+  }
+
+  /** A callable over the Functions emulator's HTTP address, with an App Check token it accepts. */
+  async callFunction(session: Session, name: string, data: unknown, options: { appCheck?: boolean } = {}) {
+    const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
+    const appCheck = `${b64({ alg: 'none', typ: 'JWT' })}.${b64({ sub: '1:1:web:kivora', aud: [`projects/${this.state.projectId}`] })}.`;
+    const response = await fetch(`http://${this.state.hosts.functions}/${this.state.projectId}/us-central1/${name}`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${session.idToken}`,
+        ...(options.appCheck === false ? {} : { 'x-firebase-appcheck': appCheck }),
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({ data }),
+    });
+    return { ok: response.ok, body: (await response.json()) as CallableAnswer };
   }
 
   /** Signs a phone account in through the Auth emulator's public API, as the SDK would. */

@@ -22,7 +22,18 @@ export interface Operator {
   smsCodeFor(phoneNumber: string): Promise<string>;
   crashReports(): Promise<{ reports: Array<Record<string, unknown>> }>;
   signInByPhone(phoneNumber: string): Promise<Session>;
+  /** Sets the account's display name and picture, as the app's profile step does; answers the account. */
+  setProfile(session: Session, profile: { displayName: string; photoURL: string | null }): Promise<Session['user']>;
+  /** Calls a callable as the signed-in player (with App Check where the backend enforces it). */
+  callFunction(
+    session: Session,
+    name: string,
+    data: unknown,
+    options?: { appCheck?: boolean },
+  ): Promise<{ ok: boolean; body: CallableAnswer }>;
 }
+
+export type CallableAnswer = { result?: unknown; error?: { status?: string; message: string } };
 
 export class LocalOperator implements Operator {
   constructor(
@@ -86,6 +97,25 @@ export class LocalOperator implements Operator {
 
   crashReports(): Promise<{ reports: Array<Record<string, unknown>> }> {
     return this.call('GET', '/api/operator/crash-reports');
+  }
+
+  async setProfile(session: Session, profile: { displayName: string; photoURL: string | null }) {
+    const response = await fetch(`${this.baseUrl}/auth/profile`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${session.idToken}` },
+      body: JSON.stringify(profile),
+    });
+    if (!response.ok) throw new Error(`POST /auth/profile: ${response.status} ${await response.text()}`);
+    return ((await response.json()) as { user: Session['user'] }).user;
+  }
+
+  async callFunction(session: Session, name: string, data: unknown) {
+    const response = await fetch(`${this.baseUrl}/functions/${name}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${session.idToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ data }),
+    });
+    return { ok: response.ok, body: (await response.json()) as CallableAnswer };
   }
 
   /** Signs a phone account in through the public auth API, as the sign-in screen would. */

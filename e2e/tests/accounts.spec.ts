@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { FieldValue, connectDocstore } from '@kivora/docstore/client';
 import WebSocket from 'ws';
-import { expect, restoreSession, snap, test, visibleScreen } from '../support/fixtures';
+import { expect, isHosted, NOT_HOSTED, restoreSession, snap, test, visibleScreen } from '../support/fixtures';
 import type { Operator } from '../support/operator';
 
 /** The three-second launch animation plus the time to load the next screen. */
@@ -188,8 +188,13 @@ test.describe('sign-in by phone', () => {
       email: null,
     });
     expect(String(data!.referralCode)).toMatch(/^[A-Z]{7}$/);
-    expect(String(data!.token)).toMatch(/^local-[0-9a-f]+$/);
-    expect(data!.lastTokenUpdated).toBeTruthy();
+    if (isHosted(testInfo)) {
+      // A browser build without a web-push key has no messaging token to store.
+      expect(data!.token ?? null).toBeNull();
+    } else {
+      expect(String(data!.token)).toMatch(/^local-[0-9a-f]+$/);
+      expect(data!.lastTokenUpdated).toBeTruthy();
+    }
     expect(pageErrors).toEqual([]);
   });
 
@@ -255,7 +260,15 @@ test.describe('sign-in by phone', () => {
     const code = await requestCode(page, operator, numbers.wrongCode);
     const wrong = code === '000000' ? '111111' : '000000';
     await verify(page, wrong);
-    await expect(snackBar(page, 'Sign in failed: The verification code is invalid.')).toBeVisible();
+    // The message is the backend's: the local one's, or the Firebase SDK's (which names only its code).
+    await expect(
+      snackBar(
+        page,
+        isHosted(testInfo)
+          ? /^Sign in failed: .*\(auth\/invalid-verification-code\)/
+          : 'Sign in failed: The verification code is invalid.',
+      ),
+    ).toBeVisible();
     await expect(codeField(page)).toBeVisible();
     await expect(signInCard(page).getByRole('button', { name: 'Verify' })).toBeEnabled();
     await snap(page, testInfo, '17-wrong-code');
@@ -263,6 +276,7 @@ test.describe('sign-in by phone', () => {
 });
 
 test.describe('sign-in with Google', () => {
+  test.beforeEach(({}, testInfo) => test.skip(isHosted(testInfo), NOT_HOSTED.google));
   test('closing the chooser shows "Google sign-in failed: " with the cancellation message', async ({
     page,
   }, testInfo) => {
@@ -359,6 +373,7 @@ test.describe('home shell', () => {
     context,
     operator,
   }, testInfo) => {
+    test.skip(isHosted(testInfo), NOT_HOSTED.push);
     await context.grantPermissions(['notifications']);
     await page.addInitScript(() => {
       const shown: Array<{ title: string; body: string }> = [];
@@ -402,7 +417,8 @@ test.describe('home shell', () => {
 });
 
 test.describe('the first record and the backend rules', () => {
-  test('a client may create its record only with the starting values', async ({ operator, backendUrl }) => {
+  test('a client may create its record only with the starting values', async ({ operator, backendUrl }, testInfo) => {
+    test.skip(isHosted(testInfo), NOT_HOSTED.socket);
     const session = await operator.signInByPhone(international(numbers.rules));
     const db = connectDocstore(new URL('/ws', backendUrl).href.replace(/^http/, 'ws'), {
       getIdToken: async () => session.idToken,

@@ -1,9 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
 import { expect, isHosted, pullToRefresh, snap, test, visibleScreen } from '../support/fixtures';
-import { hostedState, type HostedState } from '../support/hosted';
+import { hostedState } from '../support/hosted';
 import { callHosted, makeAccount, startHostedConsole, type HostedConsole } from '../support/hosted-console';
 import { signInReturningPlayer } from '../support/sign-in';
 
@@ -35,18 +33,14 @@ async function consolePage(browser: Browser): Promise<Page> {
   return context.newPage();
 }
 
-/** The payment screenshot of the seeded request, served beside the seed's pictures. */
-function saveProof(state: HostedState): string {
+/** The payment screenshot of the seeded request: a receipt-sized picture with a green band. */
+function proofPicture(): Buffer {
   const png = new PNG({ width: 90, height: 160 });
   for (let i = 0; i < png.data.length; i += 4) {
     const y = Math.floor(i / 4 / png.width);
-    const band = y > 40 && y < 80;
-    png.data.set(band ? [46, 160, 67, 255] : [240, 240, 240, 255], i);
+    png.data.set(y > 40 && y < 80 ? [46, 160, 67, 255] : [240, 240, 240, 255], i);
   }
-  const file = join(state.picturesDir, 'proofs', 'hosted-proof.png');
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, PNG.sync.write(png));
-  return `${state.appUrl}/seed/proofs/hosted-proof.png`;
+  return PNG.sync.write(png);
 }
 
 const walletTab = (page: Page) => visibleScreen(page).locator('section[aria-label="Wallet"]');
@@ -75,7 +69,7 @@ test('the operator runs deposits, matches, results and players from the hosted c
     amount: 500,
     upiTransactionId: '512345678903',
     payerName: 'Asha Verma',
-    screenshotUrl: saveProof(state),
+    screenshotUrl: hostedConsole!.servePicture('hosted-proof.png', proofPicture()),
     screenshotPath: `paymentProofs/${uid}/hosted-proof.png`,
     status: 'pending',
     createdAt: { $timestamp: new Date().toISOString() },
@@ -102,6 +96,10 @@ test('the operator runs deposits, matches, results and players from the hosted c
   );
   await snap(ops, testInfo, 'hosted-console-01-not-an-operator');
   await signIn(OPERATOR);
+  await expect(ops.getByRole('heading', { name: 'Deposits' })).toBeVisible();
+  // The operator stays signed in for the tab: a reload restores the session.
+  await ops.reload();
+  await expect(ops.getByRole('heading', { name: 'Deposits' })).toBeVisible();
 
   // The deposit queue comes from the consoleList callable; approving is the approveDeposit callable.
   const card = ops.getByTestId(`deposit-${depositId}`);
@@ -121,6 +119,16 @@ test('the operator runs deposits, matches, results and players from the hosted c
 
   // A new match appears in the app's list.
   await ops.getByRole('button', { name: 'Matches', exact: true }).click();
+  // The seeded matches fill several pages; Next and Previous follow the callable's cursors.
+  const pager = ops.locator('.pager');
+  await expect(pager).toContainText(/Page 1 of \d+/);
+  const firstTitle = await ops.locator('tbody tr').first().locator('td').first().textContent();
+  await pager.getByRole('button', { name: 'Next' }).click();
+  await expect(pager).toContainText(/Page 2 of \d+/);
+  await expect(ops.locator('tbody tr').first().locator('td').first()).not.toHaveText(firstTitle!);
+  await pager.getByRole('button', { name: 'Previous' }).click();
+  await expect(pager).toContainText(/Page 1 of \d+/);
+  await expect(ops.locator('tbody tr').first().locator('td').first()).toHaveText(firstTitle!);
   await ops.getByRole('button', { name: 'New match' }).click();
   const form = ops.getByRole('form', { name: 'New match' });
   await form.getByLabel('Title').fill('Hosted Cup');
@@ -161,6 +169,8 @@ test('the operator runs deposits, matches, results and players from the hosted c
   });
   await listed.locator('button.kv-match-card__button').click();
   await expect(visibleScreen(page).locator('ion-title', { hasText: 'Match Details' })).toBeVisible();
+  // The page knows the player has an entry (it then watches the room) before the operator publishes it.
+  await expect(visibleScreen(page).getByRole('button', { name: 'Max Slots (1/1)' })).toBeVisible();
 
   // The room set in the console shows on the detail page.
   await ops.getByTestId(`match-${matchId}`).getByRole('button', { name: 'Room' }).click();
@@ -227,4 +237,17 @@ test('the operator runs deposits, matches, results and players from the hosted c
   await ops.getByRole('button', { name: 'Audit log' }).click();
   await expect(ops.locator('tbody tr').first()).toContainText('player.isBlocked');
   await snap(ops, testInfo, 'hosted-console-10-audit-log');
+
+  // Content reads through the console's read callable; the Tools page says where Firebase keeps its tools.
+  await ops.getByRole('button', { name: 'Content' }).click();
+  await expect(ops.locator('.panel', { hasText: 'Game modes' })).toContainText('free-fire');
+  await expect(ops.getByRole('form', { name: 'Payments (appConfig/payment)' }).getByLabel('UPI id')).not.toHaveValue(
+    '',
+  );
+  await ops.getByRole('button', { name: 'Tools' }).click();
+  await expect(ops.getByText('Firebase Authentication sends the sign-in codes')).toBeVisible();
+  await ops.getByRole('button', { name: 'Sign out' }).click();
+  await expect(ops.getByLabel('E-mail')).toBeVisible();
+  await ops.reload();
+  await expect(ops.getByLabel('E-mail')).toBeVisible();
 });

@@ -1,7 +1,16 @@
 import type { Browser, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { operatorToken } from '../support/local-backend';
-import { expect, isHosted, pullToRefresh, restoreSession, snap, test, visibleScreen } from '../support/fixtures';
+import {
+  expect,
+  isHosted,
+  NOT_HOSTED,
+  pullToRefresh,
+  restoreSession,
+  snap,
+  test,
+  visibleScreen,
+} from '../support/fixtures';
 import type { Operator, Session } from '../support/operator';
 
 const HAND_OVER_TIMEOUT = 15_000;
@@ -109,7 +118,7 @@ test('the operator runs money, matches and players from /console and the app fol
   operator,
   backendUrl,
 }, testInfo) => {
-  test.skip(isHosted(testInfo), 'the local console journey; console-hosted.spec.ts runs the hosted one');
+  test.skip(isHosted(testInfo), NOT_HOSTED.console);
   test.setTimeout(180_000);
   const session = await player(operator, '+919876510077');
   const uid = session.user.uid;
@@ -160,6 +169,8 @@ test('the operator runs money, matches and players from /console and the app fol
   await snap(ops, testInfo, 'console-01-wrong-token');
   await ops.getByLabel('Operator token').fill(operatorToken(process.env.KIVORA_E2E_DATA!));
   await ops.getByRole('button', { name: 'Sign in' }).click();
+  // The sign-in checks the token with the backend first: wait for the console itself, as its operator would.
+  await expect(ops.getByRole('button', { name: 'Sign out' })).toBeVisible();
   expect(await ops.evaluate(() => sessionStorage.getItem('kivora.operatorToken'))).toBeTruthy();
   expect(ops.url()).not.toContain('token');
 

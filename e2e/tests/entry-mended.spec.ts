@@ -2,7 +2,7 @@
 // loads, wallet summaries, live capacity and the lists after a booking.
 import type { Page } from '@playwright/test';
 import { SEED_IDS } from '../../server/src/seed/seed-ids';
-import { expect, snap, test, visibleScreen } from '../support/fixtures';
+import { expect, isHosted, NOT_HOSTED, snap, test, visibleScreen } from '../support/fixtures';
 import { HAND_OVER_TIMEOUT, signInReturningPlayer } from '../support/sign-in';
 
 const PHONES = {
@@ -65,14 +65,18 @@ test.describe('catalogue and entry, mended', () => {
     await expect(visibleScreen(page).getByTestId('total-prize')).toHaveText('₹12,500');
     await snap(page, testInfo, 'mended-03-text-prize-detail');
 
-    const reports = (await operator.crashReports()).reports;
-    const report = reports.find((r) => String(r.message).includes('Game mode document aaa-broken'));
-    expect(report).toMatchObject({ fatal: false, reason: 'unreadable-record' });
-    expect(String(report!.message)).not.toContain('4417');
+    // The unreadable document is reported (the hosted web build keeps its reports in the console).
+    if (!isHosted(testInfo)) {
+      const reports = (await operator.crashReports()).reports;
+      const report = reports.find((r) => String(r.message).includes('Game mode document aaa-broken'));
+      expect(report).toMatchObject({ fatal: false, reason: 'unreadable-record' });
+      expect(String(report!.message)).not.toContain('4417');
+    }
     expect(pageErrors).toEqual([]);
   });
 
   test('a failed match list says so with "Retry" instead of the empty texts', async ({ page, operator }, testInfo) => {
+    test.skip(isHosted(testInfo), NOT_HOSTED.socketFault);
     await signInReturningPlayer(page, operator, PHONES.offline, { deposit: 100 }, 'Player_mended');
     // Every read of the match list is refused by the backend for this one test.
     await page.routeWebSocket(/\/ws/, (ws) => {

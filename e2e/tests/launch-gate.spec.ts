@@ -1,4 +1,4 @@
-import { expect, restoreSession, snap, test, visibleScreen } from '../support/fixtures';
+import { expect, isHosted, NOT_HOSTED, restoreSession, snap, test, visibleScreen } from '../support/fixtures';
 
 const SIGN_IN_CARD = 'section[aria-label="Sign in"]';
 /** The three-second launch animation plus the time to load the next screen. */
@@ -10,6 +10,7 @@ test.describe('launch gate', () => {
     context,
     operator,
   }, testInfo) => {
+    test.skip(isHosted(testInfo), NOT_HOSTED.offlineStart);
     await operator.putDoc('appConfig/main', { version: '1.0.0', maintenanceMode: false });
     let probeRequests = 0;
     page.on('request', (request) => {
@@ -181,7 +182,8 @@ test.describe('launch gate', () => {
   test('uncaught errors reach the local backend as fatal crash reports, and the app keeps running', async ({
     page,
     operator,
-  }) => {
+  }, testInfo) => {
+    test.skip(isHosted(testInfo), NOT_HOSTED.crash);
     await page.goto('/');
     await expect(visibleScreen(page).locator(SIGN_IN_CARD)).toBeVisible({ timeout: HAND_OVER_TIMEOUT });
     await page.evaluate(() => {

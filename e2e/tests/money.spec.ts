@@ -2,12 +2,12 @@ import type { Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { DEMO_UPI_ID } from '../../server/src/seed/seed-demo';
-import { expect, pullToRefresh, snap, test, visibleScreen } from '../support/fixtures';
+import { expect, isHosted, NOT_HOSTED, pullToRefresh, snap, test, visibleScreen } from '../support/fixtures';
 import type { Operator } from '../support/operator';
 import { signInReturningPlayer } from '../support/sign-in';
 
 /** One number per test: the backend limits how often one number may ask for a code. */
-const PHONES = { deposit: '9876524561', withdrawal: '9876524562' } as const;
+const PHONES = { deposit: '9876524561', withdrawal: '9876524562', capped: '9876524563' } as const;
 
 /** Signs a player in through the sign-in screen, with the balances given and their wallet summary. */
 async function signInByPhone(
@@ -54,6 +54,7 @@ test.describe('money in and out', () => {
     operator,
     pageErrors,
   }, testInfo) => {
+    test.skip(isHosted(testInfo), NOT_HOSTED.upload);
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const uid = await signInByPhone(page, operator, PHONES.deposit, { bonus: 10 });
 
@@ -139,6 +140,54 @@ test.describe('money in and out', () => {
     await expect(cardOf).toHaveCount(0);
     await expect(pending.getByText('No pending deposits')).toBeVisible();
     expect(pageErrors).toEqual([]);
+  });
+
+  test('a player with three requests waiting is told so on the deposit screen, and nothing more is filed', async ({
+    page,
+    operator,
+    pageErrors,
+  }, testInfo) => {
+    const uid = await signInByPhone(page, operator, PHONES.capped, { bonus: 10 });
+    for (let i = 0; i < 3; i++) {
+      await operator.putDoc(`deposits/e2e-capped-${i}`, {
+        userId: uid,
+        amount: 100,
+        upiTransactionId: `61234567890${i}`,
+        payerName: 'Asha Verma',
+        screenshotUrl: '',
+        status: 'pending',
+        createdAt: { $timestamp: new Date(Date.now() - (i + 1) * 60_000).toISOString() },
+      });
+    }
+    await open(page, 'Deposit');
+    const deposit = visibleScreen(page);
+    await deposit.locator('button.kv-money-preset', { hasText: /^₹500$/ }).click();
+    await deposit.getByRole('button', { name: 'Proceed' }).click();
+    const upi = visibleScreen(page);
+    await expect(upi.locator('ion-title', { hasText: 'UPI Payment' })).toBeVisible();
+    await upi.locator('ion-input', { hasText: 'UPI Transaction ID' }).locator('input').fill('712345678901');
+    await upi.locator('ion-input', { hasText: 'Payer Name' }).locator('input').fill('Asha Verma');
+    const chooser = page.waitForEvent('filechooser');
+    await upi.getByRole('button', { name: 'Upload Screenshot' }).click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'payment.png',
+      mimeType: 'image/png',
+      buffer: PNG.sync.write(new PNG({ width: 4, height: 4 })),
+    });
+    await expect(upi.getByRole('button', { name: 'Change Screenshot' })).toBeVisible();
+    await upi.getByRole('button', { name: 'Submit Deposit Request' }).click();
+    await expect(
+      toast(page, 'You already have 3 deposit requests waiting for review. Please wait until they are checked.'),
+    ).toBeVisible();
+    await snap(page, testInfo, 'deposit-capped');
+    // The screen stays, with what was typed, and no fourth request exists.
+    await expect(upi.locator('ion-title', { hasText: 'UPI Payment' })).toBeVisible();
+    const docs = (await operator.listDocs('deposits')).docs.filter((d) => d.data.userId === uid);
+    expect(docs).toHaveLength(3);
+    // The refusal itself is the browser's one logged line (a 429 answer); nothing else went wrong.
+    expect(pageErrors.filter((e) => !e.includes('status of 429'))).toEqual([]);
   });
 
   test('a withdrawal of winnings: checks, confirmation, the held amount and the 24-hour line', async ({

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, restoreSession, snap, test, visibleScreen } from '../support/fixtures';
+import { expect, isHosted, restoreSession, snap, test, visibleScreen } from '../support/fixtures';
 import type { Operator, Session } from '../support/operator';
 
 /** The three-second launch animation plus the time to load the next screen. */
@@ -28,13 +28,7 @@ async function player(
 ): Promise<Session> {
   const session = await operator.signInByPhone(phoneNumber);
   const uid = session.user.uid;
-  const response = await fetch(`${operator.baseUrl}/auth/profile`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${session.idToken}` },
-    body: JSON.stringify({ displayName: name, photoURL }),
-  });
-  expect(response.ok).toBe(true);
-  session.user = ((await response.json()) as { user: Session['user'] }).user;
+  session.user = await operator.setProfile(session, { displayName: name, photoURL });
   await operator.putDoc(`users/${uid}`, {
     uid,
     name,
@@ -413,7 +407,9 @@ test.describe('text fields and button spinners', () => {
 
     // Hold each request long enough to see its button busy.
     const held: Array<() => void> = [];
-    await page.route('**/auth/phone/*', (route) => held.push(() => void route.continue()));
+    // The phone-code requests: the local backend's, or the Auth emulator's on the hosted build.
+    const phoneRequests = isHosted(testInfo) ? '**/identitytoolkit.googleapis.com/v1/accounts:*' : '**/auth/phone/*';
+    await page.route(phoneRequests, (route) => held.push(() => void route.continue()));
     await phone.locator('input').fill(numbers.spinners.slice(3));
     await signIn.getByRole('button', { name: 'Send' }).click();
     await page.getByRole('alertdialog', { name: 'Age Verification' }).getByRole('button', { name: 'Yes' }).click();

@@ -38,21 +38,14 @@ async function bookFreeSlot(operator: Operator, session: Session, match: typeof 
   const { docs } = await operator.listDocs(`enrollments/${match.id}/enrollments`);
   const taken = new Set(docs.map((d) => d.data.slotIndex));
   const slotIndex = Array.from({ length: match.capacity }, (_, i) => i).find((i) => !taken.has(i))!;
-  const response = await fetch(`${operator.baseUrl}/functions/enrollSlots`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${session.idToken}`, 'content-type': 'application/json' },
-    body: JSON.stringify({
-      data: {
-        matchId: match.id,
-        slots: [{ slotIndex, participants: [{ name: 'ResultsTester', gameId: '5550001111' }] }],
-        bonusApplied: 2,
-        depositApplied: match.fee - 2,
-        winningsApplied: 0,
-      },
-    }),
+  const answer = await operator.callFunction(session, 'enrollSlots', {
+    matchId: match.id,
+    slots: [{ slotIndex, participants: [{ name: 'ResultsTester', gameId: '5550001111' }] }],
+    bonusApplied: 2,
+    depositApplied: match.fee - 2,
+    winningsApplied: 0,
   });
-  const answer = (await response.json()) as { result?: unknown; error?: { message: string } };
-  if (!response.ok || !answer.result) throw new Error(`enrollSlots refused: ${JSON.stringify(answer)}`);
+  if (!answer.ok || !answer.body.result) throw new Error(`enrollSlots refused: ${JSON.stringify(answer.body)}`);
   return slotIndex;
 }
 

@@ -8,7 +8,7 @@ import {
   OperationError,
   type OperatorStore,
 } from '@kivora/operations';
-import { HttpError, readBody, readJson, sendJson, statusForCode } from './http-kit.ts';
+import { decodePathPart, HttpError, readBody, readJson, sendJson, statusForCode } from './http-kit.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { toOperatorJson } from './operator-json.ts';
 import type { Storage } from './storage/index.ts';
@@ -95,7 +95,7 @@ export async function consoleRoutes(
   const method = req.method ?? 'GET';
   if (rest.startsWith('ops/')) {
     if (method !== 'POST') throw new HttpError(405, 'invalid-argument', 'Operations take POST requests.');
-    await runOperation(deps, decodeURIComponent(rest.slice(4)), req, res);
+    await runOperation(deps, decodePathPart(rest.slice(4), 'The operation name'), req, res);
     return true;
   }
   if (rest === 'upload') {
@@ -116,12 +116,7 @@ export async function consoleRoutes(
     return true;
   }
   if (what.startsWith('players/')) {
-    let uid: string;
-    try {
-      uid = decodeURIComponent(what.slice('players/'.length));
-    } catch {
-      throw new HttpError(400, 'invalid-argument', 'The player id is not valid.');
-    }
+    const uid = decodePathPart(what.slice('players/'.length), 'The player id');
     await answer(res, () => consolePlayer(deps.db, { uid }));
     return true;
   }

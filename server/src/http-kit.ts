@@ -147,6 +147,15 @@ export async function readJson(req: IncomingMessage, limit = 1 << 20): Promise<R
   return value as Record<string, unknown>;
 }
 
+/** Percent-decodes a part of a request path; bad encoding (`%E0%A4%A`) is the client's fault: 400. */
+export function decodePathPart(text: string, what = 'The path'): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    throw new HttpError(400, 'invalid-argument', `${what} is not valid URL-encoded text.`);
+  }
+}
+
 /** The bearer token of the Authorization header, or null. */
 export function bearerToken(req: IncomingMessage): string | null {
   const header = req.headers.authorization;

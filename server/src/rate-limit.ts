@@ -67,6 +67,14 @@ export function clientAddress(req: IncomingMessage): string {
   return req.socket.remoteAddress ?? 'unknown';
 }
 
+/** Whether one of this process's HTTP threads passed the request on (it then reads the answer itself). */
+export function passedByThread(req: IncomingMessage): boolean {
+  const forwarded = req.headers[FORWARDED_FOR];
+  if (typeof forwarded !== 'string') return false;
+  const space = forwarded.indexOf(' ');
+  return space > 0 && threadSecrets.has(forwarded.slice(0, space));
+}
+
 /** 127.0.0.0/8 and ::1, also in their IPv4-mapped IPv6 form: the machine's own user. */
 export function isLoopback(address: string | undefined): boolean {
   if (!address) return false;

@@ -1,5 +1,5 @@
 import { compareValues, Timestamp, type MapValue, type QuerySpec } from '@kivora/docstore';
-import { MAX_USERNAME_LENGTH } from '@kivora/operations';
+import { usernameProblem } from '@kivora/operations';
 
 /**
  * Access rules for client reads and writes, written to read like firestore.rules:
@@ -97,6 +97,13 @@ const USER_CLIENT_FIELDS = new Set(['name', 'token', 'lastTokenUpdated']);
 const textOrNull = (v: unknown) => v === null || typeof v === 'string';
 const isText = (v: unknown, max: number) => typeof v === 'string' && v.length <= max;
 const isRequestTime = (v: unknown, r: Base) => v instanceof Timestamp && v.isEqual(r.time);
+// Usernames: the same bound as firestore.rules and the app's (packages/operations). No control or
+// format characters (zero-width ones, bidirectional overrides), no line separators or lone
+// surrogates, not blank, and nothing that passes for staff once case, spaces and punctuation are set aside.
+const isUsername = (name: unknown) => typeof name === 'string' && usernameProblem(name) === null;
+// A new record may start with an empty name (the player is then asked for one).
+const isStartingUsername = (name: unknown) => name === '' || isUsername(name);
+const isBlocked = (stored: MapValue) => stored.isBlocked === true;
 
 function isStartingUserRecord(r: WriteRequest): boolean {
   const data = r.incoming!.data;
@@ -105,7 +112,7 @@ function isStartingUserRecord(r: WriteRequest): boolean {
   for (const [k, v] of Object.entries(USER_STARTING_VALUES)) if (data[k] !== v) return false;
   return (
     data.uid === r.params.uid &&
-    isText(data.name, MAX_USERNAME_LENGTH) &&
+    isStartingUsername(data.name) &&
     textOrNull(data.phoneNumber ?? null) &&
     textOrNull(data.email ?? null) &&
     textOrNull(data.photoURL ?? null) &&
@@ -126,7 +133,7 @@ function isClientUserUpdate(r: WriteRequest): boolean {
   const after = r.incoming!.data;
   const changed = affectedKeys(before, after);
   if (!changed.every((k) => USER_CLIENT_FIELDS.has(k))) return false;
-  if (changed.includes('name') && !isText(after.name, MAX_USERNAME_LENGTH)) return false;
+  if (changed.includes('name') && !(isUsername(after.name) && !isBlocked(before))) return false;
   if (changed.includes('token') && !isText(after.token, 4096)) return false;
   if (changed.includes('lastTokenUpdated') && !isRequestTime(after.lastTokenUpdated, r)) return false;
   return true;
@@ -167,6 +174,7 @@ function isTicketClaim(r: WriteRequest): boolean {
   const after = r.incoming!.data;
   const changed = affectedKeys(before, after);
   if (changed.length !== CLAIM_USER_FIELDS.size || !changed.every((k) => CLAIM_USER_FIELDS.has(k))) return false;
+  if (isBlocked(before)) return false;
   const count = claimCount(r);
   const previous = before.lastTicketClaim;
   const ticketBefore = before.ticket ?? 0;
@@ -216,7 +224,8 @@ export const RULES: Rule[] = [
     get: (r) => signedIn(r) && exists(r, `users/${r.auth!.uid}/enrolledMatches/${r.params.matchId}`),
   }),
   match('/enrollments/{document=**}', { get: signedIn, list: signedIn }),
-  match('/{path=**}/enrollments/{enrollmentId}', { list: signedIn }),
+  // Across matches, only the caller's own enrolments: the query must filter on userId.
+  match('/{path=**}/enrollments/{enrollmentId}', { list: (r) => filtersOnOwnUid(r, 'userId') }),
 
   match('/users/{uid}', {
     get: (r) => isOwner(r, r.params.uid),

@@ -32,7 +32,7 @@ import { seedDemo } from './seed/seed-demo.ts';
 import { SocketHub } from './socket.ts';
 import type { SocketLimits } from './socket-frames.ts';
 import { staticFiles } from './static-files.ts';
-import { createStorage, type Storage } from './storage/index.ts';
+import { createStorage, type Storage, type StorageQuota } from './storage/index.ts';
 import { transactionHistoryRoute } from './transaction-history.ts';
 import { keepWalletSummaries } from './wallet-summaries.ts';
 import { deliverNotifications, socketSender } from './notification-delivery.ts';
@@ -66,6 +66,8 @@ export type ServerOptions = {
   /** Print phone codes in the log; by default only when the server listens on a loopback address. */
   logSmsCodes?: boolean;
   crashReportLimits?: Partial<CrashReportLimits>;
+  /** What one player may keep in storage (files and bytes); 100 files and 100 MB by default. */
+  storageQuota?: Partial<StorageQuota>;
   /**
    * HTTP threads that share the public port and take the callables' HTTP work off the main
    * thread (which then listens on a loopback port of its own for everything else); 0 for none.
@@ -200,7 +202,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const verifyIdToken = (t: string) =>
     auth.verifyIdToken(t) as Promise<{ uid: string; claims: Record<string, unknown> }>;
-  const storage = createStorage({ db, dataDir, verifyIdToken, publicBaseUrl: options.publicUrl });
+  const storage = createStorage({
+    db,
+    dataDir,
+    verifyIdToken,
+    publicBaseUrl: options.publicUrl,
+    quota: options.storageQuota,
+  });
   const rules = options.rules ?? new AccessRules();
   const callables = new CallableRegistry(db, verifyIdToken, log);
   registerOperations(callables, { find: (url) => storage.findByDownloadUrl(url) });
@@ -219,11 +227,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     limits: options.socketLimits,
     allowedOrigins: corsOrigins,
   });
+  auth.onSessionEnded((sessionId) => hub.endSession(sessionId));
   let stopNotifications: () => void;
   try {
     stopNotifications = await deliverNotifications(db, socketSender(hub), log);
   } catch (e) {
     stopWalletSummaries();
+    await jobs.stop();
     await hub.close();
     engine.close();
     releaseLock();
@@ -258,6 +268,27 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   ];
   const app = staticFiles(options.appDir ?? DEFAULT_APP_DIR);
   const consolePage = staticFiles(options.consoleDir ?? DEFAULT_CONSOLE_DIR);
+  // The console holds the operator token: it runs only its own scripts, talks only to this server,
+  // is never framed, and tells no other site where the operator came from. Pictures may come from
+  // anywhere on https (banners by address) and from the public address downloads carry.
+  const pictureOrigin = options.publicUrl ? ` ${new URL(options.publicUrl).origin}` : '';
+  const consoleHeaders: Record<string, string> = {
+    'content-security-policy': [
+      "default-src 'none'",
+      "script-src 'self'",
+      "style-src 'self'",
+      `img-src 'self' data: blob: https:${pictureOrigin}`,
+      "connect-src 'self'",
+      "font-src 'self'",
+      "manifest-src 'self'",
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ].join('; '),
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+    'cross-origin-opener-policy': 'same-origin',
+  };
   /** The console is its own build, so its addresses are served from its folder with the prefix taken off. */
   const consoleRoute: Route = async (req, res, url) => {
     if (url.pathname !== CONSOLE_PREFIX && !url.pathname.startsWith(`${CONSOLE_PREFIX}/`)) return false;
@@ -267,6 +298,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return true;
     }
     const inner = new URL(url.pathname.slice(CONSOLE_PREFIX.length) || '/', 'http://local');
+    for (const [name, value] of Object.entries(consoleHeaders)) res.setHeader(name, value);
     return consolePage(req, res, inner);
   };
   const API_PREFIXES = ['/api/', '/auth/', '/storage/', '/functions/'];

@@ -399,8 +399,8 @@ export class SocketHub {
       if (!this.canGet(conn, path, rec)) throw denied(`read ${path}`);
       return { doc: rec ? encodeRecord(rec) : null };
     }
-    // The rules are checked before the read takes its lock, so a read that will be refused
-    // never holds a document that others are waiting for.
+    // A client's transaction reads without locks (it is optimistic: the commit checks its reads),
+    // so nothing it does can make a booking or a withdrawal wait.
     if (!this.canGet(conn, path, this.engine.peek(path))) throw denied(`read ${path}`);
     this.startLockClock(conn, txId);
     const rec = await this.engine.getDoc(path, txId);
@@ -457,7 +457,7 @@ export class SocketHub {
       conn.priorities.delete(p);
     }
     const reuse = typeof asked === 'number' && conn.priorities.has(asked) ? asked : undefined;
-    const begun = this.engine.beginTransaction(reuse);
+    const begun = this.engine.beginTransaction(reuse, { optimistic: true });
     if (reuse === undefined) {
       conn.priorities.set(begun.priority, now);
       if (conn.priorities.size > MAX_REMEMBERED_PRIORITIES)
@@ -467,7 +467,7 @@ export class SocketHub {
     return begun;
   }
 
-  /** From its first locking read, a client transaction has a few seconds to finish. */
+  /** From its first read, a client transaction has a few seconds to finish: it holds no locks, but memory. */
   private startLockClock(conn: Connection, txId: string): void {
     const open = conn.txs.get(txId);
     if (!open || open.lockTimer || !this.engine.isActive(txId)) return;
@@ -475,7 +475,7 @@ export class SocketHub {
     // Ended in the engine only: the entry stays so the client's next request hears why.
     open.lockTimer = setTimeout(() => {
       open.lockTimer = null;
-      open.endedBecause = `The transaction held its documents for more than ${seconds} seconds and was ended.`;
+      open.endedBecause = `The transaction was open for more than ${seconds} seconds after its first read and was ended.`;
       this.engine.rollback(txId, open.endedBecause);
     }, this.limits.maxLockHoldMs);
     open.lockTimer.unref();
@@ -549,6 +549,15 @@ export class SocketHub {
       ),
     );
     return {};
+  }
+
+  /** A signed-out session: its connections lose their identity now, not when their token expires. */
+  endSession(sessionId: string): void {
+    for (const conn of this.connections) {
+      if (conn.auth?.claims.sid !== sessionId) continue;
+      conn.auth = null;
+      this.recheckListeners(conn);
+    }
   }
 
   /** Sends a push message to every connection signed in as `uid`; returns how many got it. */

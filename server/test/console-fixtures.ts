@@ -132,6 +132,17 @@ export async function callable(
 let depositSeq = 0;
 /** Files a deposit as the app does: the screenshot uploaded, then submitDepositRequest. Answers its id. */
 export async function fileDeposit(server: TestServer, player: Player, amount: number): Promise<string> {
+  const id = await fileDepositUnlessCapped(server, player, amount);
+  if (id === null) throw new Error('submitDepositRequest refused: the player has too many deposit requests');
+  return id;
+}
+
+/** Files a deposit; null when the per-player caps (waiting at once, per day) refuse it. */
+export async function fileDepositUnlessCapped(
+  server: TestServer,
+  player: Player,
+  amount: number,
+): Promise<string | null> {
   const seq = ++depositSeq;
   const upiTransactionId = String(100000000000 + (process.pid % 1000) * 100000 + seq);
   const screenshotUrl = await uploadProof(server, player, `${amount}-${upiTransactionId}.png`);
@@ -141,6 +152,7 @@ export async function fileDeposit(server: TestServer, player: Player, amount: nu
     payerName: 'Test Payer',
     screenshotUrl,
   });
+  if (answer.status === 429) return null;
   if (answer.status !== 200)
     throw new Error(`submitDepositRequest refused: ${answer.status} ${JSON.stringify(answer.body)}`);
   return answer.body.result.depositId as string;

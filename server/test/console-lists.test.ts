@@ -358,7 +358,7 @@ describe('through the local operator API', () => {
   it.each([
     ['size=abc', 'deposits?size=abc', 400, 'The page size must be a whole number from 1 to 100.'],
     ['an unknown status', 'deposits?status=lost', 400, 'The status must be one of pending, approved, rejected.'],
-    ['bad percent-encoding of a player id', 'players/%E0%A4%A', 400, 'The player id is not valid.'],
+    ['bad percent-encoding of a player id', 'players/%E0%A4%A', 400, 'The player id is not valid URL-encoded text.'],
     ['an unknown player', 'players/nobody', 404, 'Player not found.'],
   ])('answers %s with a 4xx and its message', async (_name, query, status, message) => {
     const answer = await get(query);

@@ -97,7 +97,7 @@ describe('frames that used to crash or hang the server', () => {
 });
 
 describe('transactions from clients', () => {
-  it('checks the rules before taking a lock, so an anonymous reader blocks no booking', async () => {
+  it('refuses an anonymous read of a match inside a transaction, and the booking goes through', async () => {
     await newMatch('anon-lock');
     const s = await rawSocket(server.url);
     s.send({ id: 1, op: 'begin', priority: 1 });
@@ -112,7 +112,7 @@ describe('transactions from clients', () => {
     s.ws.close();
   });
 
-  it('ends a signed-in transaction that keeps a match locked, so the booking goes through', async () => {
+  it('lets a booking through while a signed-in transaction holds a match, and refuses that commit', async () => {
     await newMatch('held');
     const s = await rawSocket(server.url);
     s.send({ id: 1, op: 'auth', token: mallory.idToken });
@@ -124,11 +124,26 @@ describe('transactions from clients', () => {
     // Keep reading inside the transaction, as an attacker keeping it alive would.
     let n = 10;
     const keepAlive = setInterval(() => s.send({ id: n++, op: 'get', path: `users/${mallory.uid}`, txId }), 50);
+    const started = Date.now();
     const res = await call(server.url, 'enrollSlots', alice.idToken, booking('held', 1));
+    expect(Date.now() - started).toBeLessThan(LOCK_HOLD_MS);
     clearInterval(keepAlive);
     expect(res.status, JSON.stringify(res.json)).toBe(200);
+    // What it read has moved: the client must run its body again.
     s.send({ id: 4, op: 'commit', writes: [], txId });
-    expect((await s.next(4)).error).toMatchObject({
+    expect((await s.next(4)).error).toMatchObject({ code: 'aborted' });
+    s.ws.close();
+  });
+
+  it('ends a client transaction a while after its first read', async () => {
+    const s = await rawSocket(server.url);
+    s.send({ id: 1, op: 'auth', token: mallory.idToken });
+    await s.next(1);
+    s.send({ id: 2, op: 'get', path: `users/${mallory.uid}`, begin: {} });
+    const { txId } = (await s.next(2)).result;
+    await tick(LOCK_HOLD_MS + 100);
+    s.send({ id: 3, op: 'commit', writes: [], txId });
+    expect((await s.next(3)).error).toMatchObject({
       code: 'aborted',
       message: expect.stringMatching(/more than 0.4 seconds/),
     });
@@ -220,7 +235,8 @@ describe('listeners', () => {
           id: 10 + i,
           op: 'listen',
           listenId: i,
-          target: { query: { collection: 'enrollments', group: true, filters: [], orderBy: [] } },
+          // One match's participants: what any signed-in player may watch.
+          target: { query: { collection: 'enrollments/flood/enrollments', filters: [], orderBy: [] } },
         }),
       );
     }

@@ -7,7 +7,7 @@ import {
   balances,
   booking,
   claimTicket,
-  fileDeposit,
+  fileDepositUnlessCapped,
   ledgerSums,
   op,
   putGameMode,
@@ -134,9 +134,13 @@ describe('ledger invariant', () => {
             // A second claim within the day is refused by the rules and moves nothing.
             if (!(await claimTicket(server, p, claimCount))) refusals.add('claim');
             break;
-          case 'deposit':
-            deposits.push(await fileDeposit(server, p, 19 + amount(180)));
+          case 'deposit': {
+            // More than a few waiting at once, or too many in a day, is refused and files nothing.
+            const id = await fileDepositUnlessCapped(server, p, 19 + amount(180));
+            if (id) deposits.push(id);
+            else refusals.add('deposit');
             break;
+          }
           case 'settleDeposit':
             if (deposits.length) {
               const id = pick(deposits);
@@ -243,6 +247,6 @@ describe('ledger invariant', () => {
     ]) {
       expect([...seenTypes]).toContain(type);
     }
-    expect([...refusals].sort()).toEqual(['booking', 'claim', 'withdrawal']);
+    expect([...refusals].sort()).toEqual(['booking', 'claim', 'deposit', 'withdrawal']);
   });
 });

@@ -80,6 +80,12 @@ describe('daily ticket claim rules', () => {
       claim(never, { user: { ticket: 3 } }),
       false,
     ],
+    [
+      'a claim of a blocked player',
+      { 'users/alice': user({ isBlocked: true }) },
+      claim(user({ isBlocked: true })),
+      false,
+    ],
     ['a claim without its record', { 'users/alice': never }, claim(never, { record: null }), false],
     [
       'a claim naming a record it does not create',

@@ -85,6 +85,16 @@ describe('AuthService.checkAndCreateUser', () => {
       { name: 'g'.repeat(100) },
     ],
     [
+      'a Google name with an override and a zero-width space, cleaned',
+      { email: 'g@example.com', displayName: 'Asha\u202e \u200bRao' },
+      { name: 'Asha Rao' },
+    ],
+    [
+      'a Google name that passes for staff, replaced by a random name',
+      { email: 'g@example.com', displayName: 'Kivora Support' },
+      { name: expect.stringMatching(/^User_\d{4}$/) },
+    ],
+    [
       'a Google name whose cut would split an emoji',
       { email: 'g@example.com', displayName: `${'g'.repeat(99)}😀 Rao` },
       { name: 'g'.repeat(99) },
@@ -269,6 +279,22 @@ describe('AuthService.updateDisplayName', () => {
       kind: 'invalid-argument',
       message: 'Username is too long (at most 100 characters)',
     });
+    expect(s.auth.calls).toEqual([]);
+    expect((await s.stored('p1'))!.name).toBe('Old');
+  });
+
+  it.each([
+    ['only zero-width characters', '\u200b\u200c\u200d', 'Username contains characters that are not allowed'],
+    ['a right-to-left override', 'Neo\u202egnp.exe', 'Username contains characters that are not allowed'],
+    ['a newline', 'Neo\nKing', 'Username contains characters that are not allowed'],
+    ['a lone surrogate', 'Neo\ud83d', 'Username contains characters that are not allowed'],
+    ['the staff, spaced and in capitals', 'Kivora Support (official)', 'Username cannot look like a Kivora staff name'],
+    ['an admin, split by punctuation', 'a.d-m_i n', 'Username cannot look like a Kivora staff name'],
+  ])('refuses a name with %s before writing anything', async (_what, name, message) => {
+    const s = setup();
+    s.auth.user = makeUser({ uid: 'p1', displayName: 'Old' });
+    await s.db.doc('users/p1').set({ name: 'Old' });
+    await expect(s.service.updateDisplayName(name)).rejects.toMatchObject({ kind: 'invalid-argument', message });
     expect(s.auth.calls).toEqual([]);
     expect((await s.stored('p1'))!.name).toBe('Old');
   });

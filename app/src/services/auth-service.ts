@@ -3,7 +3,7 @@
  * or Google, the record's creation at first sign-in, and the two fields the app keeps current
  * afterwards (the display name and the push token).
  */
-import { MAX_USERNAME_LENGTH, USERNAME_TOO_LONG, cutToUsernameBound } from '@kivora/operations';
+import { USERNAME_TOO_LONG, usernameFrom, usernameProblem } from '@kivora/operations';
 import type { Clock } from '../lib/clock';
 import { joinedMatchesCopy } from './joined-matches-copy';
 import type { DocumentData, DocumentStore, TimestampValue } from '../platform/documents';
@@ -165,9 +165,16 @@ export class AuthService {
   private newRecord(user: AuthUser): UserRecord {
     return {
       uid: user.uid,
-      // An empty display name is kept as it is; only a missing one gets the random name. A longer
-      // Google name than the record may hold is cut, or the backend would refuse the whole record.
-      name: user.displayName === null ? randomUserName(this.random) : cutToUsernameBound(user.displayName),
+      // An empty display name is kept as it is; only a missing one gets the random name. A Google
+      // name is made fit to be a username (cut to the bound, without characters no username may
+      // hold), or the backend would refuse the whole record; one that passes for staff, or has
+      // nothing left, gets the random name.
+      name:
+        user.displayName === null
+          ? randomUserName(this.random)
+          : user.displayName === ''
+            ? ''
+            : (usernameFrom(user.displayName) ?? randomUserName(this.random)),
       phoneNumber: user.phoneNumber ?? null,
       email: user.email ?? null,
       photoURL: user.photoURL ?? null,
@@ -198,17 +205,21 @@ export class AuthService {
   }
 
   /**
-   * Sets the account's display name and the record's `name`; errors reach the caller. A name over
-   * the record's bound is refused before either is written, so the two never disagree.
+   * Sets the account's display name and the record's `name`; errors reach the caller. A name the
+   * record may not hold (over the bound, invisible or control characters, passing for staff) is
+   * refused before either is written, so the two never disagree.
    */
   async updateDisplayName(name: string): Promise<void> {
     const { auth, documents } = this.deps;
     const user = auth.currentUser;
     if (!user) return;
-    if (name.length > MAX_USERNAME_LENGTH)
-      throw new AuthError('invalid-argument', USERNAME_TOO_LONG, 'username-too-long');
-    await auth.updateDisplayName(name);
+    const problem = usernameProblem(name);
+    if (problem === USERNAME_TOO_LONG) throw new AuthError('invalid-argument', problem, 'username-too-long');
+    if (problem) throw new AuthError('invalid-argument', problem, 'username-invalid');
+    // The record first: the backend's rules refuse a blocked player's rename there, and the
+    // account's name is then left as it was.
     await documents.doc(userRecordPath(user.uid)).update({ name });
+    await auth.updateDisplayName(name);
     await auth.reload();
   }
 

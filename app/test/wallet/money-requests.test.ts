@@ -228,6 +228,9 @@ describe('withdrawal checks', () => {
     ['a@cd', 'Enter a valid UPI ID'],
     ['ab@c', 'Enter a valid UPI ID'],
     ['my.name-x@ok99', null],
+    ['ab@upi<script>alert(1)</script>', 'Enter a valid UPI ID'],
+    ['ab@upi x', 'Enter a valid UPI ID'],
+    ['ab@upi.com', 'Enter a valid UPI ID'],
     ['  ', 'Enter UPI ID'],
   ])('UPI id %j', (text, message) => {
     expect(validateUpi(text)).toBe(message);

@@ -257,7 +257,7 @@ export class Query {
   startAfter(snapshot: DocumentSnapshot): Query {
     if (!(snapshot instanceof DocumentSnapshot)) throw invalidArgument('startAfter() takes a document snapshot.');
     if (!snapshot.exists) throw invalidArgument(`startAfter() needs an existing document (${snapshot.ref.path}).`);
-    const values = this.querySpec.orderBy.map((o) => {
+    const values = compileQuery(this.querySpec).orders.map((o) => {
       const v = snapshot.get(o.field);
       if (v === undefined) throw invalidArgument(`The cursor document has no "${o.field}", which the query orders by.`);
       return normalizeInput(v, o.field, false) as Value;

@@ -250,6 +250,8 @@ class TxState {
   constructor(
     readonly id: string,
     readonly priority: number,
+    /** Reads take no locks; the commit is refused if a read document changed (clients' transactions). */
+    readonly optimistic = false,
   ) {}
 }
 
@@ -336,9 +338,11 @@ export class Engine {
     checkDocPath(path);
     if (txId) {
       const tx = this.activeTx(txId);
-      await this.acquire(tx, path);
-      // An older transaction may have wounded this one between the grant and now.
-      this.activeTx(txId);
+      if (!tx.optimistic) {
+        await this.acquire(tx, path);
+        // An older transaction may have wounded this one between the grant and now.
+        this.activeTx(txId);
+      }
       this.touch(tx);
       const rec = this.peek(path);
       tx.reads.set(path, rec ? rec.updateTime.toMicros() : 0);
@@ -573,7 +577,7 @@ export class Engine {
     } catch (e) {
       if (tx && tx.status === 'active') {
         // A reader that skipped the queue and then lost its read to a writer: queue again.
-        if ((e as { code?: string }).code === 'aborted')
+        if ((e as { code?: string }).code === 'aborted' && !tx.optimistic)
           for (const path of tx.reads.keys()) if (!tx.locks.has(path)) this.riderLost(path);
         this.endTx(tx, 'aborted', (e as Error).message);
       }
@@ -852,14 +856,18 @@ export class Engine {
 
   // ---- transactions ----
 
-  /** Starts a transaction. A retry passes the priority of its first attempt, so it is not starved. */
-  beginTransaction(priority?: number): { txId: string; priority: number } {
+  /**
+   * Starts a transaction. A retry passes the priority of its first attempt, so it is not starved.
+   * An `optimistic` one (a client's, over the socket) locks nothing: its reads are checked when it
+   * commits, so it can never make a trusted operation wait, whoever opens it and however often.
+   */
+  beginTransaction(priority?: number, options: { optimistic?: boolean } = {}): { txId: string; priority: number } {
     this.checkOpen();
     const p =
       typeof priority === 'number' && Number.isInteger(priority) && priority > 0 && priority < this.nextPriority
         ? priority
         : this.nextPriority++;
-    const tx = new TxState(autoId(), p);
+    const tx = new TxState(autoId(), p, options.optimistic === true);
     this.txs.set(tx.id, tx);
     this.touch(tx);
     return { txId: tx.id, priority: p };
@@ -935,7 +943,8 @@ export class Engine {
       if ((rec ? rec.updateTime.toMicros() : 0) !== version) {
         const conflict = new DocstoreError('aborted', `Transaction conflict: ${path} changed after it was read.`);
         // Read along without the lock: the rerun takes its turn in the queue, no need to back off first.
-        if (!tx.locks.has(path)) Object.assign(conflict, { retryAtOnce: true });
+        // An optimistic one backs off instead, or two of them would keep refusing each other.
+        if (!tx.locks.has(path) && !tx.optimistic) Object.assign(conflict, { retryAtOnce: true });
         throw conflict;
       }
     }

@@ -81,20 +81,21 @@ export function checkQuerySpec(querySpec: unknown): QuerySpec {
       throw invalidArgument(`${key} must be a whole number ≥ 0.`);
     out[key] = n;
   }
-  if (s.startAfter !== undefined && s.startAfter !== null) {
-    const c = s.startAfter as Record<string, unknown>;
-    if (!isMap(c) || !Array.isArray(c.values) || typeof c.path !== 'string')
-      throw invalidArgument('A cursor needs the ordered values and a document path.');
-    if (c.values.length !== out.orderBy.length)
-      throw invalidArgument('A cursor needs one value for each orderBy() of its query.');
-    if (c.values.some((v) => v === undefined)) throw invalidArgument('A cursor value is missing.');
-    checkDocPath(c.path);
-    out.startAfter = { values: c.values, path: c.path };
-  }
   if (out.limitToLast !== undefined && out.orderBy.length === 0) {
     throw invalidArgument('limitToLast() needs at least one orderBy().');
   }
   checkFilterCombination(out.filters);
+  if (s.startAfter !== undefined && s.startAfter !== null) {
+    const c = s.startAfter as Record<string, unknown>;
+    if (!isMap(c) || !Array.isArray(c.values) || typeof c.path !== 'string')
+      throw invalidArgument('A cursor needs the ordered values and a document path.');
+    // One value for each field the result is ordered by: the orderBy()s, then inequality fields.
+    if (c.values.length !== compileQuery(out).orders.length)
+      throw invalidArgument('A cursor needs one value for each field its query orders by.');
+    if (c.values.some((v) => v === undefined)) throw invalidArgument('A cursor value is missing.');
+    checkDocPath(c.path);
+    out.startAfter = { values: c.values, path: c.path };
+  }
   return out;
 }
 

@@ -31,6 +31,8 @@ describe('startAfter(snapshot)', () => {
     ['with an equality filter', (q) => q.where('kind', '==', 'b').orderBy('t', 'desc')],
     ['without an order (by path)', (q) => q],
     ['on two orders', (q) => q.orderBy('kind').orderBy('t', 'desc')],
+    ['ordered by an inequality alone', (q) => q.where('t', '>', Timestamp.fromMillis(1000))],
+    ['with an inequality after an order', (q) => q.where('t', '<', Timestamp.fromMillis(9000)).orderBy('kind', 'desc')],
   ];
 
   it.each(cases)('pages %s through every document once, in the order of the whole result', async (_n, build) => {

@@ -423,3 +423,32 @@ describe('reruns that need no backoff', () => {
     expect(db.engine.peek('t/a')?.data).toEqual({ n: 11 });
   });
 });
+
+describe('optimistic transactions (the ones clients open)', () => {
+  it('take no lock: a locking transaction reads and writes past one at once', async () => {
+    const db = await storeWith({ 't/a': { n: 1 } });
+    const engine = db.engine;
+    const client = engine.beginTransaction(undefined, { optimistic: true });
+    expect((await engine.getDoc('t/a', client.txId))?.data.n).toBe(1);
+    // A trusted transaction started after it is not made to wait, and is not wounded either.
+    await db.runTransaction(async (tx) => {
+      const snap = await tx.get(db.doc('t/a'));
+      tx.update(db.doc('t/a'), { n: (snap.get('n') as number) + 1 });
+    });
+    expect(await n(db, 't/a')).toBe(2);
+    // The client's decision rested on n = 1: its commit is refused, to be run again.
+    expect(() => engine.commit([{ type: 'update', path: 't/a', fields: [['n', 10]] }], { txId: client.txId })).toThrow(
+      /changed after it was read/,
+    );
+    expect(await n(db, 't/a')).toBe(2);
+  });
+
+  it('commit when nothing they read moved', async () => {
+    const db = await storeWith({ 't/a': { n: 1 } });
+    const engine = db.engine;
+    const client = engine.beginTransaction(undefined, { optimistic: true });
+    await engine.getDoc('t/a', client.txId);
+    await engine.commit([{ type: 'update', path: 't/a', fields: [['n', 5]] }], { txId: client.txId });
+    expect(await n(db, 't/a')).toBe(5);
+  });
+});

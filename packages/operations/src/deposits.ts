@@ -32,6 +32,14 @@ export const MAX_SCREENSHOT_URL = 2048;
 export const PAYMENT_PROOFS = 'paymentProofs';
 export const DUPLICATE_UPI_TRANSACTION = 'This UPI transaction ID has already been submitted';
 export const SCREENSHOT_NOT_FOUND = 'The payment screenshot was not found among your uploads. Please upload it again.';
+export const ACCOUNT_BLOCKED = 'Your account has been blocked';
+/** Requests of one player waiting for the operator at once, and filed in one day (UTC). */
+export const MAX_PENDING_DEPOSITS = 3;
+export const MAX_DEPOSITS_PER_DAY = 10;
+export const TOO_MANY_PENDING_DEPOSITS = `You already have ${MAX_PENDING_DEPOSITS} deposit requests waiting for review. Please wait until they are checked.`;
+export const TOO_MANY_DEPOSITS_TODAY = `You can file at most ${MAX_DEPOSITS_PER_DAY} deposit requests a day. Please try again tomorrow.`;
+/** Where trusted code counts a player's requests of the day; clients can neither read nor write it. */
+export const REQUEST_COUNTS = 'requestCounts';
 
 const invalid = (message: string) => new OperationError('invalid-argument', message);
 
@@ -86,6 +94,7 @@ export async function submitDepositRequest(
   uid: string | null | undefined,
   data: unknown,
   proofs: ProofFiles,
+  now: () => number = Date.now,
 ): Promise<SubmitDepositResult> {
   if (!uid) throw new OperationError('unauthenticated', 'User not authenticated');
   const req = parseSubmitDepositRequest(data);
@@ -98,6 +107,8 @@ export async function submitDepositRequest(
 
   const { db, FieldValue } = store;
   const deposits = db.collection(DEPOSITS);
+  const userRef = db.collection('users').doc(uid);
+  const countsRef = db.collection(REQUEST_COUNTS).doc(uid);
   try {
     return await db.runTransaction(async (tx: PortTransaction) => {
       const same = await tx.get(deposits.where('upiTransactionId', '==', req.upiTransactionId));
@@ -107,6 +118,19 @@ export async function submitDepositRequest(
         if (isSameRequest(existing, uid, req)) return { depositId: doc.id };
         throw new OperationError('already-exists', DUPLICATE_UPI_TRANSACTION);
       }
+      const user = await tx.get(userRef);
+      if (user.data()?.isBlocked === true) throw new OperationError('permission-denied', ACCOUNT_BLOCKED);
+      // What waits for the operator is bounded per player, so one account cannot bury the honest requests.
+      const pending = await tx.get(
+        deposits.where('userId', '==', uid).where('status', '==', 'pending').limit(MAX_PENDING_DEPOSITS),
+      );
+      if (pending.docs.length >= MAX_PENDING_DEPOSITS)
+        throw new OperationError('resource-exhausted', TOO_MANY_PENDING_DEPOSITS);
+      const day = new Date(now()).toISOString().slice(0, 10);
+      const counts = (await tx.get(countsRef)).data() ?? {};
+      const today = counts.depositDay === day && typeof counts.deposits === 'number' ? counts.deposits : 0;
+      if (today >= MAX_DEPOSITS_PER_DAY) throw new OperationError('resource-exhausted', TOO_MANY_DEPOSITS_TODAY);
+      tx.set(countsRef, { depositDay: day, deposits: today + 1 });
       const ref = deposits.doc();
       tx.set(ref, {
         userId: uid,

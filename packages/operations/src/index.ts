@@ -32,8 +32,14 @@ export {
 } from './wallet.ts';
 export type { Balances } from './wallet.ts';
 export {
+  ACCOUNT_BLOCKED,
   DEPOSITS,
   DUPLICATE_UPI_TRANSACTION,
+  MAX_DEPOSITS_PER_DAY,
+  MAX_PENDING_DEPOSITS,
+  REQUEST_COUNTS,
+  TOO_MANY_DEPOSITS_TODAY,
+  TOO_MANY_PENDING_DEPOSITS,
   MAX_DEPOSIT,
   MAX_PAYER_NAME,
   MIN_DEPOSIT,
@@ -55,7 +61,18 @@ export {
   withdrawWinnings,
 } from './withdrawals.ts';
 export type { WithdrawWinningsRequest, WithdrawWinningsResult } from './withdrawals.ts';
-export { MAX_USERNAME_LENGTH, USERNAME_TOO_LONG, cutToUsernameBound } from './username.ts';
+export {
+  MAX_USERNAME_LENGTH,
+  STAFF_WORDS,
+  USERNAME_BAD_CHARACTERS,
+  USERNAME_EMPTY,
+  USERNAME_STAFF_LIKE,
+  USERNAME_TOO_LONG,
+  cutToUsernameBound,
+  usernameCore,
+  usernameFrom,
+  usernameProblem,
+} from './username.ts';
 export type { OperatorStore } from './port.ts';
 export { OPERATOR_OPERATIONS } from './operator/index.ts';
 export type { OperatorOperationName } from './operator/index.ts';

@@ -81,6 +81,7 @@ export type CallableCode =
   | 'unauthenticated'
   | 'permission-denied'
   | 'aborted'
+  | 'resource-exhausted'
   | 'internal';
 
 /** A refusal meant for the caller: the callable layer passes code and message on unchanged. */

@@ -23,8 +23,11 @@ export const DEFAULT_MIN_WITHDRAWAL = 50;
 export const WITHDRAWAL_INTERVAL_HOURS = 24;
 export const MAX_NAME = 100;
 export const MAX_UPI_ID = 100;
-/** Anchored at the start only, as the withdrawal form checks it. */
-export const UPI_ID_PATTERN = /^[\w.-]{2,}@[a-zA-Z]{2,}/;
+/**
+ * Anchored at both ends: a valid start followed by anything (markup, spaces) is not a UPI id. The
+ * handle starts with two letters and may end in digits, as bank handles do (`@kotak811`).
+ */
+export const UPI_ID_PATTERN = /^[\w.-]{2,}@[a-zA-Z]{2,}[a-zA-Z0-9]*$/;
 const REQUEST_ID = /^[A-Za-z0-9_-]{8,64}$/;
 const HOUR_MS = 3_600_000;
 

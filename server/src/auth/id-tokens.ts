@@ -16,7 +16,8 @@ export const UID_PATTERN = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,126}[A-Za-z0-9])?$/;
 const VERIFIED_CACHE_SIZE = 20_000;
 
 export type IdTokens = {
-  issue(account: Account, authTime: number): Promise<string>;
+  /** `sessionId` goes into the token as `sid`, so that ending the session refuses the token too. */
+  issue(account: Account, authTime: number, sessionId?: string): Promise<string>;
   verify(token: unknown): Promise<VerifiedIdToken>;
 };
 
@@ -24,7 +25,12 @@ function unauthenticated(message: string): HttpError {
   return new HttpError(401, 'unauthenticated', message);
 }
 
-export function createIdTokens(key: Uint8Array, now: () => number): IdTokens {
+export function createIdTokens(
+  key: Uint8Array,
+  now: () => number,
+  /** Whether the session a token names was ended (signed out); such tokens are refused at once. */
+  isEnded: (sessionId: string) => boolean = () => false,
+): IdTokens {
   const nowSeconds = (): number => Math.floor(now() / 1000);
   // The key is imported once; jose would otherwise import it on every verification.
   let verifyKey: Promise<CryptoKey> | null = null;
@@ -38,6 +44,7 @@ export function createIdTokens(key: Uint8Array, now: () => number): IdTokens {
   function remembered(token: string): VerifiedIdToken | null {
     const hit = verified.get(token);
     if (!hit) return null;
+    checkSession(hit);
     const t = nowSeconds();
     const { exp, iat } = hit.claims as { exp: number; iat: number };
     if (t < exp && t >= iat && t - iat <= ID_TOKEN_TTL_SECONDS) return hit;
@@ -45,8 +52,14 @@ export function createIdTokens(key: Uint8Array, now: () => number): IdTokens {
     return null;
   }
 
+  function checkSession(result: VerifiedIdToken): void {
+    const sid = (result.claims as { sid?: unknown }).sid;
+    if (typeof sid === 'string' && isEnded(sid))
+      throw unauthenticated('The ID token was revoked: its session was signed out.');
+  }
+
   return {
-    async issue(account, authTime) {
+    async issue(account, authTime, sessionId) {
       const claims: Record<string, unknown> = {
         user_id: account.uid,
         auth_time: authTime,
@@ -56,6 +69,7 @@ export function createIdTokens(key: Uint8Array, now: () => number): IdTokens {
       if (account.email) claims.email = account.email;
       if (account.displayName) claims.name = account.displayName;
       if (account.photoURL) claims.picture = account.photoURL;
+      if (sessionId) claims.sid = sessionId;
       const iat = nowSeconds();
       return new SignJWT(claims)
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
@@ -86,6 +100,7 @@ export function createIdTokens(key: Uint8Array, now: () => number): IdTokens {
           throw unauthenticated('The ID token is not valid.');
         }
         const result: VerifiedIdToken = { uid: payload.sub, claims: payload as unknown as IdTokenClaims };
+        checkSession(result);
         if (verified.size >= VERIFIED_CACHE_SIZE) verified.delete(verified.keys().next().value as string);
         verified.set(token, result);
         return result;

@@ -8,7 +8,9 @@ import { avatarDataUrl, createGoogleSignin } from './google-signin.ts';
 import { ID_TOKEN_TTL_SECONDS, createIdTokens } from './id-tokens.ts';
 import { createPhoneVerification } from './phone-verification.ts';
 import { equalSecrets, hmacSha256Hex, randomToken } from './random.ts';
-import { createRefreshTokens } from './refresh-tokens.ts';
+import { createRefreshTokens, sessionIdOf } from './refresh-tokens.ts';
+import { ENDED_SESSIONS } from './collections.ts';
+import { usernameProblem } from '@kivora/operations';
 import { loadSigningKey } from './signing-key.ts';
 import { clientAddress, createRateLimiter, isLoopback } from '../rate-limit.ts';
 import type { Account, AuthLimits, Log, Session, SmsMessage, VerifiedIdToken } from './types.ts';
@@ -54,6 +56,8 @@ export type Auth = {
    */
   ensureAccount(fields: NewAccount): Promise<Account>;
   getAccount(uid: string): Promise<Account | null>;
+  /** Called with a session's id when it is signed out, so live connections of it lose their identity too. */
+  onSessionEnded(listener: (sessionId: string) => void): void;
 };
 
 export function createAuth(options: {
@@ -71,7 +75,35 @@ export function createAuth(options: {
   const now = options.now ?? Date.now;
   const limits: AuthLimits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
   const signingKey = loadSigningKey(options.dataDir);
-  const idTokens = createIdTokens(signingKey, now);
+  // Sessions signed out while their ID tokens could still be valid: session id → when the last expires.
+  const endedSessions = new Map<string, number>();
+  const sessionListeners: ((sessionId: string) => void)[] = [];
+  const isEnded = (sid: string) => {
+    const until = endedSessions.get(sid);
+    if (until === undefined) return false;
+    if (until > now()) return true;
+    endedSessions.delete(sid);
+    return false;
+  };
+  // Ended before a restart: still refused after it. Read once; the tokens expire within the hour anyway.
+  const endedLoaded = db
+    .collection(ENDED_SESSIONS)
+    .get()
+    .then(async (snap) => {
+      for (const doc of snap.docs) {
+        const until = doc.data()?.until;
+        if (typeof until === 'number' && until > now()) endedSessions.set(doc.id, until);
+        else await db.collection(ENDED_SESSIONS).doc(doc.id).delete();
+      }
+    })
+    .catch((e: unknown) => log(`ended sessions could not be read: ${(e as Error).message}`));
+  async function endSession(sessionId: string): Promise<void> {
+    const until = now() + ID_TOKEN_TTL_SECONDS * 1000;
+    endedSessions.set(sessionId, until);
+    for (const listener of sessionListeners) listener(sessionId);
+    await db.collection(ENDED_SESSIONS).doc(sessionId).set({ until });
+  }
+  const idTokens = createIdTokens(signingKey, now, isEnded);
   const accounts = createAccountStore(db, now);
   const refreshTokens = createRefreshTokens(db, now);
   const phone = createPhoneVerification({
@@ -120,7 +152,7 @@ export function createAuth(options: {
   async function startSession(account: Account, isNewAccount: boolean): Promise<Session> {
     const authTime = Math.floor(now() / 1000);
     const refreshToken = await refreshTokens.issue({ uid: account.uid, authTime });
-    const idToken = await idTokens.issue(account, authTime);
+    const idToken = await idTokens.issue(account, authTime, sessionIdOf(refreshToken));
     return { idToken, refreshToken, expiresIn: ID_TOKEN_TTL_SECONDS, user: account, isNewAccount };
   }
 
@@ -272,7 +304,7 @@ export function createAuth(options: {
         await refreshTokens.revoke(refreshToken);
         throw expiredRefresh();
       }
-      const idToken = await idTokens.issue(account, grant.authTime);
+      const idToken = await idTokens.issue(account, grant.authTime, sessionIdOf(refreshToken));
       const session: Session = {
         idToken,
         refreshToken,
@@ -292,6 +324,9 @@ export function createAuth(options: {
       const body = await readJson(req, JSON_BODY_LIMIT);
       const patch: { displayName?: string | null; photoURL?: string | null } = {};
       if ('displayName' in body) patch.displayName = parseDisplayName(body.displayName);
+      // The account's name is the username: held to the same bound as the record's.
+      const problem = patch.displayName ? usernameProblem(patch.displayName) : null;
+      if (problem) throw new HttpError(400, 'invalid-argument', problem);
       if ('photoURL' in body) patch.photoURL = parsePhotoURL(body.photoURL);
       const user = await accounts.update(account.uid, patch);
       if (!user) throw new HttpError(404, 'user-not-found', 'There is no account for this ID token.');
@@ -300,7 +335,10 @@ export function createAuth(options: {
 
     'POST /auth/signout': async (req, res) => {
       const body = await readJson(req, JSON_BODY_LIMIT);
-      await refreshTokens.revoke(requireString(body, 'refreshToken', 512));
+      // The session ends with its refresh token: its ID tokens are refused from now on, as
+      // `verifyIdToken(token, true)` (checkRevoked) does on the hosted side.
+      const sessionId = await refreshTokens.revoke(requireString(body, 'refreshToken', 512));
+      if (sessionId) await endSession(sessionId);
       sendJson(res, 200, {});
     },
   };
@@ -319,7 +357,11 @@ export function createAuth(options: {
 
   return {
     route,
-    verifyIdToken: (token) => idTokens.verify(token),
+    verifyIdToken: async (token) => {
+      await endedLoaded;
+      return idTokens.verify(token);
+    },
+    onSessionEnded: (listener) => void sessionListeners.push(listener),
     listSmsOutbox: () => phone.listOutbox(),
 
     async ensureAccount(fields) {

@@ -6,11 +6,20 @@ const MAX_REFRESH_TOKEN_LENGTH = 512;
 
 export type RefreshGrant = { uid: string; authTime: number };
 
+/**
+ * The session a refresh token stands for, as named in the ID tokens it yields (`sid`). Derived from
+ * the token, so it cannot be turned back into it and needs nothing stored beside it.
+ */
+export function sessionIdOf(refreshToken: string): string {
+  return sha256Hex(`session:${refreshToken}`).slice(0, 32);
+}
+
 /** Opaque refresh tokens; only their sha256 is stored, as the document id. */
 export type RefreshTokens = {
   issue(grant: RefreshGrant): Promise<string>;
   lookup(token: string): Promise<RefreshGrant | null>;
-  revoke(token: string): Promise<void>;
+  /** Forgets the token; answers its session id, or null for a token that was not (or no longer) known. */
+  revoke(token: string): Promise<string | null>;
 };
 
 export function createRefreshTokens(db: DocDb, now: () => number): RefreshTokens {
@@ -32,8 +41,12 @@ export function createRefreshTokens(db: DocDb, now: () => number): RefreshTokens
     },
 
     async revoke(token) {
-      if (token.length > MAX_REFRESH_TOKEN_LENGTH) return;
+      if (token.length > MAX_REFRESH_TOKEN_LENGTH) return null;
+      // Only a real session is ended: made-up tokens must not each leave a record behind.
+      const known = (await ref(token).get()).exists;
+      if (!known) return null;
       await ref(token).delete();
+      return sessionIdOf(token);
     },
   };
 }

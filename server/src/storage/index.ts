@@ -6,6 +6,7 @@ import { createKeyedLock } from '../auth/keyed-lock.ts';
 import { equalSecrets, randomToken, sha256Hex } from '../auth/random.ts';
 import { createBlobFiles, tooLarge, type WrittenBlob } from './blob-files.ts';
 import { parseObjectPath } from './object-path.ts';
+import { passedByThread } from '../rate-limit.ts';
 
 export const FILES = '_files';
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -15,6 +16,18 @@ export const IMAGE_TYPE = /^image\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/;
 const ANY_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/;
 /** Answers are never run as pages on this origin, even an SVG with script in it. */
 const FILE_CSP = "default-src 'none'; img-src data:; style-src 'unsafe-inline'; sandbox";
+
+/** What one player may keep in storage (payment screenshots), in files and in bytes. */
+export type StorageQuota = { files: number; bytes: number };
+export const DEFAULT_STORAGE_QUOTA: StorageQuota = { files: 100, bytes: 100 * 1024 * 1024 };
+
+function quotaFull(quota: StorageQuota): HttpError {
+  return new HttpError(
+    413,
+    'resource-exhausted',
+    `Your storage is full: a player may keep at most ${quota.files} files and ${Math.round(quota.bytes / (1024 * 1024))} MB of payment screenshots. Please contact support.`,
+  );
+}
 
 export type StoredObject = { path: string; size: number; contentType: string; downloadURL: string };
 
@@ -68,8 +81,10 @@ export function createStorage(options: {
   dataDir: string;
   verifyIdToken: (token: string) => Promise<{ uid: string }>;
   publicBaseUrl?: string;
+  quota?: Partial<StorageQuota>;
 }): Storage {
   const { db, verifyIdToken } = options;
+  const quota: StorageQuota = { ...DEFAULT_STORAGE_QUOTA, ...options.quota };
   const baseUrl = (options.publicBaseUrl ?? '').replace(/\/+$/, '');
   if (baseUrl && !/^https?:\/\/[^/]+(?:\/.*)?$/.test(baseUrl)) {
     throw new Error(`publicBaseUrl must be an http(s) address, not ${JSON.stringify(options.publicBaseUrl)}.`);
@@ -117,6 +132,20 @@ export function createStorage(options: {
     });
   }
 
+  /** What `uid` keeps now, leaving out the file at `replacing` (an upload to its path replaces it). */
+  async function usageOf(uid: string, replacing: string): Promise<{ files: number; bytes: number }> {
+    const snap = await db.collection(FILES).where('uploadedBy', '==', uid).get();
+    let files = 0;
+    let bytes = 0;
+    for (const doc of snap.docs) {
+      const record = toFileRecord(doc.data());
+      if (!record || record.path === replacing) continue;
+      files++;
+      bytes += record.size;
+    }
+    return { files, bytes };
+  }
+
   async function signedInUid(req: IncomingMessage): Promise<string> {
     const token = bearerToken(req);
     if (!token) throw new HttpError(401, 'unauthenticated', 'Sign in first: the request has no ID token.');
@@ -148,11 +177,20 @@ export function createStorage(options: {
     if (!IMAGE_TYPE.test(contentType)) {
       throw new HttpError(400, 'invalid-argument', 'Only images may be uploaded (Content-Type image/*).');
     }
-    if (Number(req.headers['content-length'] ?? 0) > MAX_UPLOAD_BYTES) throw tooLarge(MAX_UPLOAD_BYTES);
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > MAX_UPLOAD_BYTES) throw tooLarge(MAX_UPLOAD_BYTES);
+    // Refused before the bytes are read when the declared size already cannot fit…
+    const before = await usageOf(uid, path);
+    if (before.files + 1 > quota.files || before.bytes + declared > quota.bytes) throw quotaFull(quota);
     const written = await blobs.write(bodyOf(req), MAX_UPLOAD_BYTES);
     let stored: StoredObject;
     try {
-      stored = await store(path, written, contentType, uid);
+      // …and checked again, one upload of the player at a time, once the real size is known.
+      stored = await lock(`quota:${uid}`, async () => {
+        const usage = await usageOf(uid, path);
+        if (usage.files + 1 > quota.files || usage.bytes + written.size > quota.bytes) throw quotaFull(quota);
+        return store(path, written, contentType, uid);
+      });
     } catch (err) {
       await blobs.discard(written.tempFile);
       throw err;
@@ -237,8 +275,10 @@ export function createStorage(options: {
       } else throw new HttpError(404, 'not-found', `No such endpoint: ${method} ${url.pathname}`);
     } catch (err) {
       // An answer given before the body was read ends the connection: reading up to 10 MB
-      // nobody wants would only delay it.
-      if (!req.complete) res.setHeader('connection', 'close');
+      // nobody wants would only delay it. Not towards an HTTP thread, though: it is still sending
+      // the body on a kept connection, and closing that would lose the answer (a 502 instead of 413);
+      // the rest of the body is read and dropped instead, at loopback speed.
+      if (!req.complete && !passedByThread(req)) res.setHeader('connection', 'close');
       sendError(res, err);
     }
     return true;
