@@ -8,6 +8,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { connectDocstore, type RemoteDocstore } from '@kivora/docstore/client';
 import { silentLogger } from '../server/src/log.ts';
+import { DEFAULT_FANOUT_OPTIONS } from '../server/src/listener-fanout.ts';
 import { AccessRules, match } from '../server/src/rules.ts';
 import { startServer } from '../server/src/server.ts';
 import { takeUnits, type Outcome } from './support/counter.ts';
@@ -143,6 +144,9 @@ export async function main(): Promise<void> {
     });
     const fanouts: number[] = [];
     for (let round = 1; round <= FANOUT_ROUNDS; round++) {
+      // Each write from quiet: a connection sent snapshots less than the conflation interval ago
+      // gets the next state once that interval is over, which is not what this measures.
+      await new Promise((r) => setTimeout(r, 2 * DEFAULT_FANOUT_OPTIONS.intervalMs));
       seen = 0;
       want = round + 1;
       const t0 = performance.now();

@@ -15,8 +15,10 @@ import type {
 } from '../src/platform/ports';
 
 /** The in-memory engine behind the app's document port, plus the raw engine to seed it. */
-export function memoryDocuments(): { documents: DocumentStore; db: ReturnType<typeof createDocstore> } {
-  const db = createDocstore();
+export function memoryDocuments(db = createDocstore()): {
+  documents: DocumentStore;
+  db: ReturnType<typeof createDocstore>;
+} {
   return { db, documents: docstoreDocuments(db, FieldValue, Timestamp) };
 }
 

@@ -7,16 +7,27 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
-export type ServerProcess = { url: string; operatorToken: string; child: ChildProcess; stop(): Promise<void> };
+export type ServerProcess = {
+  url: string;
+  operatorToken: string;
+  child: ChildProcess;
+  /** The server's inspector (loopback, free port), when asked for. */
+  inspectorUrl?: string;
+  stop(): Promise<void>;
+};
 
-/** Starts `server/src/main.ts` on a free port over `dataDir` (documents in SQLite there). */
-export async function spawnServer(dataDir: string): Promise<ServerProcess> {
+/**
+ * Starts `server/src/main.ts` on a free port over `dataDir` (documents in SQLite there). With
+ * `inspect`, the server also opens its inspector on a free loopback port, so a bench can read its heap.
+ */
+export async function spawnServer(dataDir: string, options: { inspect?: boolean } = {}): Promise<ServerProcess> {
   // KIVORA_BENCH_PROFILE=<dir> writes a CPU profile of the server process there.
   const profile = process.env.KIVORA_BENCH_PROFILE
     ? ['--cpu-prof', `--cpu-prof-dir=${process.env.KIVORA_BENCH_PROFILE}`]
     : [];
   const args = [
     ...profile,
+    ...(options.inspect ? ['--inspect=127.0.0.1:0'] : []),
     '--import',
     'tsx',
     path.join(root, 'server/src/main.ts'),
@@ -28,6 +39,7 @@ export async function spawnServer(dataDir: string): Promise<ServerProcess> {
   ];
   const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
+  let inspectorUrl: string | undefined;
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the server did not start: ${out}`)), 30_000);
     const onData = (d: Buffer) => {
@@ -39,7 +51,10 @@ export async function spawnServer(dataDir: string): Promise<ServerProcess> {
       }
     };
     child.stdout.on('data', onData);
-    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => {
+      out += d.toString();
+      inspectorUrl ??= /Debugger listening on (ws:\/\/\S+)/.exec(out)?.[1];
+    });
     child.once('exit', (code) => reject(new Error(`the server exited (${code}): ${out}`)));
   });
   const operatorToken = readFileSync(path.join(dataDir, 'operator-token'), 'utf8').trim();
@@ -49,7 +64,42 @@ export async function spawnServer(dataDir: string): Promise<ServerProcess> {
     child.kill('SIGTERM');
     await exited;
   };
-  return { url, operatorToken, child, stop };
+  return { url, operatorToken, child, inspectorUrl, stop };
+}
+
+/** The server's heap and external memory (bytes) right after a full garbage collection, through its inspector. */
+export async function memoryAfterGc(inspectorUrl: string): Promise<{ heap: number; external: number }> {
+  const { default: WebSocket } = await import('ws');
+  const ws = new WebSocket(inspectorUrl);
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  let id = 0;
+  const ask = (method: string, params: unknown = {}) =>
+    new Promise<any>((resolve) => {
+      const mine = ++id;
+      const onMessage = (data: Buffer) => {
+        const m = JSON.parse(data.toString());
+        if (m.id !== mine) return;
+        ws.off('message', onMessage);
+        resolve(m.result);
+      };
+      ws.on('message', onMessage);
+      ws.send(JSON.stringify({ id: mine, method, params }));
+    });
+  try {
+    await ask('HeapProfiler.collectGarbage');
+    await ask('HeapProfiler.collectGarbage');
+    const r = await ask('Runtime.evaluate', {
+      expression: 'JSON.stringify(process.memoryUsage())',
+      returnByValue: true,
+    });
+    const m = JSON.parse(r.result.value as string) as { heapUsed: number; external: number };
+    return { heap: m.heapUsed, external: m.external };
+  } finally {
+    ws.close();
+  }
 }
 
 export type Answer = { status: number; json: any };

@@ -17,9 +17,12 @@ export class PlayerThreads {
   /**
    * Fires every call at once (dealt round-robin over the threads); answers in the order of `calls`.
    * `wallMs` runs from the first request any thread wrote to the last answer any thread read;
-   * `window` is that span on the monotonic clock in µs (the one CPU profiles use).
+   * `window` is that span on the monotonic clock in µs (the one CPU profiles use); `endedAt` is the
+   * last answer's time in epoch milliseconds (`performance.timeOrigin + performance.now()`).
    */
-  async fire(calls: Call[]): Promise<{ results: CallResult[]; wallMs: number; window: [number, number] }> {
+  async fire(
+    calls: Call[],
+  ): Promise<{ results: CallResult[]; wallMs: number; window: [number, number]; endedAt: number }> {
     const n = this.workers.length;
     const slices = this.workers.map((_, w) => calls.filter((_, i) => i % n === w));
     type Done = { results: CallResult[]; startedAt: number; endedAt: number };
@@ -39,7 +42,7 @@ export class PlayerThreads {
     const window: [number, number] = [startedAt * 1000 - offsetUs, endedAt * 1000 - offsetUs];
     const results: CallResult[] = new Array(calls.length);
     answers.forEach((a, w) => a.results.forEach((r, k) => (results[k * n + w] = r)));
-    return { results, wallMs: endedAt - startedAt, window };
+    return { results, wallMs: endedAt - startedAt, window, endedAt };
   }
 
   async close(): Promise<void> {

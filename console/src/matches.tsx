@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { getDoc, listDocs, localInputValue, rupees, runOp, text, timeText, type Doc } from './api';
 import { ResultsPanel } from './results';
+import { RefundProgress } from './refund-progress';
 import { ListState, Pager, SearchBar, useAsk, useList, useRun } from './ui';
 
 const EMPTY: Record<string, string> = {
@@ -267,7 +268,10 @@ export function MatchesSection() {
                 <td>
                   {text(d.data.playerJoined ?? 0)}/{text(d.data.totalSpots)}
                 </td>
-                <td>{s}</td>
+                <td>
+                  {s}
+                  <RefundProgress matchId={d.id} data={d.data} onDone={reload} />
+                </td>
                 <td className="actions">
                   {(s === 'Upcoming' || s === 'Ongoing') && (
                     <>

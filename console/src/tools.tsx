@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { localTools, text, timeText } from './api';
+import { BackupDownload } from './backup-download';
 import { ListState, useRun } from './ui';
 
 type Sms = { phoneNumber: string; code: string; text: string; sentAt: unknown };
@@ -75,6 +76,7 @@ function LocalToolsSection() {
           </button>
         </div>
       </form>
+      <BackupDownload />
       <div className="panel">
         <h2>SMS outbox (development sign-in codes)</h2>
         <ListState loading={sms === null} error={null} empty={!sms?.length} />

@@ -101,4 +101,23 @@ describe.skipIf(unavailable !== null)('booking race through firebase-admin on th
     expect(match.currentParticipants).toBe(enrolments.length);
     expect(charged).toEqual(enrolments.map((e) => e.userId as string).sort());
   }, 60_000);
+
+  it('a booking sent again under its key, also at the same moment, answers the first result and charges once', async () => {
+    await seed(['k1'], 1);
+    const keyed = () => {
+      const r = request('k1', 0);
+      return { ...r, data: { ...r.data, idempotencyKey: 'k1-booking-key' } };
+    };
+    const [a, b] = await Promise.all([book(keyed()), book(keyed())]);
+    // The match is full now: only the key tells the retry from a new booking.
+    const c = await book(keyed());
+    expect(b).toEqual(a);
+    expect(c).toEqual(a);
+    const { enrolments, match, charged } = await outcome(['k1']);
+    expect(enrolments).toHaveLength(1);
+    expect(match.playerJoined).toBe(1);
+    expect(charged).toEqual(['k1']);
+    expect((await db.doc('users/k1').get()).data()!.deposit).toBe(100 - FEE);
+    expect((await db.collection('transactions/k1/list').get()).size).toBe(1);
+  }, 60_000);
 });

@@ -42,9 +42,34 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 }
 
 /** Answers an error in the `{error: {code, message}}` form; unknown errors become `internal`. */
+/** An error of the operating system (ENOSPC, ENOENT…): its code and message (with a path in it) are not for clients. */
+export function isSystemError(err: unknown): err is NodeJS.ErrnoException {
+  return (
+    err instanceof Error &&
+    typeof (err as NodeJS.ErrnoException).code === 'string' &&
+    typeof (err as NodeJS.ErrnoException).syscall === 'string'
+  );
+}
+
+function sendSystemError(res: ServerResponse, err: NodeJS.ErrnoException): void {
+  if (err.code === 'ENOSPC' || err.code === 'EDQUOT') {
+    sendJson(res, 507, {
+      error: { code: 'resource-exhausted', message: "The server's disk is full: nothing was stored. Try again later." },
+    });
+    return;
+  }
+  sendJson(res, 503, {
+    error: { code: 'unavailable', message: 'The server cannot store or read files right now. Try again later.' },
+  });
+}
+
 export function sendError(res: ServerResponse, err: unknown): void {
   if (res.headersSent) {
     res.destroy();
+    return;
+  }
+  if (isSystemError(err)) {
+    sendSystemError(res, err);
     return;
   }
   const code = errorCode(err);

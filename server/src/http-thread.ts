@@ -9,6 +9,7 @@ import type { Duplex } from 'node:stream';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { answerCall, type CallableAnswer } from './callables.ts';
 import { applyCors } from './cors.ts';
+import { drainConnections, RequestsInFlight } from './graceful-stop.ts';
 import { sendJson } from './http-kit.ts';
 import { FORWARDED_FOR } from './rate-limit.ts';
 
@@ -126,6 +127,7 @@ function startThread(data: HttpThreadData): void {
     );
   });
 
+  const inFlight = new RequestsInFlight(server);
   // Upgraded connections leave the HTTP server's keeping, so they are closed by hand at the end.
   const passedSockets = new Set<Duplex>();
   // Sockets are passed on as bytes: the request head as it came (with the client's address), then both ways.
@@ -183,16 +185,19 @@ function startThread(data: HttpThreadData): void {
     server.listen(data.listen.port, data.listen.host, listening);
   }
 
-  parentPort!.on('message', (m: { type: string }) => {
+  // A stop takes no new connection, answers every request already read (their calls still run in
+  // the main thread) and lets passed-on sockets end as the main thread closes them; what is left at
+  // the deadline is cut.
+  parentPort!.on('message', (m: { type: string; graceMs?: number }) => {
     if (m.type !== 'close') return;
     if (listener !== server) listener.close();
-    server.close(() => {
+    else server.close();
+    void drainConnections(server, inFlight, Date.now() + (m.graceMs ?? 0), () => passedSockets.size).then(() => {
+      for (const s of passedSockets) s.destroy();
       innerAgent.destroy();
       data.calls.close();
       parentPort!.postMessage({ type: 'closed' });
     });
-    server.closeAllConnections();
-    for (const s of passedSockets) s.destroy();
   });
 }
 

@@ -8,7 +8,12 @@ import type { Logger } from './log.ts';
 import { trustThreadSecret } from './rate-limit.ts';
 
 /** `threads` are the workers started, replacements included (a stopped one stays listed). */
-export type HttpThreads = { port: number; threads: readonly Worker[]; close(): Promise<void> };
+export type HttpThreads = {
+  port: number;
+  threads: readonly Worker[];
+  /** Stops taking connections, answers what is in flight for up to `graceMs`, then ends the threads. */
+  close(graceMs?: number): Promise<void>;
+};
 
 type ThreadMessage = { type: 'listening'; port: number; fd: number } | { type: 'failed'; message: string };
 type Call = { id: number; name: string; token: string | null; data: unknown };
@@ -170,7 +175,7 @@ export async function startHttpThreads(options: {
     throw e;
   }
 
-  const close = () =>
+  const close = (graceMs = 0) =>
     (closing ??= (async () => {
       if (restartTimer) clearTimeout(restartTimer);
       restartTimer = null;
@@ -182,7 +187,7 @@ export async function startHttpThreads(options: {
             new Promise<void>((resolve) => {
               // A thread that stopped already says nothing more.
               if (exited.has(w)) return resolve();
-              const timer = setTimeout(() => void w.terminate(), 2000);
+              const timer = setTimeout(() => void w.terminate(), graceMs + 2000);
               w.once('exit', () => {
                 clearTimeout(timer);
                 resolve();
@@ -190,7 +195,7 @@ export async function startHttpThreads(options: {
               w.on('message', (m: { type: string }) => {
                 if (m.type === 'closed') void w.terminate();
               });
-              w.postMessage({ type: 'close' });
+              w.postMessage({ type: 'close', graceMs });
             }),
         ),
       );

@@ -1,4 +1,5 @@
 import { timingSafeEqual, createHash } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
 import {
   checkCollectionPath,
   checkDocPath,
@@ -22,6 +23,8 @@ export type OperatorDeps = {
   storage: Storage;
   listSmsOutbox: () => Promise<unknown[]>;
   reset: (options: { seed: boolean }) => Promise<void>;
+  /** Answers a download of a backup; absent where there is nothing on disk to back up. */
+  backup?: (res: ServerResponse) => Promise<void>;
 };
 
 function sameSecret(a: string, b: string): boolean {
@@ -61,6 +64,18 @@ export function operatorRoutes(deps: OperatorDeps): Route {
     const method = req.method ?? 'GET';
 
     if (await consoleRoutes({ db: deps.db, storage: deps.storage }, rest, req, res, url)) return true;
+
+    if (rest === 'backup') {
+      if (method !== 'GET') throw new HttpError(405, 'invalid-argument', 'A backup is downloaded with GET.');
+      if (!deps.backup)
+        throw new HttpError(
+          400,
+          'failed-precondition',
+          'This server keeps its documents in memory: there is no backup.',
+        );
+      await deps.backup(res);
+      return true;
+    }
 
     if (rest.startsWith('docs/')) {
       const { path, isDoc } = docPathFrom(url, `${prefix}docs/`);

@@ -14,14 +14,19 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { docstoreOver, Engine, memoryStorage, type Docstore } from '@kivora/docstore';
+import { docstoreOver, Engine, FieldValue, memoryStorage, Timestamp, type Docstore } from '@kivora/docstore';
+import { resumePendingRefunds } from '@kivora/operations';
 import { sqliteStorage } from '@kivora/docstore/sqlite';
+import { ACCOUNTS } from './auth/collections.ts';
+import { isAlive, sendBackup, startPeriodicBackups, type PeriodicBackups } from './backup.ts';
 import { createAuth, type Auth } from './auth/index.ts';
+import { SIGNING_KEY_FILE } from './auth/signing-key.ts';
 import { CallableRegistry } from './callables.ts';
 import { applyCors, APP_ORIGINS } from './cors.ts';
 import { crashReportRoute, type CrashReportLimits } from './crash-reports.ts';
 import { isLoopbackHost } from './rate-limit.ts';
-import { HttpError, sendError, sendJson, type Route } from './http-kit.ts';
+import { DEFAULT_STOP_GRACE_MS, drainConnections, RequestsInFlight } from './graceful-stop.ts';
+import { HttpError, isSystemError, sendError, sendJson, type Route } from './http-kit.ts';
 import { startHttpThreads, type HttpThreads } from './http-threads.ts';
 import { consoleLogger, type Logger } from './log.ts';
 import { registerOperations } from './operations.ts';
@@ -29,6 +34,7 @@ import { startMatchDayJobs } from './match-day-jobs.ts';
 import { operatorRoutes } from './operator.ts';
 import { AccessRules } from './rules.ts';
 import { seedDemo } from './seed/seed-demo.ts';
+import type { FanoutOptions } from './listener-fanout.ts';
 import { SocketHub } from './socket.ts';
 import type { SocketLimits } from './socket-frames.ts';
 import { staticFiles } from './static-files.ts';
@@ -61,6 +67,8 @@ export type ServerOptions = {
   /** Other access rules (benchmarks); the app's rules by default. */
   rules?: AccessRules;
   socketLimits?: Partial<SocketLimits>;
+  /** How listener snapshots are conflated and sent to sockets (interval, busy threshold, slice length). */
+  listenerFanout?: Partial<FanoutOptions>;
   /** Offer the development Google chooser to other machines too; warned about at start. */
   devGoogleAnywhere?: boolean;
   /** Print phone codes in the log; by default only when the server listens on a loopback address. */
@@ -75,6 +83,17 @@ export type ServerOptions = {
   httpThreads?: number;
   /** How often scheduled jobs (closing appeal windows) look for due work; 30 s by default. */
   jobIntervalMs?: number;
+  /** How long a stop lets requests in flight finish and sockets close before it cuts them (default 10 s). */
+  stopGraceMs?: number;
+  /** Backups made by the server itself into a folder, keeping the newest few. */
+  backups?: PeriodicBackups;
+  /** The write-ahead log's bound in bytes (default 4 MiB): past it, the log is folded in and started over. */
+  walLimitBytes?: number;
+  /**
+   * The documents file went missing or was replaced while running: every write is refused from
+   * then on (and logged). `npm start` stops the server and exits non-zero.
+   */
+  onStoreLost?: (reason: string) => void;
 };
 
 export type RunningServer = {
@@ -91,10 +110,22 @@ export type RunningServer = {
   close(): Promise<void>;
 };
 
+/** The shortest operator token accepted: a token set by hand must be as hard to guess as a made one. */
+export const MIN_OPERATOR_TOKEN_LENGTH = 32;
+
+/**
+ * The operator token: the one in the file (made here or set by hand), or a new one when there is
+ * none. A token set by hand that is too short is refused rather than replaced: replacing it would
+ * lock out whoever uses it with no word why.
+ */
 function readOrCreateSecret(file: string): string {
   if (existsSync(file)) {
     const text = readFileSync(file, 'utf8').trim();
-    if (text.length >= 32) return text;
+    if (text.length >= MIN_OPERATOR_TOKEN_LENGTH) return text;
+    throw new Error(
+      `The operator token in ${file} is ${text.length} characters long; it must have at least ${MIN_OPERATOR_TOKEN_LENGTH}. ` +
+        'Put a longer one there (for example the output of `openssl rand -base64 32`), or delete the file to have one made.',
+    );
   }
   const token = randomBytes(32).toString('base64url');
   writeFileSync(file, `${token}\n`, { mode: 0o600 });
@@ -109,15 +140,6 @@ export function keepPrivate(dir: string): void {
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) keepPrivate(full);
     else if (entry.isFile() && (lstatSync(full).mode & 0o077) !== 0) chmodSync(full, 0o600);
-  }
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
@@ -174,7 +196,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     const file = path.join(dataDir, 'documents.sqlite');
     if (!options.inMemory) closeSync(openSync(file, 'a', 0o600));
-    engine = new Engine(options.inMemory ? memoryStorage() : sqliteStorage(file));
+    const onLost = (reason: string) => {
+      log.error(
+        `the data folder ${dataDir} no longer holds the documents this server opened: ${reason}. Every write is refused from now on; restore the folder from a backup and start again.`,
+      );
+      options.onStoreLost?.(reason);
+    };
+    engine = new Engine(
+      options.inMemory ? memoryStorage() : sqliteStorage(file, { onLost, walLimitBytes: options.walLimitBytes }),
+    );
   } catch (e) {
     releaseLock();
     throw e;
@@ -191,7 +221,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log.warn(`phone codes are printed in this log although the server listens on ${host}`);
   }
   const db = docstoreOver(engine);
-  const operatorToken = readOrCreateSecret(path.join(dataDir, 'operator-token'));
+  let operatorToken: string;
+  try {
+    operatorToken = readOrCreateSecret(path.join(dataDir, 'operator-token'));
+  } catch (e) {
+    engine.close();
+    releaseLock();
+    throw e;
+  }
+  const hadSigningKey = existsSync(path.join(dataDir, SIGNING_KEY_FILE));
   const auth = createAuth({
     db,
     dataDir,
@@ -200,6 +238,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     devGoogleAnywhere: options.devGoogleAnywhere,
     logSmsCodes,
   });
+  if (!hadSigningKey && engine.paths().some((p) => p.startsWith(`${ACCOUNTS}/`))) {
+    log.error(
+      `the ID-token signing key ${path.join(dataDir, SIGNING_KEY_FILE)} was missing although accounts exist: a new one was made, so every session signed with the old one has ended and every player must sign in again. Restore the old key from a backup (with the server stopped) to keep their sessions.`,
+    );
+  }
   const verifyIdToken = (t: string) =>
     auth.verifyIdToken(t) as Promise<{ uid: string; claims: Record<string, unknown> }>;
   const storage = createStorage({
@@ -219,6 +262,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const stopWalletSummaries = await keepWalletSummaries(db, log);
   const jobs = startMatchDayJobs(db, log, { intervalMs: options.jobIntervalMs });
+  const stopBackups =
+    options.backups && !options.inMemory ? startPeriodicBackups(dataDir, options.backups, log) : async () => {};
 
   const corsOrigins = new Set([...APP_ORIGINS, ...(options.allowOrigins ?? [])]);
   if (options.publicUrl) corsOrigins.add(new URL(options.publicUrl).origin);
@@ -226,6 +271,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const hub = new SocketHub(http, engine, rules, verifyIdToken, log, {
     limits: options.socketLimits,
     allowedOrigins: corsOrigins,
+    fanout: options.listenerFanout,
   });
   auth.onSessionEnded((sessionId) => hub.endSession(sessionId));
   let stopNotifications: () => void;
@@ -260,6 +306,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         await wipeDocuments(engine);
         if (seed) await seedInto(db, storage);
       },
+      backup: options.inMemory ? undefined : (res) => sendBackup(dataDir, res),
     }),
     crashReportRoute(db, verifyIdToken, options.crashReportLimits),
     transactionHistoryRoute(db, verifyIdToken),
@@ -322,11 +369,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (await app(req, res, url)) return;
       throw new HttpError(404, 'not-found', `Not found: ${url.pathname}`);
     } catch (e) {
-      if (!(e instanceof HttpError) && (e as { code?: string })?.code === undefined)
+      if (isSystemError(e) || (!(e instanceof HttpError) && (e as { code?: string })?.code === undefined))
         log.error(`${req.method} ${url.pathname} failed`, e);
       sendError(res, e);
     }
   };
+  const inFlight = new RequestsInFlight(http);
   // Every failure is answered inside `handle`, so nothing is left to the returned promise.
   http.on('request', (req, res) => void handle(req, res));
   http.on('clientError', (_err, socket) => {
@@ -367,26 +415,44 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     stopWalletSummaries();
     await jobs.stop();
     stopNotifications();
+    await stopBackups();
     http.close();
     engine.close();
     releaseLock();
     throw e;
   }
+  // A cancel cut short by a stop or a crash is finished now, once; each refund is made only once.
+  // A stop meanwhile cuts it short (its next refund finds the store closed); the next start goes on.
+  void resumePendingRefunds({ db, FieldValue, Timestamp }, (matchId, result) => {
+    if (result) log.info(`the interrupted cancel of match ${matchId} is finished: ${result.message}`);
+    else
+      log.warn(`match ${matchId} was cancelled but not every entry refunded (the server stopped); refunding the rest`);
+  }).catch((e: unknown) => {
+    if (!closing) log.error('finishing an interrupted cancel failed: cancel the match again in the console', e);
+  });
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const url = `http://${shownHost}:${port}`;
 
   let closing: Promise<void> | null = null;
+  const graceMs = options.stopGraceMs ?? DEFAULT_STOP_GRACE_MS;
+  /**
+   * Takes no new connection, answers every request already read, ends the sockets with 1001,
+   * then writes out and closes the store. The HTTP threads pass their requests to this thread's
+   * server, so it goes on answering them until the threads are done.
+   */
   const close = () => {
     closing ??= (async () => {
+      const deadline = Date.now() + graceMs;
       stopWalletSummaries();
       await jobs.stop();
       stopNotifications();
-      await threads?.close();
-      await hub.close();
-      await new Promise<void>((r) => {
-        http.close(() => r());
-        http.closeAllConnections();
-      });
+      if (!threads) http.close();
+      const socketsClosed = hub.close(graceMs);
+      await threads?.close(graceMs);
+      if (threads) http.close();
+      await drainConnections(http, inFlight, deadline);
+      await socketsClosed;
+      await stopBackups();
       engine.close();
       releaseLock();
     })();

@@ -80,6 +80,8 @@ const frames = {
   listen: z.object({
     listenId: wholeNumber,
     target: z.union([z.strictObject({ doc: docPath }), z.strictObject({ query })]),
+    // A query listener that asks for changes gets its first result whole, then only what changed.
+    changes: z.boolean().optional(),
   }),
   unlisten: z.object({ listenId: wholeNumber }),
   // The engine caps writes per commit; a few more here only keeps its message.

@@ -16,11 +16,10 @@ import {
   decodeQuery,
   decodeWrites,
   encodeRecord,
-  recordJson,
-  recordsJson,
   type PushMessage,
   type ServerMessage,
 } from '@kivora/docstore/protocol';
+import { ListenerFanout, type FanoutOptions, type FanoutPeer } from './listener-fanout.ts';
 import type { AccessRules, AuthContext, RuleLookup } from './rules.ts';
 import type { Logger } from './log.ts';
 import {
@@ -41,6 +40,8 @@ export type SocketHubOptions = {
    * Origin (native code, tests) are always let in, since the socket carries no cookie.
    */
   allowedOrigins?: ReadonlySet<string>;
+  /** How listener snapshots are conflated and sent (see `ListenerFanout`). */
+  fanout?: Partial<FanoutOptions>;
 };
 
 /** Frames far beyond the limit are not even buffered: ws closes the socket (1009). */
@@ -65,6 +66,8 @@ type Connection = {
    */
   batch: string[] | null;
   batchChars: number;
+  /** What the listener fan-out sends through. */
+  peer: FanoutPeer;
   auth: AuthContext;
   authExpires: number;
   listens: Map<number, () => void>;
@@ -114,8 +117,11 @@ const exhausted = (message: string) => new DocstoreError('resource-exhausted', m
 export class SocketHub {
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
+  /** Set once the server stops: new sockets are refused while the open ones are closed. */
+  private stopping = false;
   private readonly limits: SocketLimits;
   private readonly lookup: RuleLookup;
+  private readonly fanout: ListenerFanout;
 
   constructor(
     server: Server,
@@ -128,6 +134,7 @@ export class SocketHub {
     const path = options.path ?? '/ws';
     this.limits = { ...DEFAULT_SOCKET_LIMITS, ...options.limits };
     this.lookup = { get: (p) => engine.peek(p)?.data ?? null };
+    this.fanout = new ListenerFanout(engine, options.fanout);
     const allowedOrigins = options.allowedOrigins ?? new Set<string>();
     this.wss = new WebSocketServer({ noServer: true, maxPayload: this.limits.maxFrameBytes * HARD_FRAME_FACTOR });
     server.on('upgrade', (req: IncomingMessage, socket, head) => {
@@ -145,6 +152,10 @@ export class SocketHub {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
         return;
       }
+      if (this.stopping) {
+        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 5\r\n\r\n');
+        return;
+      }
       // A client that asks for it gets its messages in arrays; others get them one by one.
       const batched = url.searchParams.get('answers') === 'batched';
       this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, batched));
@@ -158,6 +169,7 @@ export class SocketHub {
       corked: false,
       batch: batched ? [] : null,
       batchChars: 0,
+      peer: null as unknown as FanoutPeer,
       auth: null,
       authExpires: 0,
       listens: new Map(),
@@ -167,6 +179,7 @@ export class SocketHub {
       pushTokens: new Set(),
       closed: false,
     };
+    conn.peer = new ConnectionPeer(this, conn);
     this.connections.add(conn);
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
@@ -239,6 +252,27 @@ export class SocketHub {
     this.checkBacklog(conn);
   }
 
+  /** Listener snapshots for one connection, sent now in one write (after what this turn gathered for it). */
+  deliver(conn: Connection, texts: string[]): void {
+    if (conn.closed || conn.socket.readyState !== conn.socket.OPEN) return;
+    const batch = conn.batch;
+    if (batch) {
+      if (batch.length) {
+        batch.push(...texts);
+        this.sendBatch(conn);
+        return;
+      }
+      conn.socket.send(texts.length === 1 ? texts[0] : `[${texts.join(',')}]`);
+    } else if (texts.length === 1 || conn.corked) {
+      for (const text of texts) conn.socket.send(text);
+    } else {
+      conn.raw.cork();
+      for (const text of texts) conn.socket.send(text);
+      conn.raw.uncork();
+    }
+    this.checkBacklog(conn);
+  }
+
   private sendBatch(conn: Connection): void {
     const batch = conn.batch;
     if (!batch || batch.length === 0) return;
@@ -252,11 +286,15 @@ export class SocketHub {
 
   /** A client that does not read would otherwise make the server hold everything sent to it. */
   private checkBacklog(conn: Connection): void {
-    if (conn.socket.bufferedAmount > this.limits.maxSendBufferBytes) {
-      this.log.warn('socket closed: it stopped reading its messages');
-      conn.socket.terminate();
-      this.drop(conn);
-    }
+    if (conn.socket.bufferedAmount > this.limits.maxSendBufferBytes) this.closeStalled(conn);
+  }
+
+  /** Closes a connection that stopped reading (too much unread, or listener states waiting too long). */
+  closeStalled(conn: Connection): void {
+    if (conn.closed) return;
+    this.log.warn('socket closed: it stopped reading its messages');
+    conn.socket.terminate();
+    this.drop(conn);
   }
 
   private async onMessage(conn: Connection, parsed: ParsedFrame): Promise<void> {
@@ -345,7 +383,7 @@ export class SocketHub {
         return { count: await this.engine.countSettled(querySpec) };
       }
       case 'listen':
-        return this.listen(conn, frame.listenId, frame.target);
+        return this.listen(conn, frame.listenId, frame.target, frame.changes);
       case 'unlisten': {
         conn.listens.get(frame.listenId)?.();
         conn.listens.delete(frame.listenId);
@@ -517,7 +555,12 @@ export class SocketHub {
     this.send(conn, { listen: listenId, error: { code: err.code, message: err.message } });
   }
 
-  private listen(conn: Connection, listenId: number, target: { doc: string } | { query: unknown }): unknown {
+  private listen(
+    conn: Connection,
+    listenId: number,
+    target: { doc: string } | { query: unknown },
+    changes: boolean | undefined,
+  ): unknown {
     if (conn.listens.has(listenId)) throw new DocstoreError('already-exists', `Listener ${listenId} already exists.`);
     if (conn.listens.size >= this.limits.maxListeners) {
       throw exhausted(`Too many listeners on one connection (at most ${this.limits.maxListeners}).`);
@@ -528,26 +571,23 @@ export class SocketHub {
       conn.listenTargets.set(listenId, { doc: path });
       conn.listens.set(
         listenId,
-        this.engine.listenDoc(path, (rec) => {
-          // Reads that depend on the document's content are checked on every change.
-          if (!this.canGet(conn, path, rec)) {
-            this.endListen(conn, listenId, denied(`read ${path}`));
-            return;
-          }
-          this.sendText(conn, `{"listen":${listenId},"doc":${rec ? recordJson(rec) : 'null'}}`);
-        }),
+        this.fanout.subscribe(
+          conn.peer,
+          listenId,
+          { doc: path },
+          {
+            // Reads that depend on the document's content are checked on every state sent.
+            allowed: (rec) => this.canGet(conn, path, rec),
+            denied: () => this.endListen(conn, listenId, denied(`read ${path}`)),
+          },
+        ),
       );
       return {};
     }
     const querySpec = recorded(checkQuerySpec(decodeQuery(target.query)));
     if (!this.canList(conn, querySpec)) throw denied(`list ${querySpec.collection}`);
     conn.listenTargets.set(listenId, { query: querySpec });
-    conn.listens.set(
-      listenId,
-      this.engine.listenQuery(querySpec, (recs) =>
-        this.sendText(conn, `{"listen":${listenId},"docs":${recordsJson(recs)}}`),
-      ),
-    );
+    conn.listens.set(listenId, this.fanout.subscribe(conn.peer, listenId, { query: querySpec }, { changes }));
     return {};
   }
 
@@ -588,12 +628,55 @@ export class SocketHub {
     return this.connections.size;
   }
 
-  close(): Promise<void> {
-    for (const conn of [...this.connections]) {
-      conn.socket.terminate();
-      this.drop(conn);
-    }
-    return new Promise((r) => this.wss.close(() => r()));
+  /**
+   * Ends every socket with a close frame (1001, going away), so clients know to connect again
+   * rather than report a broken connection; a socket that does not answer its close within
+   * `graceMs` is cut.
+   */
+  async close(graceMs = 0): Promise<void> {
+    this.stopping = true;
+    const open = [...this.connections];
+    await Promise.all(
+      open.map(
+        (conn) =>
+          new Promise<void>((resolve) => {
+            const ws = conn.socket;
+            if (ws.readyState === ws.CLOSED) return resolve();
+            const timer = setTimeout(() => {
+              ws.terminate();
+              resolve();
+            }, graceMs);
+            ws.once('close', () => {
+              clearTimeout(timer);
+              resolve();
+            });
+            ws.close(1001, 'The server is stopping.');
+          }),
+      ),
+    );
+    for (const conn of open) this.drop(conn);
+    this.fanout.close();
+    await new Promise<void>((r) => this.wss.close(() => r()));
+  }
+}
+
+/** A connection as the listener fan-out sees it (a class: thousands of them, no closures each). */
+class ConnectionPeer implements FanoutPeer {
+  constructor(
+    private readonly hub: SocketHub,
+    private readonly conn: Connection,
+  ) {}
+  get closed(): boolean {
+    return this.conn.closed || this.conn.socket.readyState !== this.conn.socket.OPEN;
+  }
+  buffered(): number {
+    return this.conn.socket.bufferedAmount;
+  }
+  deliver(texts: string[]): void {
+    this.hub.deliver(this.conn, texts);
+  }
+  stalled(): void {
+    this.hub.closeStalled(this.conn);
   }
 }
 

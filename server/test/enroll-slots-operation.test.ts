@@ -831,3 +831,62 @@ describe('the entry mark', () => {
     });
   });
 });
+
+describe('a booking retried under its key', () => {
+  const KEY = 'k-4f1c9a2e7b';
+
+  it('answers the first result and charges once, also when the match has filled meanwhile', async () => {
+    await seed(duoMatch({ totalSpots: 2 }), { bonus: 0, deposit: 100, winnings: 0 });
+    const first = await book({ slots: [slot(1), slot(0)], depositApplied: 50, idempotencyKey: KEY });
+    const again = await book({ slots: [slot(0), slot(1)], depositApplied: 50, idempotencyKey: KEY });
+    expect(again).toEqual(first);
+    expect((await userData()).deposit).toBe(50);
+    expect(await records()).toHaveLength(1);
+    expect((await matchData()).playerJoined).toBe(2);
+    const stored = (await db.doc(`bookingRequests/${U}_${KEY}`).get()).data()!;
+    expect(stored).toMatchObject({ userId: U, matchId: 'm1', slotIndexes: [0, 1], result: first });
+  });
+
+  it('books once when the same keyed request arrives twice at the same moment', async () => {
+    await seed(duoMatch(), { bonus: 0, deposit: 100, winnings: 0 });
+    const [a, b] = await Promise.all([
+      book({ slots: [slot(0)], depositApplied: 25, idempotencyKey: KEY }),
+      book({ slots: [slot(0)], depositApplied: 25, idempotencyKey: KEY }),
+    ]);
+    expect(b).toEqual(a);
+    expect((await userData()).deposit).toBe(75);
+    expect(await records()).toHaveLength(1);
+  });
+
+  it.each([
+    ['without a key', {}, /Slot 1 is no longer available/],
+    ['under another key', { idempotencyKey: 'another-key-1' }, /Slot 1 is no longer available/],
+    [
+      'the key with other slots',
+      { idempotencyKey: KEY, slots: [slot(0), slot(1)], depositApplied: 50 },
+      /already used for another booking/,
+    ],
+  ])('refuses a booking of held slots %s', async (_label, over, message) => {
+    await seed(duoMatch(), { bonus: 0, deposit: 100, winnings: 0 });
+    await book({ slots: [slot(0)], depositApplied: 25, idempotencyKey: KEY });
+    const before = dump();
+    await expect(book({ slots: [slot(0)], depositApplied: 25, ...over })).rejects.toMatchObject({ message });
+    expect(dump()).toEqual(before);
+  });
+
+  it('keeps another player from using the same key text', async () => {
+    await seed(duoMatch(), { bonus: 0, deposit: 100, winnings: 0 });
+    await db.doc(`users/${OTHER}`).set({ uid: OTHER, bonus: 0, deposit: 100, winnings: 0 });
+    await book({ slots: [slot(0)], depositApplied: 25, idempotencyKey: KEY });
+    const theirs = await book({ slots: [slot(1)], depositApplied: 25, idempotencyKey: KEY }, OTHER);
+    expect(theirs.enrollmentIds).toEqual([`${OTHER}_slot_1`]);
+  });
+
+  it.each([['short'], ['has spaces in it'], [42], ['x'.repeat(101)]])('refuses the key %j', async (key) => {
+    await seed(duoMatch(), { bonus: 0, deposit: 100, winnings: 0 });
+    await expect(book({ slots: [slot(0)], depositApplied: 25, idempotencyKey: key })).rejects.toMatchObject({
+      code: 'invalid-argument',
+      message: 'The booking key is not valid.',
+    });
+  });
+});

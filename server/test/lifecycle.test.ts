@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -29,6 +29,51 @@ describe('server lifecycle', () => {
     expect(second.operatorToken).toBe(token);
     expect(readFileSync(path.join(dataDir, 'operator-token'), 'utf8').trim()).toBe(token);
     await second.close();
+  });
+
+  describe('secrets set or lost by hand', () => {
+    it('keeps an operator token set by hand that is long enough, and refuses to start with a short one', async () => {
+      const dataDir = tempDir();
+      const chosen = 'a-token-the-operator-chose-by-hand-0123';
+      writeFileSync(path.join(dataDir, 'operator-token'), `${chosen}\n`);
+      const server = await startServer({ port: 0, dataDir, seed: false, log: silentLogger });
+      expect(server.operatorToken).toBe(chosen);
+      const res = await fetch(`${server.url}/api/operator/sms`, { headers: { authorization: `Bearer ${chosen}` } });
+      expect(res.status).toBe(200);
+      await server.close();
+
+      writeFileSync(path.join(dataDir, 'operator-token'), 'too-short\n');
+      await expect(startServer({ port: 0, dataDir, seed: false, log: silentLogger })).rejects.toThrow(
+        /operator token in .*operator-token is 9 characters long; it must have at least 32/,
+      );
+      // Refused, not replaced: the operator's file is as it was, and the folder is free for the next start.
+      expect(readFileSync(path.join(dataDir, 'operator-token'), 'utf8')).toBe('too-short\n');
+      expect(existsSync(path.join(dataDir, 'server.pid'))).toBe(false);
+    });
+
+    it('says loudly that sessions ended when the signing key is missing but accounts exist', async () => {
+      const dataDir = tempDir();
+      const first = await startServer({ port: 0, dataDir, seed: false, log: silentLogger });
+      await first.db.doc('_accounts/someone').set({ uid: 'someone' });
+      await first.close();
+      rmSync(path.join(dataDir, 'jwt-secret'));
+      const errors: string[] = [];
+      const log = { ...silentLogger, error: (line: string) => void errors.push(line) };
+      const second = await startServer({ port: 0, dataDir, seed: false, log });
+      await second.close();
+      expect(errors).toEqual([expect.stringMatching(/signing key .*jwt-secret was missing although accounts exist/)]);
+      // A first start (no accounts yet) makes its key without a word.
+      const fresh = tempDir();
+      const quiet: string[] = [];
+      const third = await startServer({
+        port: 0,
+        dataDir: fresh,
+        seed: false,
+        log: { ...silentLogger, error: (l: string) => void quiet.push(l) },
+      });
+      await third.close();
+      expect(quiet).toEqual([]);
+    });
   });
 
   it('gives users without a wallet summary one at start, and each new user record one while running', async () => {

@@ -161,8 +161,11 @@ export class ParticipantDetailsController extends Controller<ParticipantDetailsS
       return;
     }
     this.set({ isProcessing: true });
+    const booking = { matchId: match.id, slotIndexes: selectedSlots };
+    const keys = this.idempotencyService;
     let slotIndexes: number[];
     try {
+      const idempotencyKey = await keys.keyFor(booking);
       const result = await repository.enrollSlots({
         matchId: match.id,
         slots: selectedSlots.map((slotIndex) => ({
@@ -175,7 +178,9 @@ export class ParticipantDetailsController extends Controller<ParticipantDetailsS
         bonusApplied,
         depositApplied,
         winningsApplied,
+        idempotencyKey,
       });
+      void keys.forget(booking);
       slotIndexes = result.slotIndexes?.length ? result.slotIndexes : selectedSlots;
       // Even when this screen has closed meanwhile: the booking stands and the lists must show it.
       this.deps.joinedMatches.dropAfterChange();

@@ -50,6 +50,11 @@ const NO_ERRORS: WithdrawalErrors = { amount: null, upiId: null, name: null };
 /** A request to pay part of the winnings out to a UPI id. */
 export class WithdrawalController extends Controller<WithdrawalState> {
   private started = false;
+  /**
+   * The request whose answer never came (a cut connection): sent again with the same id, the
+   * server answers what it did the first time instead of filing, or refusing, a second one.
+   */
+  private unanswered: { request: string; id: string } | null = null;
 
   constructor(private readonly deps: WithdrawalDependencies) {
     super({
@@ -145,10 +150,13 @@ export class WithdrawalController extends Controller<WithdrawalState> {
     if (confirmed !== true || this.disposed) return;
 
     this.set({ isSubmitting: true });
+    const request = JSON.stringify([amount, upiId, name]);
+    const retried = this.unanswered?.request === request ? this.unanswered : null;
     try {
       let allowed: boolean;
       try {
-        allowed = await this.canWithdraw();
+        // A retry may already have set the 24-hour mark itself: the server answers it by its id.
+        allowed = retried !== null || (await this.canWithdraw());
       } catch (error) {
         if (!this.disposed) ui.showSnack(`Error: ${describeError(error)}`, { color: 'danger' });
         return;
@@ -159,7 +167,10 @@ export class WithdrawalController extends Controller<WithdrawalState> {
         return;
       }
       try {
-        const result = await wallet.withdrawWinnings(amount, name, upiId, this.deps.newRequestId());
+        const id = retried?.id ?? this.deps.newRequestId();
+        this.unanswered = { request, id };
+        const result = await wallet.withdrawWinnings(amount, name, upiId, id);
+        this.unanswered = null;
         if (this.disposed) return;
         if (isAccepted(result)) {
           ui.showSnack(WITHDRAWAL_REQUESTED, { color: 'success' });

@@ -11,6 +11,8 @@ export class BookingFunctions implements FunctionsPort {
   readonly calls: Array<{ name: string; data: unknown }> = [];
   /** When set, the next call fails with it before reaching the operation. */
   failNext: unknown = null;
+  /** When set, the next call is made and then fails with it, as if its answer were lost on the way. */
+  loseNextAnswer: unknown = null;
 
   constructor(
     private readonly db: Engine,
@@ -26,7 +28,11 @@ export class BookingFunctions implements FunctionsPort {
     }
     if (name !== 'enrollSlots') throw new PortError('not-found', `No callable ${name}`);
     try {
-      return (await enrollSlots({ db: this.db, FieldValue: FieldValue }, this.uid, data)) as T;
+      const result = (await enrollSlots({ db: this.db, FieldValue: FieldValue }, this.uid, data)) as T;
+      const lost = this.loseNextAnswer;
+      this.loseNextAnswer = null;
+      if (lost) throw lost;
+      return result;
     } catch (error) {
       if (error instanceof OperationError) throw new PortError(kindOfCode(error.code), error.message, error.code);
       throw error;

@@ -36,10 +36,16 @@ const preferences: PreferencesPort = {
   keys: async () => [],
 };
 
-type Options = { documents?: (d: DocumentStore) => DocumentStore; signedIn?: boolean };
+type Options = {
+  documents?: (d: DocumentStore) => DocumentStore;
+  signedIn?: boolean;
+  preferences?: PreferencesPort;
+  /** The documents of an earlier screen, for a second screen over the same backend. */
+  db?: ReturnType<typeof memoryDocuments>['db'];
+};
 
 async function setup(match: Match, selectedSlots: number[], options: Options = {}) {
-  const memory = memoryDocuments();
+  const memory = memoryDocuments(options.db);
   const ui = new RecordingUi(screen('MatchDetailScreen', { match }));
   void ui.push(screen('SlotSelectionScreen', { match }));
   const slotSelectionClosed = ui.push(screen('ParticipantDetailsScreen', { match, selectedSlots }));
@@ -55,7 +61,7 @@ async function setup(match: Match, selectedSlots: number[], options: Options = {
     ui,
     auth,
     repository: new MatchEntryRepository(documents, functions),
-    createIdempotencyService: () => IdempotencyService.create(preferences),
+    createIdempotencyService: () => IdempotencyService.create(options.preferences ?? preferences),
     notify,
     joinedMatches: copy,
     match,
@@ -203,6 +209,7 @@ describe('participant details: booking through the server', () => {
         bonusApplied: 6,
         depositApplied: 54,
         winningsApplied: 0,
+        idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/),
       },
     });
     const user = (await s.db.doc(`users/${UID}`).get()).data();
@@ -313,6 +320,37 @@ describe('participant details: booking through the server', () => {
     await Promise.all([first, second]);
     expect(s.functions.calls).toHaveLength(2);
     expect(s.ui.snacks.at(-1)?.text).toBe('Successfully booked Slot 1!');
+  });
+
+  it('a booking whose answer was lost is retried under its key: the first result, one charge', async () => {
+    const kept = new Map<string, string>();
+    const remembering: PreferencesPort = {
+      ...preferences,
+      getString: async (k) => kept.get(k) ?? null,
+      setString: async (k, v) => void kept.set(k, v),
+      remove: async (k) => void kept.delete(k),
+    };
+    const s = await setup(duo(), [0], { preferences: remembering });
+    await seedDuo(s.db, { deposit: 100 });
+    fillAll(s.controller, [0]);
+    s.functions.loseNextAnswer = new PortError('unavailable', 'socket hang up');
+    await s.controller.enrollSlots(0, 30, 0);
+    expect(dialogs(s.ui).at(-1)?.message).toBe('Failed to book slots: socket hang up');
+    // The player leaves and books the same slot again from a new screen.
+    s.controller.dispose();
+    const again = await setup(duo(), [0], { preferences: remembering, db: s.db });
+    fillAll(again.controller, [0]);
+    await again.controller.enrollSlots(0, 30, 0);
+    expect(again.ui.snacks.at(-1)?.text).toBe('Successfully booked Slot 1!');
+    expect(dialogs(again.ui)).toEqual([]);
+    const keys = [s.functions.calls[0], again.functions.calls[0]].map(
+      (c) => (c.data as { idempotencyKey: string }).idempotencyKey,
+    );
+    expect(keys[1]).toBe(keys[0]);
+    expect((await s.db.doc(`users/${UID}`).get()).data()).toMatchObject({ deposit: 70 });
+    expect((await s.db.collection(`transactions/${UID}/list`).get()).size).toBe(1);
+    // Booked: the key is dropped, so a later booking of the slot is a new one (and refused as taken).
+    expect(kept.size).toBe(0);
   });
 
   it('a booking that completes after the player left shows and navigates nothing', async () => {

@@ -281,13 +281,20 @@ describe('withdrawal checks', () => {
 class TrustedFunctions implements FunctionsPort {
   readonly calls: Array<{ name: string; data: unknown }> = [];
   fail: unknown = null;
+  /** When set, the next call is made and then fails with it, as if its answer were lost. */
+  loseNextAnswer: unknown = null;
   constructor(private readonly db: ReturnType<typeof memoryDocuments>['db']) {}
   async call<T>(name: string, data: unknown): Promise<T> {
     this.calls.push({ name, data });
     if (this.fail) throw this.fail;
     try {
-      if (name === 'withdrawWinnings')
-        return (await withdrawWinnings({ db: this.db, FieldValue: FieldValue }, UID, data)) as T;
+      if (name === 'withdrawWinnings') {
+        const result = (await withdrawWinnings({ db: this.db, FieldValue: FieldValue }, UID, data)) as T;
+        const lost = this.loseNextAnswer;
+        this.loseNextAnswer = null;
+        if (lost) throw lost;
+        return result;
+      }
       if (name === 'submitDepositRequest') {
         const ref = this.db.collection('deposits').doc();
         await ref.set({ userId: UID, ...(data as object), status: 'pending', createdAt: FieldValue.serverTimestamp() });
@@ -448,7 +455,7 @@ describe('pending deposits, live', () => {
 });
 
 describe('withdrawal screen', () => {
-  async function setup(user: Record<string, unknown>, now = Date.now()) {
+  async function setup(user: Record<string, unknown>, now = Date.now(), newRequestId = () => 'request-0001') {
     const memory = memoryDocuments();
     await memory.db.doc('appConfig/payment').set({ minWithdrawal: '100' });
     await memory.db.doc(`users/${UID}`).set({ uid: UID, winnings: 300, deposit: 0, bonus: 0, ticket: 0, ...user });
@@ -461,7 +468,7 @@ describe('withdrawal screen', () => {
       clock: { now: () => now },
       withdrawals: new WithdrawalRepository(memory.documents),
       wallet: new WalletRepository(functions),
-      newRequestId: () => 'request-0001',
+      newRequestId,
     });
     controller.start();
     await settle();
@@ -494,6 +501,26 @@ describe('withdrawal screen', () => {
     expect(ui.snacks.at(-1)).toMatchObject({ text: 'Withdrawal requested', color: 'success' });
     expect((await memory.db.doc(`users/${UID}`).get()).data()).toMatchObject({ winnings: 150 });
     await settle();
+  });
+
+  it('a request whose answer was lost is sent again under its id: filed once, and told so', async () => {
+    let n = 0;
+    const { controller, ui, memory, functions, closed } = await setup({}, Date.now(), () => `request-${++n}`);
+    controller.setAmount('150');
+    controller.setUpiId('asha@okbank');
+    controller.setName('Asha');
+    functions.loseNextAnswer = new PortError('unavailable', 'socket hang up');
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const submitting = controller.submit();
+      await settle();
+      ui.answerDialog('Confirm');
+      await submitting;
+    }
+    expect(ui.snacks.map((s) => s.text)).toEqual(['Error: socket hang up', 'Withdrawal requested']);
+    expect(await closed).toBe(true);
+    expect(functions.calls.map((c) => (c.data as { requestId: string }).requestId)).toEqual(['request-1', 'request-1']);
+    expect((await memory.db.doc(`users/${UID}`).get()).data()).toMatchObject({ winnings: 150 });
+    expect((await memory.db.collection('withdrawals').get()).size).toBe(1);
   });
 
   it('a cancelled confirmation sends nothing', async () => {

@@ -1,3 +1,4 @@
+import { recordChanges, type RecordChange } from './changes.ts';
 import { DocstoreError, invalidArgument } from './errors.ts';
 import { FieldValue } from './field-value.ts';
 import { autoId, checkCollectionPath, checkDocPath, checkId, childPath, lastSegment, parentOf } from './path.ts';
@@ -21,7 +22,15 @@ export interface Backend {
   count(querySpec: QuerySpec): Promise<number>;
   commit(writes: WriteOp[], txId?: string): Promise<Timestamp>;
   listenDoc(path: string, onNext: (rec: DocRecord | null) => void, onError: (e: Error) => void): () => void;
-  listenQuery(querySpec: QuerySpec, onNext: (recs: DocRecord[]) => void, onError: (e: Error) => void): () => void;
+  /**
+   * `changes`, when a backend gives them, lead from the result it gave before to this one (the
+   * socket client rebuilds the result from them); otherwise they are worked out from the two results.
+   */
+  listenQuery(
+    querySpec: QuerySpec,
+    onNext: (recs: DocRecord[], changes?: readonly RecordChange[]) => void,
+    onError: (e: Error) => void,
+  ): () => void;
   beginTransaction(priority?: number): Promise<{ txId: string; priority: number }>;
   rollback(txId: string): Promise<void>;
   /**
@@ -124,73 +133,22 @@ export class AggregateQuerySnapshot {
   }
 }
 
-/**
- * Changes from one result to the next, as Firestore reports them: removals, then
- * additions, then modifications, each index counted as if the changes before it had
- * been applied. A document that only moved because others came or went is not a change.
- */
-function diffChanges(
+/** `docChanges()` of a result after `prev`, from the record changes or worked out from the two results. */
+function documentChanges(
   db: Firestore,
   querySpec: QuerySpec,
   prev: DocRecord[] | null,
   next: DocRecord[],
   readTime: Timestamp,
+  given: readonly RecordChange[] | undefined,
 ): DocumentChange[] {
-  const snap = (r: DocRecord) => new QueryDocumentSnapshot(db.doc(r.path), r, readTime);
-  if (!prev || prev.length === 0)
-    return next.map((r, i) => ({ type: 'added', doc: snap(r), oldIndex: -1, newIndex: i }));
-  // The usual change: one document modified in place (a listener on a large collection sees one per write).
-  if (prev.length === next.length) {
-    let at = -1;
-    let other = false;
-    for (let i = 0; i < next.length; i++) {
-      if (prev[i] === next[i]) continue;
-      if (at >= 0 || prev[i].path !== next[i].path) {
-        other = true;
-        break;
-      }
-      at = i;
-    }
-    if (!other) {
-      if (at < 0 || prev[at].updateTime.toMicros() === next[at].updateTime.toMicros()) return [];
-      return [{ type: 'modified', doc: snap(next[at]), oldIndex: at, newIndex: at }];
-    }
-  }
-  const compare = makeComparator(compileQuery(querySpec));
-  const nextByPath = new Map(next.map((r) => [r.path, r]));
-  const prevPaths = new Set(prev.map((r) => r.path));
-  const current = [...prev];
-  const out: DocumentChange[] = [];
-  const insert = (r: DocRecord): number => {
-    let lo = 0;
-    let hi = current.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (compare(current[mid], r) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    current.splice(lo, 0, r);
-    return lo;
-  };
-  const remove = (path: string): number => {
-    const i = current.findIndex((r) => r.path === path);
-    current.splice(i, 1);
-    return i;
-  };
-  for (const r of prev) {
-    if (!nextByPath.has(r.path)) out.push({ type: 'removed', doc: snap(r), oldIndex: remove(r.path), newIndex: -1 });
-  }
-  for (const r of next) {
-    if (!prevPaths.has(r.path)) out.push({ type: 'added', doc: snap(r), oldIndex: -1, newIndex: insert(r) });
-  }
-  const prevByPath = new Map(prev.map((r) => [r.path, r]));
-  for (const r of next) {
-    const old = prevByPath.get(r.path);
-    if (!old || old.updateTime.toMicros() === r.updateTime.toMicros()) continue;
-    const oldIndex = remove(r.path);
-    out.push({ type: 'modified', doc: snap(r), oldIndex, newIndex: insert(r) });
-  }
-  return out;
+  const changes = given ?? recordChanges(makeComparator(compileQuery(querySpec)), prev, next);
+  return changes.map((c) => ({
+    type: c.type,
+    doc: new QueryDocumentSnapshot(db.doc(c.rec.path), c.rec, readTime),
+    oldIndex: c.oldIndex,
+    newIndex: c.newIndex,
+  }));
 }
 
 function toInputMap(data: unknown, what: string): InputMap {
@@ -281,13 +239,13 @@ export class Query {
     let prev: DocRecord[] | null = null;
     return this.firestore.backend.listenQuery(
       this.querySpec,
-      (recs) => {
+      (recs, changes) => {
         const readTime = Timestamp.now();
         const before = prev;
         prev = recs;
         onNext(
           new QuerySnapshot(this, recs, readTime, () =>
-            diffChanges(this.firestore, this.querySpec, before, recs, readTime),
+            documentChanges(this.firestore, this.querySpec, before, recs, readTime, changes),
           ),
         );
       },

@@ -1,6 +1,8 @@
 import { Firestore, type Backend, type BegunRead } from './api.ts';
 import { DocstoreError, isDocstoreErrorCode } from './errors.ts';
+import type { RecordChange } from './changes.ts';
 import {
+  decodeChanges,
   decodeRecord,
   encodeQuery,
   encodeWrites,
@@ -44,7 +46,13 @@ export type ConnectOptions = {
 
 type Begun = { txId: string; priority: number };
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
-type Listen = { target: ListenTarget; onData: (msg: ServerMessage) => void; onError: (e: Error) => void };
+type Listen = {
+  target: ListenTarget;
+  onData: (msg: ServerMessage, listenId: number) => void;
+  onError: (e: Error) => void;
+  /** A query listener asks for changes after its first result. */
+  changes: boolean;
+};
 
 const OPEN = 1;
 /** What one batched frame may hold: well under the server's frame limit and its batch limit. */
@@ -114,7 +122,7 @@ class SocketBackend implements Backend {
     this.retryDelay = 250;
     this.options.onConnectionChange?.(true);
     for (const [listenId, l] of this.listens) {
-      this.sendRaw(socket, 'listen', { listenId, target: l.target }).catch((e) => {
+      this.sendRaw(socket, 'listen', listenFrame(listenId, l)).catch((e) => {
         this.listens.delete(listenId);
         l.onError(e as Error);
       });
@@ -168,7 +176,7 @@ class SocketBackend implements Backend {
         this.listens.delete(msg.listen);
         l.onError(toError(msg.error));
       } else {
-        l.onData(msg);
+        l.onData(msg, msg.listen);
       }
       return;
     }
@@ -302,20 +310,34 @@ class SocketBackend implements Backend {
     await this.request('rollback', { txId });
   }
 
-  private listen(target: ListenTarget, onData: (msg: ServerMessage) => void, onError: (e: Error) => void): () => void {
+  /** Subscribes under a fresh id; `handle` keeps following it when it is subscribed again. */
+  private subscribe(l: Listen, handle: { listenId: number }): void {
     const listenId = this.nextListenId++;
-    this.listens.set(listenId, { target, onData, onError });
+    handle.listenId = listenId;
+    this.listens.set(listenId, l);
     if (this.connected && this.socket) {
-      this.sendRaw(this.socket, 'listen', { listenId, target }).catch((e: Error) => {
+      this.sendRaw(this.socket, 'listen', listenFrame(listenId, l)).catch((e: Error) => {
         // A dropped connection re-subscribes by itself; any other refusal ends the listener.
         if ((e as DocstoreError).code === 'unavailable') return;
-        if (this.listens.delete(listenId)) onError(e);
+        if (this.listens.delete(listenId)) l.onError(e);
       });
     }
-    return () => {
-      if (!this.listens.delete(listenId)) return;
-      if (this.connected && this.socket) this.sendRaw(this.socket, 'unlisten', { listenId }).catch(() => {});
-    };
+  }
+
+  private unsubscribe(listenId: number): void {
+    if (!this.listens.delete(listenId)) return;
+    if (this.connected && this.socket) this.sendRaw(this.socket, 'unlisten', { listenId }).catch(() => {});
+  }
+
+  private listen(
+    target: ListenTarget,
+    onData: (msg: ServerMessage, listenId: number) => void,
+    onError: (e: Error) => void,
+    changes = false,
+  ): { listenId: number; stop: () => void } {
+    const handle = { listenId: 0, stop: () => this.unsubscribe(handle.listenId) };
+    this.subscribe({ target, onData, onError, changes }, handle);
+    return handle;
   }
 
   listenDoc(path: string, onNext: (rec: DocRecord | null) => void, onError: (e: Error) => void): () => void {
@@ -325,17 +347,44 @@ class SocketBackend implements Backend {
         if ('doc' in msg) onNext(msg.doc ? decodeRecord(msg.doc) : null);
       },
       onError,
-    );
+    ).stop;
   }
 
-  listenQuery(querySpec: QuerySpec, onNext: (recs: DocRecord[]) => void, onError: (e: Error) => void): () => void {
-    return this.listen(
+  /**
+   * The backend sends the whole result first (and again after a reconnection), then only what
+   * changed; the result is rebuilt here and handed on with its changes.
+   */
+  listenQuery(
+    querySpec: QuerySpec,
+    onNext: (recs: DocRecord[], changes?: readonly RecordChange[]) => void,
+    onError: (e: Error) => void,
+  ): () => void {
+    let current: DocRecord[] | null = null;
+    const handle = this.listen(
       { query: encodeQuery(querySpec) },
-      (msg) => {
-        if ('docs' in msg) onNext(msg.docs.map(decodeRecord));
+      (msg, listenId) => {
+        if (listenId !== handle.listenId) return;
+        if ('docs' in msg) {
+          current = msg.docs.map(decodeRecord);
+          onNext(current);
+        } else if ('changes' in msg) {
+          const next = current ? decodeChanges(current, msg.changes) : null;
+          if (!next) {
+            // Changes that do not fit what this client holds: start over from a whole result.
+            console.warn('docstore: a query listener lost its place; subscribing again');
+            const l = this.listens.get(listenId);
+            this.unsubscribe(listenId);
+            if (l) this.subscribe(l, handle);
+            return;
+          }
+          current = next.recs;
+          onNext(current, next.changes);
+        }
       },
       onError,
+      true,
     );
+    return handle.stop;
   }
 
   /** Sends the current ID token again (after sign-in or sign-out). */
@@ -376,6 +425,10 @@ export type RemoteDocstore = Firestore & {
 };
 
 export type { PushMessage };
+
+function listenFrame(listenId: number, l: Listen): Record<string, unknown> {
+  return l.changes ? { listenId, target: l.target, changes: true } : { listenId, target: l.target };
+}
 
 /** The socket URL with the ask for answers gathered into arrays; a backend that does not know it ignores it. */
 function batchedUrl(url: string): string {

@@ -1,3 +1,4 @@
+import type { RecordChange } from './changes.ts';
 import { invalidArgument } from './errors.ts';
 import type { DocRecord, QuerySpec } from './query.ts';
 import { Timestamp } from './timestamp.ts';
@@ -16,7 +17,7 @@ export type ClientMessage =
   | { id: number; op: 'get'; path: string; txId?: string; begin?: { priority?: number } }
   | { id: number; op: 'query'; query: unknown; txId?: string; begin?: { priority?: number } }
   | { id: number; op: 'count'; query: unknown }
-  | { id: number; op: 'listen'; listenId: number; target: ListenTarget }
+  | { id: number; op: 'listen'; listenId: number; target: ListenTarget; changes?: boolean }
   | { id: number; op: 'unlisten'; listenId: number }
   | { id: number; op: 'commit'; writes: unknown[]; txId?: string }
   | { id: number; op: 'begin'; priority?: number }
@@ -31,8 +32,18 @@ export type ServerMessage =
   | { id: number | null; error: WireError }
   | { listen: number; doc: WireRecord | null }
   | { listen: number; docs: WireRecord[] }
+  | { listen: number; changes: WireChange[] }
   | { listen: number; error: WireError }
   | { push: PushMessage };
+
+/**
+ * A change of a query's result after the first one, for a listener that asked for changes: applied
+ * in order, each index counted after the changes before it (as `docChanges()` reports them).
+ */
+export type WireChange =
+  | { type: 'added'; newIndex: number; doc: WireRecord }
+  | { type: 'modified'; oldIndex: number; newIndex: number; doc: WireRecord }
+  | { type: 'removed'; oldIndex: number; path: string };
 
 export type PushMessage = {
   messageId: string;
@@ -66,6 +77,56 @@ export function recordsJson(recs: readonly DocRecord[]): string {
   let text = listTexts.get(recs);
   if (text === undefined) listTexts.set(recs, (text = `[${recs.map(recordJson).join(',')}]`));
   return text;
+}
+
+/** The wire text of a list of record changes (each record's text made once, as `recordJson`). */
+export function changesJson(changes: readonly RecordChange[]): string {
+  const parts: string[] = [];
+  for (const c of changes) {
+    if (c.type === 'removed')
+      parts.push(`{"type":"removed","oldIndex":${c.oldIndex},"path":${JSON.stringify(c.rec.path)}}`);
+    else if (c.type === 'added') parts.push(`{"type":"added","newIndex":${c.newIndex},"doc":${recordJson(c.rec)}}`);
+    else parts.push(`{"type":"modified","oldIndex":${c.oldIndex},"newIndex":${c.newIndex},"doc":${recordJson(c.rec)}}`);
+  }
+  return `[${parts.join(',')}]`;
+}
+
+/**
+ * Record changes from the wire and the result they lead to from `prev` (which the removed documents
+ * come from); null when they do not fit `prev`, so the caller can ask for the whole result again.
+ */
+export function decodeChanges(
+  prev: readonly DocRecord[],
+  wire: unknown,
+): { changes: RecordChange[]; recs: DocRecord[] } | null {
+  if (!Array.isArray(wire)) return null;
+  const out: RecordChange[] = [];
+  const list = prev.slice();
+  for (const w of wire as WireChange[]) {
+    if (!w || typeof w !== 'object') return null;
+    const oldIndex = w.type === 'added' ? -1 : w.oldIndex;
+    const newIndex = w.type === 'removed' ? -1 : w.newIndex;
+    if (!Number.isInteger(oldIndex) || !Number.isInteger(newIndex)) return null;
+    let rec: DocRecord;
+    if (w.type === 'removed') {
+      rec = list[oldIndex];
+      if (!rec || rec.path !== w.path) return null;
+    } else if (w.type === 'added' || w.type === 'modified') {
+      rec = decodeRecord(w.doc);
+    } else {
+      return null;
+    }
+    if (oldIndex >= 0) {
+      if (oldIndex >= list.length || list[oldIndex].path !== rec.path) return null;
+      list.splice(oldIndex, 1);
+    }
+    if (newIndex >= 0) {
+      if (newIndex > list.length) return null;
+      list.splice(newIndex, 0, rec);
+    }
+    out.push({ type: w.type, rec, oldIndex, newIndex });
+  }
+  return { changes: out, recs: list };
 }
 
 export function decodeRecord(w: WireRecord): DocRecord {

@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
@@ -20,10 +21,35 @@ export type SqliteOptions = {
   mergeBacklogRows?: number;
   /** How long (ms) the writer looks for the next write before it sleeps (default 2; 0 sleeps at once). */
   writerSpinMs?: number;
+  /** Past this size (bytes) the write-ahead log is folded into the file and started over (default 4 MiB). */
+  walLimitBytes?: number;
+  /**
+   * Called once when the file is found deleted, moved or replaced under the running store (its
+   * folder removed, a copy put in its place): from then on every write is refused, since what
+   * it would write could no longer be found by the next start.
+   */
+  onLost?: (reason: string) => void;
 };
 
+/** How often the file is looked at between writes. */
+const WATCH_MS = 1000;
+
+const FILE_GONE = 'the documents file was deleted or moved (or its data folder removed) while the server ran';
+const FILE_REPLACED = 'the documents file was replaced by another file while the server ran';
+
+/** The file that `fd`-less SQLite keeps open, told apart from whatever now sits at its path. */
+type FileIdentity = { dev: number; ino: number };
+
+/** Why the file at `file` is not the one opened, or null when it is. */
+function fileChanged(file: string, opened: FileIdentity): string | null {
+  const now = statSync(file, { throwIfNoEntry: false });
+  if (!now) return FILE_GONE;
+  if (now.dev !== opened.dev || now.ino !== opened.ino) return FILE_REPLACED;
+  return null;
+}
+
 /** Past this size the write-ahead log is made to start over, even if that holds a write up briefly. */
-const WAL_LIMIT_BYTES = 64 * 1024 * 1024;
+export const DEFAULT_WAL_LIMIT_BYTES = 4 * 1024 * 1024;
 
 /**
  * `documents` holds every document by path. A commit is appended to `recent_writes` instead (a row
@@ -64,6 +90,30 @@ db.pragma('synchronous = FULL');
 db.pragma('wal_autocheckpoint = 0');
 db.pragma('journal_size_limit = ' + workerData.walLimit);
 const written = new Int32Array(workerData.written);
+const { statSync } = require('node:fs');
+// The file this connection has open; a write is refused once the path names another (or none).
+let lost = null;
+function checkFile() {
+  if (lost) return lost;
+  const now = statSync(workerData.file, { throwIfNoEntry: false });
+  if (!now) lost = ${JSON.stringify(FILE_GONE)};
+  else if (now.dev !== workerData.identity.dev || now.ino !== workerData.identity.ino)
+    lost = ${JSON.stringify(FILE_REPLACED)};
+  return lost;
+}
+// Writes that never pause never let the log start over by itself (a checkpoint on another
+// connection keeps losing the race for the write lock to the next write). Past the limit this
+// thread folds the log in and cuts it back to nothing between two writes: that holds one write
+// up for a moment, once per limit's worth of log.
+const wal = workerData.file + '-wal';
+function keepLogSmall() {
+  if ((statSync(wal, { throwIfNoEntry: false })?.size ?? 0) <= workerData.walLimit) return;
+  try {
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } catch {
+    // Busy (another connection's checkpoint): the next write tries again.
+  }
+}
 const append = db.prepare('INSERT INTO recent_writes (path, data, create_us, update_us) VALUES (?, ?, ?, ?)');
 const upsert = db.prepare(
   'INSERT INTO documents (path, data, create_us, update_us) VALUES (?, ?, ?, ?) ' +
@@ -147,14 +197,20 @@ function handle(m) {
     return true;
   }
   let error = null;
-  try {
-    writeAll(m.rows);
-  } catch (e) {
-    error = String((e && e.message) || e);
+  // Looked at before and after: a write that went into a file no longer at its path is not kept.
+  if (!checkFile()) {
+    try {
+      writeAll(m.rows);
+    } catch (e) {
+      error = String((e && e.message) || e);
+    }
   }
-  port.postMessage({ id: m.id, error });
+  if (checkFile()) error = lost;
+  port.postMessage({ id: m.id, error, lost });
   Atomics.add(settled, 0, 1);
   Atomics.notify(settled, 0);
+  if (lost) return false;
+  if (error === null) keepLogSmall();
   if (error === null) {
     unmerged += m.rows.length;
     Atomics.add(written, 0, m.rows.length);
@@ -198,20 +254,30 @@ const db = new Database(workerData.file, { timeout: workerData.busyTimeoutMs });
 db.pragma('synchronous = FULL');
 const wal = workerData.file + '-wal';
 let done = Atomics.load(shared, 0);
+const walSize = () => statSync(wal, { throwIfNoEntry: false })?.size ?? 0;
 function checkpoint() {
   done = Atomics.load(shared, 0);
   try {
     db.pragma('wal_checkpoint(PASSIVE)');
-    // Writes without a pause never let the log start over; past the limit it is made to.
-    const size = statSync(wal, { throwIfNoEntry: false })?.size ?? 0;
-    if (size > workerData.walLimit) db.pragma('wal_checkpoint(RESTART)');
   } catch {
     // Busy or interrupted: the log stays as it is and the next checkpoint takes it on.
   }
 }
+// Small commits write a few pages each: rows alone would let the log grow far past the limit
+// before the next checkpoint, so its size is looked at too (at most every few milliseconds); what
+// this copies early, the writer's own checkpoint at the limit need not.
+let lookedAt = 0;
+function pastHalfLimit() {
+  const now = performance.now();
+  if (now - lookedAt < 5) return false;
+  lookedAt = now;
+  const size = walSize();
+  // Past the limit the writer truncates the log itself; a checkpoint here would only make it wait.
+  return size > workerData.walLimit / 2 && size <= workerData.walLimit;
+}
 while (Atomics.load(shared, 1) === 0) {
   const seen = Atomics.load(shared, 0);
-  if (((seen - done) | 0) >= workerData.rows) {
+  if (((seen - done) | 0) >= workerData.rows || (seen !== done && pastHalfLimit())) {
     checkpoint();
     continue;
   }
@@ -229,9 +295,10 @@ type Timing = {
   mergeIdleMs: number;
   mergeBacklogRows: number;
   spinMs: number;
+  walLimit: number;
 };
 type StoredRow = { path: string; data: string | null; create_us: number; update_us: number };
-type Answer = { id: number; error: string | null };
+type Answer = { id: number; error: string | null; lost?: string | null };
 
 /** One writer thread over the file, started when first needed and again after it died. */
 class Writer {
@@ -248,11 +315,17 @@ class Writer {
   private answered = 0;
   dead = false;
 
-  constructor(file: string, busyTimeoutMs: number, timing: Timing) {
+  constructor(
+    file: string,
+    busyTimeoutMs: number,
+    timing: Timing,
+    private readonly identity: FileIdentity,
+    private readonly lost: (reason: string) => void,
+  ) {
     const channel = new MessageChannel();
     this.port = channel.port1;
     const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
-    const common = { file, sqlite, busyTimeoutMs, walLimit: WAL_LIMIT_BYTES, written: this.written.buffer };
+    const common = { file, sqlite, busyTimeoutMs, walLimit: timing.walLimit, written: this.written.buffer };
     this.worker = new Worker(WRITER_SOURCE, {
       eval: true,
       workerData: {
@@ -261,6 +334,7 @@ class Writer {
         mergeBacklogRows: timing.mergeBacklogRows,
         spinMs: timing.spinMs,
         settled: this.settled.buffer,
+        identity: { dev: identity.dev, ino: identity.ino },
         port: channel.port2,
       },
       transferList: [channel.port2],
@@ -311,6 +385,7 @@ class Writer {
     if (!w) return;
     this.answered++;
     this.waiting.delete(a.id);
+    if (a.lost) this.lost(a.lost);
     if (a.error === null) w.resolve();
     else w.reject(new Error(a.error));
     if (this.waiting.size === 0) this.idle();
@@ -390,11 +465,27 @@ export function sqliteStorage(file: string, options: SqliteOptions = {}): Storag
     mergeIdleMs: options.mergeIdleMs ?? 5,
     mergeBacklogRows: options.mergeBacklogRows ?? 50_000,
     spinMs: options.writerSpinMs ?? 2,
+    walLimit: options.walLimitBytes ?? DEFAULT_WAL_LIMIT_BYTES,
   };
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.exec(SCHEMA);
-  let writer: Writer | null = new Writer(file, busyTimeoutMs, timing);
+  const identity = statSync(file);
+  let lostReason: string | null = null;
+  const lost = (reason: string) => {
+    if (lostReason) return;
+    lostReason = reason;
+    clearInterval(watch);
+    options.onLost?.(reason);
+  };
+  // Between writes too: a store nobody writes to is still told of, so the server can stop.
+  const watch = setInterval(() => {
+    const reason = fileChanged(file, identity);
+    if (reason) lost(reason);
+  }, WATCH_MS);
+  watch.unref();
+  const newWriter = () => new Writer(file, busyTimeoutMs, timing, identity, lost);
+  let writer: Writer | null = newWriter();
   let closed = false;
   return {
     grouped: true,
@@ -418,7 +509,8 @@ export function sqliteStorage(file: string, options: SqliteOptions = {}): Storag
     write(changes) {
       if (closed) return Promise.reject(new Error('The store is closed.'));
       if (changes.length === 0) return Promise.resolve();
-      if (!writer || writer.dead) writer = new Writer(file, busyTimeoutMs, timing);
+      if (lostReason) return Promise.reject(new Error(lostReason));
+      if (!writer || writer.dead) writer = newWriter();
       return writer.write(changes.map(toRow));
     },
     poll() {
@@ -427,6 +519,7 @@ export function sqliteStorage(file: string, options: SqliteOptions = {}): Storag
     close() {
       if (closed) return;
       closed = true;
+      clearInterval(watch);
       writer?.close();
       writer = null;
       if (db.open) db.close();

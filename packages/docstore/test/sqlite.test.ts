@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, renameSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -344,9 +344,35 @@ describe('checkpoints', () => {
     }
   });
 
+  it('keeps the log within its limit under steady small commits that never pause', async () => {
+    const file = join(dir, 'steady.db');
+    const limit = 1024 * 1024;
+    // Neither rows nor a pause would start a checkpoint here: only the log's size does.
+    const db = createDocstore({
+      storage: sqliteStorage(file, { checkpointRows: 1e9, checkpointIdleMs: 60_000, walLimitBytes: limit }),
+    });
+    try {
+      let largest = 0;
+      // About 15 MB of log traffic, one commit of a few pages at a time.
+      const text = 'x'.repeat(16_000);
+      for (let k = 0; k < 800; k++) {
+        await db.doc(`c/d${k % 100}`).set({ k, text });
+        largest = Math.max(largest, fileSize(`${file}-wal`));
+      }
+      expect(largest).toBeGreaterThan(limit / 2);
+      // Writes that arrive while a checkpoint runs go on into the log: some slack over the limit,
+      // nothing like the tens of megabytes the log grew to before.
+      expect(largest).toBeLessThan(3 * limit);
+    } finally {
+      db.close();
+    }
+  }, 30_000);
+
   it('leaves them out of the writes, and folds the log in at close', async () => {
     const file = join(dir, 'none.db');
-    const db = createDocstore({ storage: sqliteStorage(file, { checkpointRows: 1e9, checkpointIdleMs: 60_000 }) });
+    const db = createDocstore({
+      storage: sqliteStorage(file, { checkpointRows: 1e9, checkpointIdleMs: 60_000, walLimitBytes: 1e12 }),
+    });
     const empty = fileSize(file);
     // Past SQLite's own checkpoint threshold (1000 pages), which would have run inside a commit.
     await fill(db, 0, 5000);
@@ -359,5 +385,34 @@ describe('checkpoints', () => {
     expect(again.engine.size).toBe(5000);
     expect((await again.doc('c/d4999').get()).get('k')).toBe(4999);
     again.close();
+  });
+});
+
+describe('a file that goes away under the store', () => {
+  it.each([
+    ['deleted', (file: string) => rmSync(file), /deleted or moved/],
+    [
+      'replaced by a copy',
+      (file: string) => {
+        copyFileSync(file, `${file}.copy`);
+        renameSync(`${file}.copy`, file);
+      },
+      /replaced by another file/,
+    ],
+  ])('refuses every write once %s, and says so once', async (_, change, reason) => {
+    const file = join(dir, 'lost.db');
+    const heard: string[] = [];
+    const db = createDocstore({ storage: sqliteStorage(file, { onLost: (r) => heard.push(r) }) });
+    try {
+      await db.doc('c/kept').set({ n: 1 });
+      change(file);
+      await expectCode(() => db.doc('c/after').set({ n: 2 }), 'unavailable');
+      await expectCode(() => db.doc('c/later').set({ n: 3 }), 'unavailable');
+      expect((await db.doc('c/after').get()).exists).toBe(false);
+      expect(heard).toHaveLength(1);
+      expect(heard[0]).toMatch(reason);
+    } finally {
+      db.close();
+    }
   });
 });

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { checkQuerySpec, checkWrite, createDocstore, FieldValue, Timestamp, type WriteOp } from '../src/index.ts';
-import { decodeQuery, decodeRecord, decodeWrites, encodeQuery, encodeRecord, encodeWrites } from '../src/protocol.ts';
+import {
+  changesJson,
+  decodeChanges,
+  decodeQuery,
+  decodeRecord,
+  decodeWrites,
+  encodeQuery,
+  encodeRecord,
+  encodeWrites,
+} from '../src/protocol.ts';
 import { decodeValue, encodeValue } from '../src/wire.ts';
 
 /** Through JSON text, as on the socket and in SQLite. */
@@ -103,5 +112,50 @@ describe('wire values', () => {
     expect(() => decodeRecord({ path: 'c/a', data: {}, createTime: [1, 0], updateTime: [1, -1] })).toThrow(
       expect.objectContaining({ code: 'invalid-argument' }),
     );
+  });
+});
+
+describe('query changes on the wire', () => {
+  const rec = (id: string, v: number) => ({
+    path: `c/${id}`,
+    data: { v },
+    createTime: new Timestamp(1, 0),
+    updateTime: new Timestamp(1, v),
+  });
+  const prev = [rec('a', 1), rec('b', 1), rec('c', 1)];
+  const wire = (r: ReturnType<typeof rec>) => encodeRecord(r);
+
+  it('apply in order, each index counted after the changes before it, and give the removed documents back', () => {
+    const changes = JSON.parse(
+      changesJson([
+        { type: 'removed', rec: prev[0], oldIndex: 0, newIndex: -1 },
+        { type: 'added', rec: rec('d', 2), oldIndex: -1, newIndex: 2 },
+        { type: 'modified', rec: rec('b', 3), oldIndex: 0, newIndex: 2 },
+      ]),
+    );
+    const decoded = decodeChanges(prev, changes)!;
+    expect(decoded.recs.map((r) => [r.path, r.data.v])).toEqual([
+      ['c/c', 1],
+      ['c/d', 2],
+      ['c/b', 3],
+    ]);
+    expect(decoded.changes.map((c) => [c.type, c.rec.path, c.oldIndex, c.newIndex])).toEqual([
+      ['removed', 'c/a', 0, -1],
+      ['added', 'c/d', -1, 2],
+      ['modified', 'c/b', 0, 2],
+    ]);
+    expect(decoded.changes[0].rec).toBe(prev[0]);
+  });
+
+  it.each([
+    ['a removal naming another document', [{ type: 'removed', oldIndex: 0, path: 'c/b' }]],
+    ['a removal past the end', [{ type: 'removed', oldIndex: 3, path: 'c/a' }]],
+    ['an addition past the end', [{ type: 'added', newIndex: 4, doc: wire(rec('d', 1)) }]],
+    ['a modification of another document', [{ type: 'modified', oldIndex: 1, newIndex: 1, doc: wire(rec('a', 2)) }]],
+    ['an unknown type', [{ type: 'moved', oldIndex: 0, newIndex: 1 }]],
+    ['an index that is not a whole number', [{ type: 'removed', oldIndex: 0.5, path: 'c/a' }]],
+    ['not a list', { type: 'removed' }],
+  ])('refuse %s, so the client asks for the whole result again', (_name, changes) => {
+    expect(decodeChanges(prev, changes)).toBeNull();
   });
 });

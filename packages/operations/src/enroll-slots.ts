@@ -12,6 +12,7 @@ import {
   TICKET_FLAG_KEYS,
   USABLE_BONUS_KEYS,
 } from './fields.ts';
+import { bookingRequestRecord, bookingRequestRef, earlierBooking, parseIdempotencyKey } from './booking-keys.ts';
 import { bonusCapPaise, PAISE_NOISE, shortBalance } from './fee-split.ts';
 import { isContention, OperationError, type DocData, type PortTransaction, type TrustedStore } from './port.ts';
 import {
@@ -32,6 +33,8 @@ export type EnrollSlotsRequest = {
   bonusApplied: number;
   depositApplied: number;
   winningsApplied: number;
+  /** One per confirmed booking: a retry under it answers the first result and charges nothing again. */
+  idempotencyKey?: string;
 };
 
 export type EnrollSlotsResult = {
@@ -140,12 +143,14 @@ export function parseEnrollSlotsRequest(data: unknown): EnrollSlotsRequest {
   });
   slots.sort((a, b) => a.slotIndex - b.slotIndex);
 
+  const idempotencyKey = parseIdempotencyKey(data.idempotencyKey);
   return {
     matchId,
     slots,
     bonusApplied: amount(data, 'bonusApplied'),
     depositApplied: amount(data, 'depositApplied'),
     winningsApplied: amount(data, 'winningsApplied'),
+    ...(idempotencyKey && { idempotencyKey }),
   };
 }
 
@@ -268,8 +273,14 @@ async function book(store: TrustedStore, uid: string, req: EnrollSlotsRequest): 
   const enrollments = db.collection('enrollments').doc(req.matchId).collection('enrollments');
   const userRef = db.collection('users').doc(uid);
   const enrolmentRefs = indexes.map((i) => enrollments.doc(`${uid}_slot_${i}`));
+  const keyRef = req.idempotencyKey ? bookingRequestRef(db, uid, req.idempotencyKey) : null;
 
   return db.runTransaction(async (tx: PortTransaction) => {
+    // A retry of a booking already made: its seats and charge stand, so its first answer is the answer.
+    if (keyRef) {
+      const first = await earlierBooking<EnrollSlotsResult>(tx, keyRef, uid, req.matchId, indexes);
+      if (first) return first;
+    }
     const matchSnap = await tx.get(matchRef);
     if (!matchSnap.exists) throw new OperationError('not-found', 'Match not found');
     const terms = matchTerms(matchSnap.data() ?? {});
@@ -415,7 +426,7 @@ async function book(store: TrustedStore, uid: string, req: EnrollSlotsRequest): 
           },
     );
 
-    return {
+    const result: EnrollSlotsResult = {
       matchId: req.matchId,
       slotIndexes: indexes,
       enrollmentIds: enrolmentRefs.map((r) => r.id),
@@ -423,5 +434,8 @@ async function book(store: TrustedStore, uid: string, req: EnrollSlotsRequest): 
       transactionId: recordRef.id,
       charged,
     };
+    if (keyRef)
+      tx.set(keyRef, bookingRequestRecord(uid, req.matchId, indexes, { ...result }, FieldValue.serverTimestamp()));
+    return result;
   });
 }

@@ -1,6 +1,7 @@
 export { enrollSlots, parseEnrollSlotsRequest, MAX_PARTICIPANT_TEXT } from './enroll-slots.ts';
 export type { EnrollSlotsRequest, EnrollSlotsResult, Participant } from './enroll-slots.ts';
 export { OperationError } from './port.ts';
+export { BOOKING_REQUESTS } from './booking-keys.ts';
 export { bonusCapPaise, shortBalance, spendablePaise, splitFee } from './fee-split.ts';
 export type { BalancesInUse, FeeParts, HeldBalances } from './fee-split.ts';
 export type {
@@ -86,6 +87,10 @@ export {
   MATCH_ROOMS,
   roomDocPath,
   storedStatus,
+  REFUNDS_DONE,
+  REFUNDS_PENDING,
+  REFUNDS_TOTAL,
+  resumePendingRefunds,
 } from './operator/matches.ts';
 export {
   RESULT_DRAFTS,

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PassThrough, Readable } from 'node:stream';
-import { HttpError, type Route, bearerToken, sendError, sendJson } from '../http-kit.ts';
+import { HttpError, type Route, bearerToken, isSystemError, sendError, sendJson } from '../http-kit.ts';
 import type { DocData, DocDb } from '../auth/doc-port.ts';
 import { createKeyedLock } from '../auth/keyed-lock.ts';
 import { equalSecrets, randomToken, sha256Hex } from '../auth/random.ts';
@@ -279,6 +279,8 @@ export function createStorage(options: {
       // the body on a kept connection, and closing that would lose the answer (a 502 instead of 413);
       // the rest of the body is read and dropped instead, at loopback speed.
       if (!req.complete && !passedByThread(req)) res.setHeader('connection', 'close');
+      // A fault of the disk is the operator's to know of: the server logs it (the client gets a plain 503/507).
+      if (isSystemError(err)) throw err;
       sendError(res, err);
     }
     return true;

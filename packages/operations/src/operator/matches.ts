@@ -228,6 +228,17 @@ export async function setMatchRoom(store: OperatorStore, actor: string, data: un
 }
 
 /**
+ * A cancelled match whose refunds are not all made: set with the status, counted up by each
+ * player's refund, cleared when no active entry is left. A server that stopped mid-way finds the
+ * match by it at its next start and finishes the refunds; the console shows the progress.
+ */
+export const REFUNDS_PENDING = 'refundsPending';
+export const REFUNDS_TOTAL = 'refundsTotal';
+export const REFUNDS_DONE = 'refundsDone';
+/** Who the audit log names for refunds the backend finished by itself. */
+export const RESUME_ACTOR = 'system:resume-refunds';
+
+/**
  * Moves a match along Upcoming → Ongoing → Finished, or to Cancelled from Upcoming or Ongoing.
  * Cancelling refunds every active entry afterwards, one player per transaction (a match may hold
  * more entries than one commit may write); calling it again on a cancelled match finishes any
@@ -253,9 +264,17 @@ export async function setMatchStatus(store: OperatorStore, actor: string, data: 
       throw precondition(`A match cannot go from ${status} to ${target}.`);
     // Players are told why their match was called off; the reason goes with every refund.
     if (target === 'Cancelled' && reason === '') throw invalid('Give the reason for cancelling the match.');
-    const change: DocData = { status: target, updatedAt: FieldValue.serverTimestamp() };
-    if (target === 'Cancelled') change.cancelReason = reason;
-    tx.update(ref, change);
+    const marks: DocData = {};
+    if (target === 'Cancelled') {
+      const entries = (await tx.get(enrollmentsOf(db, matchId).where('status', '==', 'active'))).docs.length;
+      Object.assign(marks, {
+        [REFUNDS_PENDING]: true,
+        [REFUNDS_TOTAL]: entries,
+        [REFUNDS_DONE]: 0,
+        cancelReason: reason,
+      });
+    }
+    tx.update(ref, { status: target, updatedAt: FieldValue.serverTimestamp(), ...marks });
     writeAudit(tx, store, {
       action: 'match.status',
       path: `matches/${matchId}`,
@@ -276,6 +295,7 @@ export async function setMatchStatus(store: OperatorStore, actor: string, data: 
   ];
   let refunded = 0;
   for (const uid of players) if (await refundEntries(store, actor, matchId, uid)) refunded++;
+  await clearRefundsPending(store, matchId);
   const changed = moved || refunded > 0;
   return {
     changed,
@@ -375,6 +395,7 @@ async function refundEntries(store: OperatorStore, actor: string, matchId: strin
     tx.update(ref, {
       playerJoined: FieldValue.increment(-mine.length),
       currentParticipants: FieldValue.increment(-mine.length),
+      ...(match[REFUNDS_PENDING] === true && { [REFUNDS_DONE]: FieldValue.increment(mine.length) }),
     });
     // Without its marker the player counts as not entered and may book the match again.
     if (enrolled.exists) tx.delete(enrolledRef);
@@ -387,6 +408,36 @@ async function refundEntries(store: OperatorStore, actor: string, matchId: strin
     });
     return true;
   });
+}
+
+/** Clears the pending mark once no active entry is left (an entry made by hand meanwhile keeps it). */
+async function clearRefundsPending(store: OperatorStore, matchId: string): Promise<void> {
+  const { db } = store;
+  const ref = matchRef(db, matchId);
+  await db.runTransaction(async (tx) => {
+    const match = (await tx.get(ref)).data() ?? {};
+    if (match[REFUNDS_PENDING] !== true) return;
+    const left = await tx.get(enrollmentsOf(db, matchId).where('status', '==', 'active'));
+    if (left.docs.length === 0) tx.update(ref, { [REFUNDS_PENDING]: false });
+  });
+}
+
+/**
+ * Finishes the refunds of every cancelled match still marked pending (a stop or crash cut them
+ * short); each refund stays idempotent, so a player refunded before the stop is not refunded
+ * again. `onMatch` hears of each match before and after its refunds.
+ */
+export async function resumePendingRefunds(
+  store: OperatorStore,
+  onMatch: (matchId: string, result: OperatorResult | null) => void = () => {},
+): Promise<string[]> {
+  const pending = await store.db.collection('matches').where(REFUNDS_PENDING, '==', true).get();
+  const ids = pending.docs.map((d) => d.id);
+  for (const matchId of ids) {
+    onMatch(matchId, null);
+    onMatch(matchId, await setMatchStatus(store, RESUME_ACTOR, { matchId, status: 'Cancelled' }));
+  }
+  return ids;
 }
 
 /** The balances a refund goes back to, each with its amount in words ("deposit ₹40", "ticket 2"). */
