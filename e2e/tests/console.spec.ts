@@ -1,4 +1,4 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { operatorToken } from '../support/local-backend';
 import {
@@ -11,6 +11,7 @@ import {
   test,
   visibleScreen,
 } from '../support/fixtures';
+import { bookSlot, consolePage, moveMatch } from '../support/console-journeys';
 import type { Operator, Session } from '../support/operator';
 
 const HAND_OVER_TIMEOUT = 15_000;
@@ -33,17 +34,6 @@ async function player(operator: Operator, phoneNumber: string): Promise<Session>
   });
   await operator.putDoc(`wallets/${uid}`, { balance: 100, bonus: 10 });
   return session;
-}
-
-async function consolePage(browser: Browser, baseURL: string): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 1280, height: 900 },
-    isMobile: false,
-    hasTouch: false,
-    deviceScaleFactor: 1,
-  });
-  return context.newPage();
 }
 
 /** A payment screenshot the player picks: a receipt-sized picture with a green band, so it shows in the queue. */
@@ -85,31 +75,6 @@ async function createMatch(ops: Page, operator: Operator, title: string, fee: nu
   const created = (await operator.listDocs('matches')).docs.find((d) => d.data.title === title);
   if (!created) throw new Error(`${title} was not stored`);
   return created.id;
-}
-
-/** Books slot 0 of a match with the player's deposit, through the booking callable. */
-async function book(backendUrl: string, session: Session, matchId: string, fee: number): Promise<void> {
-  const booked = await fetch(`${backendUrl}/functions/enrollSlots`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${session.idToken}`, 'content-type': 'application/json' },
-    body: JSON.stringify({
-      data: {
-        matchId,
-        slots: [{ slotIndex: 0, participants: [{ name: 'Tester', gameId: '555' }] }],
-        bonusApplied: 0,
-        depositApplied: fee,
-        winningsApplied: 0,
-      },
-    }),
-  });
-  expect(booked.status).toBe(200);
-}
-
-/** Moves a match one status on from its row in the console, confirming the dialog. */
-async function moveMatch(ops: Page, matchId: string, button: 'Start' | 'Finish', confirm: string): Promise<void> {
-  await ops.getByTestId(`match-${matchId}`).getByRole('button', { name: button }).click();
-  await ops.getByRole('dialog').getByRole('button', { name: confirm }).click();
-  await expect(ops.getByRole('dialog')).toHaveCount(0);
 }
 
 test('the operator runs money, matches and players from /console and the app follows', async ({
@@ -210,8 +175,8 @@ test('the operator runs money, matches and players from /console and the app fol
   await snap(page, testInfo, 'console-05-app-list-with-new-matches');
 
   // The player books both; the room set in the console shows on the detail page.
-  await book(backendUrl, session, cup, 20);
-  await book(backendUrl, session, clash, 30);
+  await bookSlot(backendUrl, session, cup, 20);
+  await bookSlot(backendUrl, session, clash, 30);
   expect((await operator.getDoc(`users/${uid}`)).data).toMatchObject({ deposit: 550, bonus: 10 });
   expect((await operator.getDoc(`wallets/${uid}`)).data).toMatchObject({ balance: 550, bonus: 10 });
   await listedCup.locator('button.kv-match-card__button').click();

@@ -1,7 +1,8 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { operatorToken } from '../support/local-backend';
 import { expect, isHosted, restoreSession, snap, snapSheet, test, visibleScreen } from '../support/fixtures';
+import { bookSlot, consolePage, moveMatch, recordNotifications } from '../support/console-journeys';
 import type { Operator, Session } from '../support/operator';
 
 const HAND_OVER_TIMEOUT = 15_000;
@@ -25,17 +26,6 @@ async function player(operator: Operator, phoneNumber: string, name: string): Pr
   });
   await operator.putDoc(`wallets/${uid}`, { balance: 100, bonus: 0 });
   return session;
-}
-
-async function consolePage(browser: Browser, baseURL: string): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 1280, height: 900 },
-    isMobile: false,
-    hasTouch: false,
-    deviceScaleFactor: 1,
-  });
-  return context.newPage();
 }
 
 /** A screenshot of a scoreboard the player attaches to the dispute: a dark picture with a yellow band. */
@@ -83,29 +73,6 @@ async function createMatch(
   return created.id;
 }
 
-async function book(backendUrl: string, session: Session, matchId: string, fee: number, ign: string, slotIndex = 0) {
-  const booked = await fetch(`${backendUrl}/functions/enrollSlots`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${session.idToken}`, 'content-type': 'application/json' },
-    body: JSON.stringify({
-      data: {
-        matchId,
-        slots: [{ slotIndex, participants: [{ name: ign, gameId: '555' }] }],
-        bonusApplied: 0,
-        depositApplied: fee,
-        winningsApplied: 0,
-      },
-    }),
-  });
-  expect(booked.status, await booked.clone().text()).toBe(200);
-}
-
-async function moveMatch(ops: Page, matchId: string, button: 'Start' | 'Finish', confirm: string) {
-  await ops.getByTestId(`match-${matchId}`).getByRole('button', { name: button }).click();
-  await ops.getByRole('dialog').getByRole('button', { name: confirm }).click();
-  await expect(ops.getByRole('dialog')).toHaveCount(0);
-}
-
 async function openResults(ops: Page, matchId: string) {
   const panel = ops.getByLabel('Results');
   if ((await panel.count()) > 0) await panel.getByRole('button', { name: 'Close', exact: true }).click();
@@ -128,19 +95,7 @@ test('a whole match day from the console, with a dispute filed from the app', as
   );
   test.setTimeout(240_000);
   await context.grantPermissions(['notifications']);
-  await page.addInitScript(() => {
-    const shown: Array<{ title: string; body: string }> = [];
-    (window as unknown as { __shown: typeof shown }).__shown = shown;
-    const Original = window.Notification;
-    class Recording extends Original {
-      constructor(title: string, options?: NotificationOptions) {
-        shown.push({ title, body: options?.body ?? '' });
-        super(title, options);
-      }
-    }
-    Object.defineProperty(window, 'Notification', { value: Recording, configurable: true, writable: true });
-  });
-  const shown = () => page.evaluate(() => (window as unknown as { __shown: { title: string }[] }).__shown);
+  const shown = await recordNotifications(page);
   const asha = await player(operator, '+919876520011', 'Asha Verma');
   const bilal = await player(operator, '+919876520022', 'Bilal Khan');
 
@@ -174,9 +129,9 @@ test('a whole match day from the console, with a dispute filed from the app', as
   });
 
   // Fill: both play the final, Bilal also the opener.
-  await book(backendUrl, asha, final, 20, 'AshaFF');
-  await book(backendUrl, bilal, final, 20, 'BilalFF', 1);
-  await book(backendUrl, bilal, opener, 30, 'BilalFF');
+  await bookSlot(backendUrl, asha, final, 20, { name: 'AshaFF' });
+  await bookSlot(backendUrl, bilal, final, 20, { index: 1, name: 'BilalFF' });
+  await bookSlot(backendUrl, bilal, opener, 30, { name: 'BilalFF' });
 
   // Asha's app is open on the final's page.
   await restoreSession(page, asha);
