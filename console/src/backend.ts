@@ -65,6 +65,8 @@ export type LocalTools = {
   smsOutbox(): Promise<SmsMessage[]>;
   crashReports(): Promise<Record<string, unknown>[]>;
   sendPush(message: PushMessage): Promise<{ delivered: number }>;
+  /** A fresh backup archive of the local backend (documents, files, keys) and its file name. */
+  backup(): Promise<{ name: string; blob: Blob }>;
 };
 
 export interface ConsoleBackend {

@@ -1,25 +1,9 @@
+import { localTools } from './api';
 import { useRun } from './ui';
-import { ApiError } from './api';
-import { TOKEN_KEY } from './local-backend';
 
-const FALLBACK_NAME = 'kivora-backup.tar.gz';
-
-/** Fetches a fresh backup (documents, files, secrets) from the local backend and hands it to the browser as a download. */
+/** Fetches a fresh backup (documents, files, secrets) and hands it to the browser as a download. */
 async function downloadBackup(): Promise<{ message: string }> {
-  let res: Response;
-  try {
-    res = await fetch('/api/operator/backup', {
-      headers: { authorization: `Bearer ${sessionStorage.getItem(TOKEN_KEY) ?? ''}` },
-    });
-  } catch {
-    throw new ApiError(0, 'The backend cannot be reached. Is it running?');
-  }
-  if (!res.ok) {
-    const json = (await res.json().catch(() => null)) as { error?: { message?: string } } | null;
-    throw new ApiError(res.status, json?.error?.message ?? `The backend answered ${res.status}.`);
-  }
-  const name = /filename="([^"]+)"/.exec(res.headers.get('content-disposition') ?? '')?.[1] ?? FALLBACK_NAME;
-  const blob = await res.blob();
+  const { name, blob } = await localTools()!.backup();
   const address = URL.createObjectURL(blob);
   const link = document.createElement('a');
   link.href = address;

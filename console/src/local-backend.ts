@@ -3,6 +3,8 @@ import { ApiError, type ConsoleBackend, type Credentials, type ListParams } from
 /** The token lives in this tab's session storage only. */
 export const TOKEN_KEY = 'kivora.operatorToken';
 
+const BACKUP_NAME = 'kivora-backup.tar.gz';
+
 type Session = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
 /** The local backend's operator API, at `base` (the page's own origin by default), with the operator token. */
@@ -80,6 +82,22 @@ export function localBackend(base = '', session: Session = sessionStorage): Cons
       smsOutbox: async () => (await get<{ messages: never[] }>('sms')).messages,
       crashReports: async () => (await get<{ reports: never[] }>('crash-reports')).reports,
       sendPush: (message) => request('POST', '/api/operator/push', JSON.stringify(message)),
+      async backup() {
+        let res: Response;
+        try {
+          res = await fetch(`${base}/api/operator/backup`, {
+            headers: { authorization: `Bearer ${session.getItem(TOKEN_KEY) ?? ''}` },
+          });
+        } catch {
+          throw new ApiError(0, 'The backend cannot be reached. Is it running?');
+        }
+        if (!res.ok) {
+          const json = (await res.json().catch(() => null)) as { error?: { message?: string } } | null;
+          throw new ApiError(res.status, json?.error?.message ?? `The backend answered ${res.status}.`);
+        }
+        const name = /filename="([^"]+)"/.exec(res.headers.get('content-disposition') ?? '')?.[1] ?? BACKUP_NAME;
+        return { name, blob: await res.blob() };
+      },
     },
   };
 }

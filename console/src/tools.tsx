@@ -1,7 +1,46 @@
 import { useEffect, useState } from 'react';
 import { localTools, text, timeText } from './api';
 import { BackupDownload } from './backup-download';
-import { ListState, useRun } from './ui';
+import { ListState, Pager, SearchBar, useList, useRun } from './ui';
+
+export function AuditSection() {
+  const [q, setQ] = useState('');
+  const { data, error, loading, page, setPage } = useList('audit', { q, size: 20 });
+  return (
+    <section>
+      <h1>Audit log</h1>
+      <SearchBar value={q} onChange={setQ} placeholder="Action or document path" />
+      <ListState loading={loading} error={error} empty={!data?.items.length} />
+      <table>
+        <thead>
+          <tr>
+            <th>When</th>
+            <th>What</th>
+            <th>Document</th>
+            <th>Before</th>
+            <th>After</th>
+          </tr>
+        </thead>
+        <tbody>
+          {data?.items.map((a) => (
+            <tr key={a.id}>
+              <td>{timeText(a.data.at)}</td>
+              <td>{text(a.data.action)}</td>
+              <td className="mono">{text(a.data.path)}</td>
+              <td>
+                <pre>{JSON.stringify(a.data.before, null, 1)}</pre>
+              </td>
+              <td>
+                <pre>{JSON.stringify(a.data.after, null, 1)}</pre>
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      {data && <Pager page={page} total={data.total} size={data.size} onPage={setPage} />}
+    </section>
+  );
+}
 
 type Sms = { phoneNumber: string; code: string; text: string; sentAt: unknown };
 

@@ -2,7 +2,7 @@ import { gunzipSync } from 'node:zlib';
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
 import { operatorToken } from '../support/local-backend';
-import { expect, snap, test } from '../support/fixtures';
+import { expect, isHosted, NOT_HOSTED, snap, test } from '../support/fixtures';
 
 async function signedInConsole(browser: Browser, baseURL: string): Promise<Page> {
   const context = await browser.newContext({
@@ -26,6 +26,7 @@ test('the operator downloads a backup and sees an unfinished cancel through to i
   operator,
   backendUrl,
 }, testInfo) => {
+  test.skip(isHosted(testInfo), NOT_HOSTED.console);
   const ops = await signedInConsole(browser, backendUrl);
 
   await ops.getByRole('button', { name: 'Tools', exact: true }).click();

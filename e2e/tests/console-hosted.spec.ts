@@ -1,4 +1,4 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { expect, isHosted, pullToRefresh, snap, test, visibleScreen } from '../support/fixtures';
 import { hostedState } from '../support/hosted';
@@ -18,19 +18,25 @@ test.beforeAll(async ({}, testInfo) => {
   const state = hostedState();
   if (isHosted(testInfo) && state) hostedConsole = await startHostedConsole(state);
 });
+// The console's own window goes with its test, so no later test's failure screenshot shows it.
+let consoleContext: BrowserContext | null = null;
+test.afterEach(async () => {
+  await consoleContext?.close();
+  consoleContext = null;
+});
 test.afterAll(async () => {
   await hostedConsole?.stop();
   hostedConsole = null;
 });
 
 async function consolePage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
+  consoleContext = await browser.newContext({
     viewport: { width: 1280, height: 900 },
     isMobile: false,
     hasTouch: false,
     deviceScaleFactor: 1,
   });
-  return context.newPage();
+  return consoleContext.newPage();
 }
 
 /** The payment screenshot of the seeded request: a receipt-sized picture with a green band. */

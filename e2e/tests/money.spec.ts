@@ -147,6 +147,8 @@ test.describe('money in and out', () => {
     operator,
     pageErrors,
   }, testInfo) => {
+    // The screenshot is uploaded before the request is filed.
+    test.skip(isHosted(testInfo), NOT_HOSTED.upload);
     const uid = await signInByPhone(page, operator, PHONES.capped, { bonus: 10 });
     for (let i = 0; i < 3; i++) {
       await operator.putDoc(`deposits/e2e-capped-${i}`, {
