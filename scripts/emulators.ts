@@ -175,17 +175,6 @@ export function ensureLauncherJar(firestoreJar: string): string {
 
 // ---- Starting and stopping ---------------------------------------------------------------------
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 async function freePorts(count: number): Promise<number[]> {
   // Held together until all are chosen, so one run never gets the same port twice.
   const servers = await Promise.all(
@@ -203,8 +192,6 @@ async function freePorts(count: number): Promise<number[]> {
   await Promise.all(servers.map((s) => new Promise<void>((r) => s.close(() => r()))));
   return ports;
 }
-
-export { freePort };
 
 function tail(file: string, lines = 40): string {
   if (!existsSync(file)) return '';
@@ -350,7 +337,6 @@ export async function startEmulators(options: StartOptions = {}): Promise<Emulat
         FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
         // The CLI asks nothing and sends no usage figures.
         CI: 'true',
-        FIREBASE_CLI_PREVIEWS: '',
       },
     },
   );

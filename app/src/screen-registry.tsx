@@ -38,6 +38,10 @@ const loaders = {
   PremiumMembershipScreen: () =>
     import('./screens/premium-membership').then((m) => ({ default: () => <m.PremiumMembershipScreen /> })),
   PrivacyScreen: () => import('./screens/privacy').then((m) => ({ default: () => <m.PrivacyScreen /> })),
+  ResponsiblePlayScreen: () =>
+    import('./screens/responsible-play').then((m) => ({ default: () => <m.ResponsiblePlayScreen /> })),
+  DeleteAccountScreen: () =>
+    import('./screens/delete-account').then((m) => ({ default: () => <m.DeleteAccountScreen /> })),
   AchievementsScreen: () => import('./screens/achievements').then((m) => ({ default: () => <m.AchievementsScreen /> })),
   MatchListScreen: () =>
     import('./screens/match-list').then((m) => ({
@@ -82,6 +86,8 @@ const screenViews: ScreenViews = {
   PendingWithdrawalsScreen: lazy(loaders.PendingWithdrawalsScreen),
   PremiumMembershipScreen: lazy(loaders.PremiumMembershipScreen),
   PrivacyScreen: lazy(loaders.PrivacyScreen),
+  ResponsiblePlayScreen: lazy(loaders.ResponsiblePlayScreen),
+  DeleteAccountScreen: lazy(loaders.DeleteAccountScreen),
   AchievementsScreen: lazy(loaders.AchievementsScreen),
   MatchListScreen: lazy(loaders.MatchListScreen),
   MatchDetailScreen: lazy(loaders.MatchDetailScreen),

@@ -87,6 +87,18 @@ export class ScriptedAuth implements AuthPort {
     if (answer === null) return null;
     return this.signIn(answer);
   }
+  /** What a confirmation does: nothing (it passes), or the error it fails with; Google also may be closed. */
+  reauthAnswer: Error | null = null;
+  googleReauthClosed = false;
+  async reauthenticateWithPhoneCode(verificationId: string, code: string) {
+    this.calls.push(`reauthenticateWithPhoneCode:${verificationId}:${code}`);
+    if (this.reauthAnswer) throw this.reauthAnswer;
+  }
+  async reauthenticateWithGoogle() {
+    this.calls.push('reauthenticateWithGoogle');
+    if (this.reauthAnswer) throw this.reauthAnswer;
+    return !this.googleReauthClosed;
+  }
   async updateDisplayName(name: string) {
     this.calls.push(`updateDisplayName:${name}`);
     if (this.updateNameFails) throw this.updateNameFails;

@@ -157,6 +157,12 @@ export class FakeAuth implements AuthPort {
   async signInWithGoogle(): Promise<never> {
     this.unsupported();
   }
+  async reauthenticateWithPhoneCode(): Promise<never> {
+    this.unsupported();
+  }
+  async reauthenticateWithGoogle(): Promise<never> {
+    this.unsupported();
+  }
   async updateDisplayName() {}
   async reload() {}
   async signOut() {

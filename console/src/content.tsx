@@ -259,7 +259,8 @@ function Banners() {
   );
 }
 
-type ConfigField = { key: string; label: string; kind: 'text' | 'number' | 'boolean' };
+/** `onByDefault`: a switch the backend reads as on unless it is stored as false. */
+type ConfigField = { key: string; label: string; kind: 'text' | 'number' | 'boolean'; onByDefault?: boolean };
 const CONFIGS: { doc: string; title: string; fields: ConfigField[] }[] = [
   {
     doc: 'main',
@@ -310,6 +311,17 @@ const CONFIGS: { doc: string; title: string; fields: ConfigField[] }[] = [
       { key: 'operatorUids', label: 'Operator app accounts told of late rooms (uids, comma-separated)', kind: 'text' },
     ],
   },
+  {
+    doc: 'switches',
+    title: 'Money switches (appConfig/switches)',
+    fields: [
+      { key: 'paidEntry', label: 'Paid entry on', kind: 'boolean', onByDefault: true },
+      { key: 'deposits', label: 'Deposits on', kind: 'boolean', onByDefault: true },
+      { key: 'withdrawals', label: 'Withdrawals on', kind: 'boolean', onByDefault: true },
+      { key: 'minimumAge', label: 'Minimum age (age check)', kind: 'number' },
+      { key: 'offMessage', label: 'Text shown while a switch is off (empty: built-in)', kind: 'text' },
+    ],
+  },
 ];
 
 function ConfigForm({ doc, title, fields }: (typeof CONFIGS)[number]) {
@@ -320,7 +332,14 @@ function ConfigForm({ doc, title, fields }: (typeof CONFIGS)[number]) {
       (r) =>
         setValues(
           Object.fromEntries(
-            fields.map((f) => [f.key, f.kind === 'boolean' ? r.data?.[f.key] === true : text(r.data?.[f.key])]),
+            fields.map((f) => [
+              f.key,
+              f.kind !== 'boolean'
+                ? text(r.data?.[f.key])
+                : f.onByDefault
+                  ? r.data?.[f.key] !== false
+                  : r.data?.[f.key] === true,
+            ]),
           ),
         ),
       () => setValues({}),

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { backend, setBackend } from './api';
 import type { ConsoleBackend } from './backend';
 import { BoardSection, LateRoomWatch } from './board';
+import { PlaySafetySection } from './compliance';
 import { localBackend } from './local-backend';
 import { ContentSection } from './content';
 import { DashboardSection } from './dashboard';
@@ -22,6 +23,7 @@ const SECTIONS = {
   Players: PlayersSection,
   Content: ContentSection,
   Money: DashboardSection,
+  'Play safety': PlaySafetySection,
   'Audit log': AuditSection,
   Tools: ToolsSection,
 } as const;

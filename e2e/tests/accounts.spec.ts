@@ -86,7 +86,7 @@ async function requestCode(page: Page, operator: Operator, digits: string): Prom
   await phoneField(page).fill(digits);
   await signInCard(page).getByRole('button', { name: 'Send' }).click();
   const ageCheck = page.getByRole('alertdialog', { name: 'Age Verification' });
-  await expect(ageCheck.getByText('Are you 16 years or older?')).toBeVisible();
+  await expect(ageCheck.getByText('Are you 18 years or older?')).toBeVisible();
   await ageCheck.getByRole('button', { name: 'Yes' }).click();
   await expect(codeField(page)).toBeVisible();
   let code = '';
@@ -131,7 +131,7 @@ test.describe('sign-in by phone', () => {
     await phoneField(page).fill(`${numbers.newPlayer.slice(0, 5)} ${numbers.newPlayer.slice(5)}`);
     await signInCard(page).getByRole('button', { name: 'Send' }).click();
     const ageCheck = page.getByRole('alertdialog', { name: 'Age Verification' });
-    await expect(ageCheck.getByText('Are you 16 years or older?')).toBeVisible();
+    await expect(ageCheck.getByText('Are you 18 years or older?')).toBeVisible();
     // Dialog buttons read as their texts are written, not in capitals.
     await expect(ageCheck.locator('button')).toHaveText(['No', 'Yes'], { useInnerText: true });
     await snap(page, testInfo, '11-age-check');

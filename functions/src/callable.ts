@@ -45,13 +45,13 @@ export function provideTrustedStore(provider: () => ProvidedStore): void {
 
 function guarded<T>(
   check: ((request: CallableRequest<unknown>) => void) | null,
-  run: Operation<T>,
+  run: (store: TrustedStore, request: CallableRequest<unknown>) => Promise<T>,
   options: CallableOptions,
 ): CallableFunction<unknown, Promise<T>> {
   return onCall({ enforceAppCheck: options.enforceAppCheck ?? true }, async (request: CallableRequest<unknown>) => {
     check?.(request);
     try {
-      return await run(storeProvider(), request.auth?.uid ?? null, request.data);
+      return await run(storeProvider(), request);
     } catch (e) {
       // Refusals reach the caller with their code and exact message; anything else becomes INTERNAL.
       if (e instanceof OperationError) throw new HttpsError(e.code, e.message);
@@ -62,7 +62,19 @@ function guarded<T>(
 
 /** A callable any signed-in player may call; the operation itself refuses a missing uid. */
 export function callable<T>(run: Operation<T>, options: CallableOptions = {}): CallableFunction<unknown, Promise<T>> {
-  return guarded(null, run, options);
+  return guarded(null, (store, request) => run(store, request.auth?.uid ?? null, request.data), options);
+}
+
+/** A player callable whose operation also reads the verified ID token's claims (such as the sign-in's age). */
+export function callableWithClaims<T>(
+  run: (store: TrustedStore, uid: string | null, data: unknown, claims: Record<string, unknown> | null) => Promise<T>,
+  options: CallableOptions = {},
+): CallableFunction<unknown, Promise<T>> {
+  return guarded(
+    null,
+    (store, request) => run(store, request.auth?.uid ?? null, request.data, request.auth?.token ?? null),
+    options,
+  );
 }
 
 const operatorOnly = new WeakSet<object>();
@@ -82,7 +94,7 @@ export function operatorCallable<T>(
       if (!request.auth) throw new HttpsError('unauthenticated', NOT_SIGNED_IN);
       if (request.auth.token[OPERATOR_CLAIM] !== true) throw new HttpsError('permission-denied', NOT_OPERATOR);
     },
-    run,
+    (store, request) => run(store, request.auth?.uid ?? null, request.data),
     options,
   );
   operatorOnly.add(fn);

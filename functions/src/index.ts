@@ -112,3 +112,11 @@ export const consoleList = operatorCallable((store, _uid, data) => listForConsol
 export const consolePlayer = operatorCallable((store, _uid, data) => playerForConsole(store.db, data));
 export const consoleRead = operatorCallable((store, _uid, data) => readForConsole(store.db, data));
 export const consoleMatchDay = operatorCallable((store, _uid, data) => matchDayForConsole(store.db, data));
+
+export {
+  finishDeletionAfterDeposit,
+  finishDeletionAfterWithdrawal,
+  requestAccountDeletion,
+  selfExclude,
+  setDepositLimits,
+} from './compliance.ts';

@@ -1,10 +1,15 @@
 import { FieldValue, type Docstore } from '@kivora/docstore';
 import {
+  authTimeOf,
   enrollSlots,
   fileResultDispute,
   OperationError,
+  requestAccountDeletion,
+  selfExclude,
+  setDepositLimits,
   submitDepositRequest,
   withdrawWinnings,
+  type AccountEraser,
   type ProofFiles,
   type TrustedStore,
 } from '@kivora/operations';
@@ -12,7 +17,7 @@ import { CallableError, type CallableRegistry, type CallableHandler } from './ca
 
 /** The engine satisfies the admin-style port structurally; this line is where the compiler checks it. */
 function trustedStore(db: Docstore): TrustedStore {
-  return { db, FieldValue };
+  return { db, FieldValue, peekConfig: (path) => db.engine.peek(path)?.data ?? null };
 }
 
 /** Refusals keep their code and exact message; anything else is left to the registry (logged, not leaked). */
@@ -27,8 +32,20 @@ function callable(run: (store: TrustedStore, uid: string | null, data: unknown) 
   };
 }
 
+/** Without an eraser (a registry made for tests of other callables) a deletion is refused, never half done. */
+const NO_ERASER: AccountEraser = {
+  deleteAuthAccount: () =>
+    Promise.reject(new OperationError('failed-precondition', 'Account deletion is not available here.')),
+  deleteUploadedFiles: () =>
+    Promise.reject(new OperationError('failed-precondition', 'Account deletion is not available here.')),
+};
+
 /** The trusted operations shared with Cloud Functions, under the same callable names. */
-export function registerOperations(callables: CallableRegistry, proofs: ProofFiles): void {
+export function registerOperations(
+  callables: CallableRegistry,
+  proofs: ProofFiles,
+  eraser: AccountEraser = NO_ERASER,
+): void {
   callables.register('enrollSlots', callable(enrollSlots));
   callables.register(
     'submitDepositRequest',
@@ -42,4 +59,27 @@ export function registerOperations(callables: CallableRegistry, proofs: ProofFil
     'withdrawWinnings',
     callable((store, uid, data) => withdrawWinnings(store, uid, data)),
   );
+  callables.register(
+    'setDepositLimits',
+    callable((store, uid, data) => setDepositLimits(store, uid, data)),
+  );
+  callables.register(
+    'selfExclude',
+    callable((store, uid, data) => selfExclude(store, uid, data)),
+  );
+  // The confirmation is the sign-in's age, which only the verified ID token knows.
+  callables.register('requestAccountDeletion', async (data, context) => {
+    try {
+      return await requestAccountDeletion(
+        trustedStore(context.db),
+        context.auth?.uid ?? null,
+        data,
+        authTimeOf(context.auth?.claims),
+        eraser,
+      );
+    } catch (e) {
+      if (e instanceof OperationError) throw new CallableError(e.code, e.message);
+      throw e;
+    }
+  });
 }

@@ -94,6 +94,8 @@ const USER_STARTING_VALUES: Record<string, unknown> = {
 };
 const USER_CLIENT_FIELDS = new Set(['name', 'token', 'lastTokenUpdated']);
 
+/** A flag as the hosted rules read it with `resource.data.get(field, false) == true`. */
+const flagOf = (data: MapValue, field: string) => data[field] === true;
 const textOrNull = (v: unknown) => v === null || typeof v === 'string';
 const isText = (v: unknown, max: number) => typeof v === 'string' && v.length <= max;
 const isRequestTime = (v: unknown, r: Base) => v instanceof Timestamp && v.isEqual(r.time);
@@ -131,6 +133,8 @@ export function affectedKeys(before: MapValue, after: MapValue): string[] {
 function isClientUserUpdate(r: WriteRequest): boolean {
   const before = r.resource!.data;
   const after = r.incoming!.data;
+  // An erased account's record takes no personal field back from a session that outlived it.
+  if (flagOf(before, 'accountDeleted')) return false;
   const changed = affectedKeys(before, after);
   if (!changed.every((k) => USER_CLIENT_FIELDS.has(k))) return false;
   if (changed.includes('name') && !(isUsername(after.name) && !isBlocked(before))) return false;
@@ -216,6 +220,8 @@ function isTicketClaimRecord(r: WriteRequest): boolean {
 export const RULES: Rule[] = [
   // The launch gate reads the main switch before anyone has signed in.
   match('/appConfig/main', { get: () => true }),
+  // The age check asks for the minimum age before anyone has signed in.
+  match('/appConfig/switches', { get: () => true }),
   match('/appConfig/{document=**}', { get: signedIn, list: signedIn }),
   match('/gameModes/{document=**}', { get: signedIn, list: signedIn }),
   match('/matches/{document=**}', { get: signedIn, list: signedIn }),
@@ -238,6 +244,9 @@ export const RULES: Rule[] = [
   }),
 
   match('/wallets/{uid}', { get: (r) => isOwner(r, r.params.uid) }),
+  // Deposit limits, self-exclusion and deletion requests: trusted code writes them, the player reads.
+  match('/responsiblePlay/{uid}', { get: (r) => isOwner(r, r.params.uid) }),
+  match('/accountDeletions/{uid}', { get: (r) => isOwner(r, r.params.uid) }),
   match('/transactions/{uid}/list/{document=**}', {
     get: (r) => isOwner(r, r.params.uid),
     list: (r) => isOwner(r, r.params.uid),

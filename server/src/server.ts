@@ -42,6 +42,8 @@ import { createStorage, type Storage, type StorageQuota } from './storage/index.
 import { transactionHistoryRoute } from './transaction-history.ts';
 import { keepWalletSummaries } from './wallet-summaries.ts';
 import { deliverNotifications, socketSender } from './notification-delivery.ts';
+import { keepAccountDeletions, localAccountEraser } from './account-deletions.ts';
+import { accountDeletionPage } from './account-deletion-page.ts';
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
 export const DEFAULT_CONSOLE_DIR = fileURLToPath(new URL('../../console/dist', import.meta.url));
@@ -254,7 +256,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const rules = options.rules ?? new AccessRules();
   const callables = new CallableRegistry(db, verifyIdToken, log);
-  registerOperations(callables, { find: (url) => storage.findByDownloadUrl(url) });
+  const eraser = localAccountEraser(auth, storage);
+  registerOperations(callables, { find: (url) => storage.findByDownloadUrl(url) }, eraser);
 
   if (options.seed !== false && engine.paths().every((p) => p.startsWith('_'))) {
     await seedInto(db, storage);
@@ -262,6 +265,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const stopWalletSummaries = await keepWalletSummaries(db, log);
   const jobs = startMatchDayJobs(db, log, { intervalMs: options.jobIntervalMs });
+  const stopAccountDeletions = keepAccountDeletions(db, eraser, log);
   const stopBackups =
     options.backups && !options.inMemory ? startPeriodicBackups(dataDir, options.backups, log) : async () => {};
 
@@ -309,6 +313,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       backup: options.inMemory ? undefined : (res) => sendBackup(dataDir, res),
     }),
     crashReportRoute(db, verifyIdToken, options.crashReportLimits),
+    accountDeletionPage,
     transactionHistoryRoute(db, verifyIdToken),
     auth.route,
     storage.route,
@@ -415,6 +420,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     stopWalletSummaries();
     await jobs.stop();
     stopNotifications();
+    stopAccountDeletions();
     await stopBackups();
     http.close();
     engine.close();
@@ -446,6 +452,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       stopWalletSummaries();
       await jobs.stop();
       stopNotifications();
+      stopAccountDeletions();
       if (!threads) http.close();
       const socketsClosed = hub.close(graceMs);
       await threads?.close(graceMs);

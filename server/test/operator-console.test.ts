@@ -514,7 +514,7 @@ describe('matches, room and content', () => {
         'saveAppConfig',
         'unknown document',
         () => ({ doc: 'secrets', values: {} }),
-        /main, social, payment, dailyTickets or matchDay/,
+        /main, social, payment, dailyTickets, switches or matchDay/,
       ],
       [
         'saveAppConfig',

@@ -50,6 +50,13 @@ export interface AuthPort {
   signInWithPhoneCredential(credential: PhoneCredential): Promise<SignInOutcome>;
   /** Null when the player closed the account chooser without choosing. */
   signInWithGoogle(): Promise<SignInOutcome | null>;
+  /**
+   * Confirms the signed-in account with a new phone code before a sensitive action; the session's
+   * sign-in time becomes now. Rejects when the code signs in another account (which stays signed out).
+   */
+  reauthenticateWithPhoneCode(verificationId: string, code: string): Promise<void>;
+  /** The same with the account's Google account chosen again; false when the chooser was closed. */
+  reauthenticateWithGoogle(): Promise<boolean>;
   updateDisplayName(name: string): Promise<void>;
   reload(): Promise<void>;
   signOut(): Promise<void>;

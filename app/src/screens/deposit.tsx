@@ -5,6 +5,7 @@ import { useServices } from '../services-context';
 import { ScreenToolbar } from '../widgets/screen-toolbar';
 import { DepositController } from './deposit.controller';
 import { DEPOSIT_PRESETS, MIN_DEPOSIT_BANNER, amountCaption, canProceed } from './deposit.helpers';
+import { SwitchOffNotice } from '../widgets/switch-off-notice';
 import './money.css';
 
 /** The "/deposit" route: the amount of a deposit, picked or typed. */
@@ -20,6 +21,7 @@ export function DepositScreen() {
       </IonHeader>
       <IonContent>
         <div className="kv-money">
+          <SwitchOffNotice name="deposits" />
           <div className="kv-money-info">
             <IonIcon icon={informationCircleOutline} aria-hidden="true" />
             <span>{MIN_DEPOSIT_BANNER}</span>

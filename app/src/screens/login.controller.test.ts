@@ -154,7 +154,7 @@ describe('Send and the age check', () => {
     await pressSend(s, '9876543210', 'No');
     const dialog = s.ui.events.find((e) => e.kind === 'dialog');
     expect(dialog).toMatchObject({
-      options: { title: 'Age Verification', message: 'Are you 16 years or older?', dismissible: false },
+      options: { title: 'Age Verification', message: 'Are you 18 years or older?', dismissible: false },
     });
     expect((dialog as { options: { buttons: Array<{ text: string }> } }).options.buttons.map((b) => b.text)).toEqual([
       'No',
@@ -163,6 +163,17 @@ describe('Send and the age check', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.auth.requests).toEqual([]);
     expect(s.ctl.state).toMatchObject({ isSending: false, status: '', verificationId: null });
+  });
+
+  it.each([
+    [{ minimumAge: 21 }, 'Are you 21 years or older?'],
+    [{ minimumAge: '21' }, 'Are you 18 years or older?'],
+    [{ minimumAge: 5 }, 'Are you 18 years or older?'],
+  ])("asks for the operator's minimum age (%j)", async (switches, question) => {
+    const s = setup();
+    await s.db.doc('appConfig/switches').set(switches);
+    await pressSend(s, '9876543210', 'No');
+    expect(s.ui.events.find((e) => e.kind === 'dialog')).toMatchObject({ options: { message: question } });
   });
 
   it('11 digits: the question is asked, then "Yes" gives the ten-digit message and nothing is sent', async () => {

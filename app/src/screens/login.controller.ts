@@ -5,6 +5,7 @@ import type { DocumentStore } from '../platform/documents';
 import { AuthError } from '../platform/errors';
 import type { AuthUser, PhoneCredential, PhoneVerificationCallbacks, ResendToken } from '../platform/ports';
 import { isFreshRecord, type AuthService, type SignInResult } from '../services/auth-service';
+import { fetchSwitches } from '../services/money-switches';
 import { fetchSupportLink } from '../services/support-link';
 import { screen } from '../ui/screens';
 import type { UiPort } from '../ui/ui-port';
@@ -124,9 +125,11 @@ export class LoginController extends Controller<LoginState> {
 
   /** True only for "Yes"; the dialog cannot be closed by tapping outside it. */
   async showAgeVerificationDialog(): Promise<boolean> {
+    const { minimumAge } = await fetchSwitches(this.deps.documents);
+    if (this.disposed) return false;
     const answer = await this.deps.ui.showDialog<boolean>({
       title: TEXTS.ageTitle,
-      message: TEXTS.ageQuestion,
+      message: TEXTS.ageQuestion(minimumAge),
       buttons: [
         { text: 'No', value: false, role: 'cancel' },
         { text: 'Yes', value: true, role: 'confirm' },

@@ -15,7 +15,8 @@ export const TEXTS = Object.freeze({
   statusHuman: 'Verifying you are human — please complete the check if prompted',
   statusSent: 'Verification code sent! Enter the OTP to continue.',
   ageTitle: 'Age Verification',
-  ageQuestion: 'Are you 16 years or older?',
+  /** The question for the operator's minimum age (appConfig/switches, 18 by default). */
+  ageQuestion: (age: number) => `Are you ${age} years or older?`,
   cannotSendTitle: 'Can’t send code right now',
   cannotSendText: "We weren't able to send a verification code to your phone.",
   failedTitle: 'Verification failed',

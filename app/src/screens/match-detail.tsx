@@ -43,6 +43,7 @@ import {
   type JoinButton,
 } from './match-detail.helpers';
 import '../widgets/shimmer.css';
+import { isPaidMatch, SwitchOffNotice } from '../widgets/switch-off-notice';
 import './match-detail.css';
 
 function buildFallbackHeader(match: Match) {
@@ -332,6 +333,7 @@ export function MatchDetailScreen({ match }: { match: Match }) {
           myEntries={controller.showMyEntriesSheet}
         />
         {bonus && <p className="kv-md-bonus-line">{bonus}</p>}
+        <SwitchOffNotice name="paidEntry" applies={isPaidMatch(match)} />
       </IonFooter>
     </IonPage>
   );

@@ -14,6 +14,7 @@ import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { useController } from '../lib/use-controller';
 import { createAuthService } from '../services/auth-service';
 import { useServices } from '../services-context';
+import { AccountSafetyMenu } from '../widgets/account-safety-menu';
 import { AnimatedGradientBadge } from '../widgets/animated-gradient-badge';
 import { avatarForName } from '../widgets/avatar';
 import { MyMatchCard } from '../widgets/my-match-card';
@@ -130,6 +131,7 @@ export function ProfileScreen() {
               </button>
             ))}
           </nav>
+          <AccountSafetyMenu ui={services.ui} />
         </div>
       </IonContent>
     </div>

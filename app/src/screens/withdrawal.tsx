@@ -7,6 +7,7 @@ import { ScreenToolbar } from '../widgets/screen-toolbar';
 import { TextField } from '../widgets/text-field';
 import { WithdrawalController, randomRequestId } from './withdrawal.controller';
 import { SIGN_IN_TO_WITHDRAW, blockedLine, noteLine } from './withdrawal.helpers';
+import { SwitchOffNotice } from '../widgets/switch-off-notice';
 import './money.css';
 
 /** A request to pay part of the winnings out to a UPI id. */
@@ -37,6 +38,7 @@ export function WithdrawalScreen() {
           <div className="kv-money-centered">{SIGN_IN_TO_WITHDRAW}</div>
         ) : (
           <div className="kv-money">
+            <SwitchOffNotice name="withdrawals" />
             <section className="kv-money-card" aria-label="Available Winnings">
               <div className="kv-money-caption">Available Winnings</div>
               <div className="kv-money-figure" data-testid="available-winnings">{`₹${state.winnings}`}</div>

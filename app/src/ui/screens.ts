@@ -21,6 +21,8 @@ export interface ScreenArgs {
   PremiumMembershipScreen: NoArgs;
   PrivacyScreen: NoArgs;
   AchievementsScreen: NoArgs;
+  ResponsiblePlayScreen: NoArgs;
+  DeleteAccountScreen: NoArgs;
   DepositScreen: NoArgs;
   /** Rupees, whole. */
   UpiPaymentScreen: { amount: number };

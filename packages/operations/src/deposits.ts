@@ -1,3 +1,4 @@
+import { checkDepositAllowed } from './compliance/guards.ts';
 import { isContention, OperationError, type DocData, type PortTransaction, type TrustedStore } from './port.ts';
 
 /** What the app sends to file a deposit paid by UPI outside the app. */
@@ -118,6 +119,9 @@ export async function submitDepositRequest(
         if (isSameRequest(existing, uid, req)) return { depositId: doc.id };
         throw new OperationError('already-exists', DUPLICATE_UPI_TRANSACTION);
       }
+      // After the replay answer (a retry is counted once): the deposits switch, the player's limits
+      // and self-exclusion, a pending account deletion.
+      await checkDepositAllowed(tx, store, uid, req.amount, now());
       const user = await tx.get(userRef);
       if (user.data()?.isBlocked === true) throw new OperationError('permission-denied', ACCOUNT_BLOCKED);
       // What waits for the operator is bounded per player, so one account cannot bury the honest requests.

@@ -13,6 +13,7 @@ import {
   USABLE_BONUS_KEYS,
 } from './fields.ts';
 import { bookingRequestRecord, bookingRequestRef, earlierBooking, parseIdempotencyKey } from './booking-keys.ts';
+import { checkBookingAllowed } from './compliance/guards.ts';
 import { bonusCapPaise, PAISE_NOISE, shortBalance } from './fee-split.ts';
 import { isContention, OperationError, type DocData, type PortTransaction, type TrustedStore } from './port.ts';
 import {
@@ -252,11 +253,12 @@ export async function enrollSlots(
   store: TrustedStore,
   uid: string | null | undefined,
   data: unknown,
+  now: () => number = Date.now,
 ): Promise<EnrollSlotsResult> {
   if (!uid) throw new OperationError('unauthenticated', 'Please sign in to continue');
   const req = parseEnrollSlotsRequest(data);
   try {
-    return await book(store, uid, req);
+    return await book(store, uid, req, now);
   } catch (e) {
     if (isContention(e))
       throw new OperationError('aborted', 'Failed to book slots: too many bookings at once. Please try again.');
@@ -264,7 +266,12 @@ export async function enrollSlots(
   }
 }
 
-async function book(store: TrustedStore, uid: string, req: EnrollSlotsRequest): Promise<EnrollSlotsResult> {
+async function book(
+  store: TrustedStore,
+  uid: string,
+  req: EnrollSlotsRequest,
+  now: () => number,
+): Promise<EnrollSlotsResult> {
   const { db, FieldValue } = store;
   const count = req.slots.length;
   const indexes = req.slots.map((s) => s.slotIndex);
@@ -284,6 +291,8 @@ async function book(store: TrustedStore, uid: string, req: EnrollSlotsRequest): 
     const matchSnap = await tx.get(matchRef);
     if (!matchSnap.exists) throw new OperationError('not-found', 'Match not found');
     const terms = matchTerms(matchSnap.data() ?? {});
+    // The operator's paid-entry switch, the player's self-exclusion, a pending account deletion.
+    await checkBookingAllowed(tx, store, uid, { isPaid: !terms.isTicket && terms.entryFee > 0 }, now());
 
     for (const i of indexes) {
       if (i >= terms.capacity)

@@ -157,3 +157,4 @@ export type { ConsoleDoc, ConsoleReadAnswer, PlayerDetail } from './operator/con
 export { toConsoleJson } from './operator/console-json.ts';
 export { consoleMatchDay, dayStart, moneyDashboard, MATCH_DAY_READS } from './operator/match-day-reads.ts';
 export type { Dashboard } from './operator/match-day-reads.ts';
+export * from './compliance/index.ts';

@@ -65,6 +65,12 @@ export interface PortFieldValue {
 export type TrustedStore = {
   db: PortFirestore;
   FieldValue: PortFieldValue;
+  /**
+   * A configuration document (a slash path) as last committed, read without a transaction and
+   * without waiting: the local engine answers a plain read only once all it has seen is on disk,
+   * which every booking of a rush would wait on. Absent (firebase-admin): a plain read.
+   */
+  peekConfig?(path: string): DocData | null;
 };
 
 /** The store an operator operation needs: it also makes timestamps (start times, banner dates). */

@@ -1,4 +1,5 @@
 import { isContention, OperationError, type DocData, type PortTransaction, type TrustedStore } from './port.ts';
+import { checkWithdrawalAllowed } from './compliance/guards.ts';
 import { applyBalanceChange, BALANCE_CHANGE_FIELD, balanceChangeField, balancesOf } from './wallet.ts';
 
 /** What the app sends to ask for part of its winnings to be paid out to a UPI id. */
@@ -114,6 +115,8 @@ export async function withdrawWinnings(
           return { success: true, withdrawalId: earlier.id };
         }
       }
+      // The withdrawals switch and a pending account deletion (a self-exclusion leaves withdrawals open).
+      await checkWithdrawalAllowed(tx, store, uid);
       const userSnap = await tx.get(userRef);
       if (!userSnap.exists) throw new OperationError('not-found', 'User account not found');
       const user: DocData = userSnap.data() ?? {};

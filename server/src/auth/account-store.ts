@@ -16,6 +16,7 @@ export type AccountStore = {
   /** The account of the phone number (else of the e-mail), made when there is none. */
   ensure(fields: NewAccount): Promise<{ account: Account; created: boolean }>;
   update(uid: string, patch: { displayName?: string | null; photoURL?: string | null }): Promise<Account | null>;
+  remove(uid: string): Promise<void>;
 };
 
 function text(value: unknown): string | null {
@@ -78,6 +79,10 @@ export function createAccountStore(db: DocDb, now: () => number): AccountStore {
         await accounts().doc(uid).set(data);
         return { account: toAccount(uid, data), created: true };
       });
+    },
+
+    async remove(uid) {
+      await accounts().doc(uid).delete();
     },
 
     async update(uid, patch) {

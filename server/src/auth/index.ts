@@ -58,6 +58,8 @@ export type Auth = {
   getAccount(uid: string): Promise<Account | null>;
   /** Called with a session's id when it is signed out, so live connections of it lose their identity too. */
   onSessionEnded(listener: (sessionId: string) => void): void;
+  /** Deletes the sign-in account and ends all its sessions (an erased account); a later sign-in makes a new one. */
+  deleteAccount(uid: string): Promise<void>;
 };
 
 export function createAuth(options: {
@@ -378,5 +380,11 @@ export function createAuth(options: {
     },
 
     getAccount: (uid) => accounts.get(uid),
+
+    async deleteAccount(uid) {
+      // Its ID tokens are refused and its live connections lose their identity at once, as a signed-out session's.
+      for (const sessionId of await refreshTokens.revokeAll(uid)) await endSession(sessionId);
+      await accounts.remove(uid);
+    },
   };
 }

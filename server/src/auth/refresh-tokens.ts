@@ -20,6 +20,8 @@ export type RefreshTokens = {
   lookup(token: string): Promise<RefreshGrant | null>;
   /** Forgets the token; answers its session id, or null for a token that was not (or no longer) known. */
   revoke(token: string): Promise<string | null>;
+  /** Forgets every token of the account; answers the ids of the sessions they stood for. */
+  revokeAll(uid: string): Promise<string[]>;
 };
 
 export function createRefreshTokens(db: DocDb, now: () => number): RefreshTokens {
@@ -28,7 +30,13 @@ export function createRefreshTokens(db: DocDb, now: () => number): RefreshTokens
   return {
     async issue(grant) {
       const token = randomToken(32);
-      await ref(token).set({ uid: grant.uid, authTime: grant.authTime, createdAt: now() });
+      // The session id is kept beside the grant, so ending all of an account's sessions can name them.
+      await ref(token).set({
+        uid: grant.uid,
+        authTime: grant.authTime,
+        createdAt: now(),
+        sessionId: sessionIdOf(token),
+      });
       return token;
     },
 
@@ -38,6 +46,17 @@ export function createRefreshTokens(db: DocDb, now: () => number): RefreshTokens
       const data = snap.data();
       if (!snap.exists || !data || typeof data.uid !== 'string') return null;
       return { uid: data.uid, authTime: typeof data.authTime === 'number' ? data.authTime : 0 };
+    },
+
+    async revokeAll(uid) {
+      const found = await db.collection(REFRESH_TOKENS).where('uid', '==', uid).get();
+      const sessions: string[] = [];
+      for (const doc of found.docs) {
+        const sessionId = doc.data()?.sessionId;
+        if (typeof sessionId === 'string') sessions.push(sessionId);
+        await db.collection(REFRESH_TOKENS).doc(doc.id).delete();
+      }
+      return sessions;
     },
 
     async revoke(token) {

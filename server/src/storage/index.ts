@@ -40,6 +40,8 @@ export type Storage = {
   findByDownloadUrl(url: string): Promise<{ path: string; uploadedBy: string | null } | null>;
   /** Stores bytes without access checks (seed data: pictures under "public/"). */
   saveFile(path: string, bytes: Uint8Array, contentType: string): Promise<StoredObject>;
+  /** Deletes every file `uid` uploaded, records and bytes (an erased account); returns how many. */
+  deleteFilesOf(uid: string): Promise<number>;
 };
 
 type FileRecord = {
@@ -314,6 +316,21 @@ export function createStorage(options: {
   return {
     route,
     findByDownloadUrl,
+
+    async deleteFilesOf(uid) {
+      const found = await db.collection(FILES).where('uploadedBy', '==', uid).get();
+      let removed = 0;
+      for (const doc of found.docs) {
+        const record = toFileRecord(doc.data());
+        if (!record) continue;
+        await lock(record.path, async () => {
+          await fileRef(record.path).delete();
+          await blobs.remove(record.blob);
+        });
+        removed++;
+      }
+      return removed;
+    },
 
     async saveFile(path, bytes, contentType) {
       const objectPath = parseObjectPath(path);

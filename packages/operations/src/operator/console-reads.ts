@@ -88,7 +88,14 @@ const READABLE_DOCS = [
   /^deposits\/[^/]+$/,
   /^withdrawals\/[^/]+$/,
 ];
-const READABLE_COLLECTIONS = [/^gameModes$/, /^appConfig\/banners\/list$/, /^enrollments\/[^/]+\/enrollments$/];
+const READABLE_COLLECTIONS = [
+  /^gameModes$/,
+  /^appConfig\/banners\/list$/,
+  /^enrollments\/[^/]+\/enrollments$/,
+  // The play-safety page: deletion requests and deposit limits (the first 1,000 of each).
+  /^accountDeletions$/,
+  /^responsiblePlay$/,
+];
 
 export type ConsoleReadAnswer =
   { path: string; exists: boolean; data: unknown } | { path: string; docs: ConsoleDoc[]; truncated: boolean };

@@ -1,3 +1,4 @@
+import { parseSwitches } from '../compliance/switches.ts';
 import { type DocData, type OperatorStore, type PortDocRef } from '../port.ts';
 import {
   booleanField,
@@ -14,7 +15,7 @@ import {
 } from './common.ts';
 import { MATCH_DAY_DEFAULTS, MAX_OPERATOR_UIDS, uidList } from './match-day-config.ts';
 
-export const APP_CONFIG_DOCS = ['main', 'social', 'payment', 'dailyTickets', 'matchDay'] as const;
+export const APP_CONFIG_DOCS = ['main', 'social', 'payment', 'dailyTickets', 'switches', 'matchDay'] as const;
 export type AppConfigDoc = (typeof APP_CONFIG_DOCS)[number];
 
 const UPI_ID = /^[\w.-]{2,}@[a-zA-Z]{2,}$/;
@@ -178,6 +179,8 @@ export function parseAppConfig(doc: AppConfigDoc, v: Record<string, unknown>): D
         }),
       };
     }
+    case 'switches':
+      return parseSwitches(v);
     case 'dailyTickets':
       return {
         hours: numberField(v, 'hours', 'The claim period (hours)', { min: 0.01, max: 24 * 365 }),
@@ -208,12 +211,12 @@ export function parseAppConfig(doc: AppConfigDoc, v: Record<string, unknown>): D
   }
 }
 
-/** Saves appConfig/main, social, payment or dailyTickets; fields the console does not manage are kept. */
+/** Saves appConfig/main, social, payment, dailyTickets or switches; fields the console does not manage are kept. */
 export async function saveAppConfig(store: OperatorStore, actor: string, data: unknown): Promise<OperatorResult> {
   const req = requestObject(data);
   const doc = req.doc;
   if (typeof doc !== 'string' || !(APP_CONFIG_DOCS as readonly string[]).includes(doc)) {
-    throw invalid('The configuration must be main, social, payment, dailyTickets or matchDay.');
+    throw invalid('The configuration must be main, social, payment, dailyTickets, switches or matchDay.');
   }
   const values = req.values;
   if (!values || typeof values !== 'object' || Array.isArray(values)) throw invalid('The values must be an object.');

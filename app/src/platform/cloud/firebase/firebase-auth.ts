@@ -16,6 +16,8 @@ import {
   indexedDBLocalPersistence,
   initializeAuth,
   onAuthStateChanged,
+  reauthenticateWithCredential,
+  reauthenticateWithPopup,
   signInWithCredential,
   signInWithPopup,
   signOut,
@@ -222,6 +224,41 @@ export class FirebaseAuthPort implements AuthPort {
     } catch (error) {
       const classified = authError(error);
       if (GOOGLE_CANCELLED.has(classified.code)) return null;
+      throw classified;
+    }
+  }
+
+  private signedInUser(): User {
+    const user = this.auth.currentUser;
+    if (!user) throw new AuthError('unauthenticated', 'Please sign in to continue', 'no-current-user');
+    return user;
+  }
+
+  // Firebase refuses a credential of another account ("user-mismatch") and keeps the session as it was.
+  async reauthenticateWithPhoneCode(verificationId: string, code: string): Promise<void> {
+    try {
+      await reauthenticateWithCredential(this.signedInUser(), PhoneAuthProvider.credential(verificationId, code));
+    } catch (error) {
+      throw authError(error);
+    }
+  }
+
+  async reauthenticateWithGoogle(): Promise<boolean> {
+    const user = this.signedInUser();
+    try {
+      if (this.native) {
+        const result = await FirebaseAuthentication.signInWithGoogle({ skipNativeAuth: true });
+        const idToken = result.credential?.idToken ?? null;
+        const accessToken = result.credential?.accessToken ?? null;
+        if (!idToken && !accessToken) return false;
+        await reauthenticateWithCredential(user, GoogleAuthProvider.credential(idToken, accessToken));
+      } else {
+        await reauthenticateWithPopup(user, new GoogleAuthProvider());
+      }
+      return true;
+    } catch (error) {
+      const classified = authError(error);
+      if (GOOGLE_CANCELLED.has(classified.code) || /cancel/i.test(classified.message)) return false;
       throw classified;
     }
   }

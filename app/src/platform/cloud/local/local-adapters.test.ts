@@ -183,6 +183,39 @@ describe('LocalAuth sessions', () => {
   });
 });
 
+describe('LocalAuth confirmation by a new sign-in', () => {
+  it("a new code of the same account replaces the session's tokens; another account's is ended and refused", async () => {
+    let answer = session('id-2', 'refresh-2');
+    const { auth, requests } = makeAuth({
+      '/auth/phone/verify': () => ({ status: 200, body: answer }),
+      '/auth/signout': () => ({ status: 200, body: {} }),
+    });
+    await auth.signInWithPhoneCode('v-0', '111111');
+    answer = session('id-3', 'refresh-3');
+    await auth.reauthenticateWithPhoneCode('v-1', '123456');
+    await expect(auth.getIdToken()).resolves.toBe('id-3');
+
+    answer = { ...session('id-other', 'refresh-other'), user: { ...ACCOUNT, uid: 'someone-else' } };
+    const refused = await auth.reauthenticateWithPhoneCode('v-2', '654321').catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(AuthError);
+    expect((refused as AuthError).code).toBe('user-mismatch');
+    expect(auth.currentUser?.uid).toBe('u1');
+    await expect(auth.getIdToken()).resolves.toBe('id-3');
+    expect(requests.filter((r) => r.path === '/auth/signout').map((r) => r.body)).toEqual([
+      { refreshToken: 'refresh-other' },
+    ]);
+  });
+
+  it('a closed Google chooser confirms nothing', async () => {
+    const { auth, host, requests } = makeAuth({ '/auth/phone/verify': () => ({ status: 200, body: session('id-1') }) });
+    await auth.signInWithPhoneCode('v-0', '111111');
+    const confirming = auth.reauthenticateWithGoogle();
+    host.post({ origin: BASE, data: { type: 'kivora-google-signin', cancelled: true } });
+    await expect(confirming).resolves.toBe(false);
+    expect(requests.map((r) => r.path)).toEqual(['/auth/phone/verify']);
+  });
+});
+
 describe('LocalAuth phone verification callbacks', () => {
   function callbacks() {
     const events: unknown[] = [];

@@ -263,6 +263,43 @@ export class LocalAuth implements AuthPort {
     });
   }
 
+  async reauthenticateWithPhoneCode(verificationId: string, code: string): Promise<void> {
+    let session: Session;
+    try {
+      session = await this.http<Session>('/auth/phone/verify', { body: { verificationId, code } });
+    } catch (error) {
+      throw authError(error);
+    }
+    await this.adoptIfSameAccount(session);
+  }
+
+  async reauthenticateWithGoogle(): Promise<boolean> {
+    const code = await this.chooseGoogleAccount();
+    if (code === null) return false;
+    let session: Session;
+    try {
+      session = await this.http<Session>('/auth/google/signin', { body: { code } });
+    } catch (error) {
+      throw authError(error);
+    }
+    await this.adoptIfSameAccount(session);
+    return true;
+  }
+
+  /** A confirmation replaces the session only with one of the same account; another's is ended at once. */
+  private async adoptIfSameAccount(session: Session): Promise<void> {
+    if (session.user.uid === this.session?.user.uid) {
+      await this.accept(session);
+      return;
+    }
+    await this.http('/auth/signout', { body: { refreshToken: session.refreshToken } }).catch(() => undefined);
+    throw new AuthError(
+      'permission-denied',
+      'That is a different account. Confirm with the account you are signed in with.',
+      'user-mismatch',
+    );
+  }
+
   async updateDisplayName(name: string): Promise<void> {
     const token = await this.getIdToken();
     if (!token || !this.session) return;
