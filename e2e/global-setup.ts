@@ -68,7 +68,8 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
     mkdirSync(ARTIFACTS, { recursive: true });
     rmSync(QUERY_LOG, { force: true });
     process.env.KIVORA_QUERY_LOG = QUERY_LOG;
-    const backend = await startLocalBackend();
+    // Scheduled jobs every second, so a journey sees an appeal window close a second after its time.
+    const backend = await startLocalBackend({ jobIntervalMs: 1000 });
     process.env.KIVORA_E2E_URL = backend.url;
     process.env.KIVORA_E2E_DATA = backend.dataDir;
     stops.push(backend.stop);

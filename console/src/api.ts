@@ -2,7 +2,7 @@
  * The console's data layer as the screens use it: one backend, chosen by the build and set once at
  * start (see backend.ts), plus the formatting helpers the screens share.
  */
-import type { ConsoleBackend, ListParams, Page } from './backend';
+import type { ConsoleBackend, ListParams, MatchDayReadRequest, Page } from './backend';
 
 export { ApiError } from './backend';
 export type { Doc, OpResult, Page, PlayerDetail, PlayerIdentity, Row } from './backend';
@@ -28,6 +28,8 @@ export const listDocs = (path: string) => backend().listDocs(path);
 export const pictureUpload = () => backend().uploadPicture;
 /** Null where this backend has no SMS outbox, crash reports or push hub of its own. */
 export const localTools = () => backend().tools;
+/** The match-day reads (board, results, money, identities), one shape on both backends. */
+export const matchDayRead = <T>(data: MatchDayReadRequest): Promise<T> => backend().matchDay(data) as Promise<T>;
 
 /** Timestamps travel as {"$timestamp": ISO}. */
 export function timeText(v: unknown): string {

@@ -27,7 +27,15 @@ export type Page = {
   /** What the search text was found as ('' for a plain list). */
   matchedBy: string;
 };
-export type ListParams = { status?: string; q?: string; size?: number; cursor?: string | null };
+export type ListParams = {
+  status?: string;
+  q?: string;
+  size?: number;
+  cursor?: string | null;
+  /** The audit log only: filter by action (or its group), document or player. */
+  filterBy?: 'action' | 'document' | 'player' | '';
+  filter?: string;
+};
 export type OpResult = { changed: boolean; message: string; [key: string]: unknown };
 export type PlayerDetail = {
   uid: string;
@@ -40,6 +48,15 @@ export type PlayerDetail = {
 };
 export type SmsMessage = { phoneNumber: string; code: string; text: string; sentAt: unknown };
 export type PushMessage = { uid: string; notification: { title: string; body: string } };
+
+/** One of the match-day reads, with what it needs: a match, the operator's clock offset, some players. */
+export type MatchDayReadRequest = {
+  read: 'board' | 'results' | 'dashboard' | 'identities';
+  matchId?: string;
+  /** Minutes east of UTC on the operator's clock, for "today". */
+  tzOffset?: number;
+  uids?: string[];
+};
 
 export type Credentials = { kind: 'token'; token: string } | { kind: 'password'; email: string; password: string };
 
@@ -66,6 +83,7 @@ export interface ConsoleBackend {
   playerDetail(uid: string): Promise<PlayerDetail>;
   getDoc(path: string): Promise<{ exists: boolean; data: Record<string, unknown> | null }>;
   listDocs(path: string): Promise<{ docs: Doc[] }>;
+  matchDay(request: MatchDayReadRequest): Promise<unknown>;
   /** Null where the console cannot upload (the hosted console takes picture addresses). */
   readonly uploadPicture: ((file: File, folder: 'gameModes' | 'banners') => Promise<string>) | null;
   readonly tools: LocalTools | null;

@@ -298,6 +298,20 @@ const CONFIGS: { doc: string; title: string; fields: ConfigField[] }[] = [
     ],
   },
   {
+    doc: 'matchDay',
+    title: 'Match day (appConfig/matchDay)',
+    fields: [
+      { key: 'appealWindowMinutes', label: 'Appeal window after results (minutes, default 30)', kind: 'number' },
+      {
+        key: 'lateRoomMinutes',
+        label: 'Flag a match without room this close to its start (minutes, default 15)',
+        kind: 'number',
+      },
+      { key: 'reminderMinutes', label: 'Remind entrants before the start (minutes, default 15)', kind: 'number' },
+      { key: 'operatorUids', label: 'Operator app accounts told of late rooms (uids, comma-separated)', kind: 'text' },
+    ],
+  },
+  {
     doc: 'switches',
     title: 'Money switches (appConfig/switches)',
     fields: [

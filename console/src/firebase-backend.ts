@@ -174,6 +174,7 @@ export function firebaseBackend(settings: FirebaseConsoleSettings = buildSetting
     playerDetail: (uid) => call('consolePlayer', { uid }),
     getDoc: (path) => call('consoleRead', { path }),
     listDocs: (path) => call('consoleRead', { path }),
+    matchDay: (request) => call('consoleMatchDay', request),
     uploadPicture: null,
     tools: null,
   };

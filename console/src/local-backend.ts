@@ -68,6 +68,7 @@ export function localBackend(base = '', session: Session = sessionStorage): Cons
     playerDetail: (uid) => get(`console/players/${encodeURIComponent(uid)}`),
     getDoc: (path) => get(`docs/${path}`),
     listDocs: (path) => get(`docs/${path}`),
+    matchDay: (read) => request<unknown>('POST', '/api/operator/console/match-day', JSON.stringify({ data: read })),
     async uploadPicture(file, folder) {
       const answer = await request<{ downloadURL: string }>(
         'POST',

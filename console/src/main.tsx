@@ -2,22 +2,27 @@ import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { backend, setBackend } from './api';
 import type { ConsoleBackend } from './backend';
+import { BoardSection, LateRoomWatch } from './board';
 import { PlaySafetySection } from './compliance';
 import { localBackend } from './local-backend';
 import { ContentSection } from './content';
+import { DashboardSection } from './dashboard';
 import { MatchesSection } from './matches';
 import { DepositsSection, WithdrawalsSection } from './payments';
 import { PlayersSection } from './players';
-import { AuditSection, ToolsSection } from './tools';
+import { AuditSection } from './audit';
+import { ToolsSection } from './tools';
 import { Shell } from './ui';
 import './style.css';
 
 const SECTIONS = {
+  'Match day': BoardSection,
   Deposits: DepositsSection,
   Withdrawals: WithdrawalsSection,
   Matches: MatchesSection,
   Players: PlayersSection,
   Content: ContentSection,
+  Money: DashboardSection,
   'Play safety': PlaySafetySection,
   'Audit log': AuditSection,
   Tools: ToolsSection,
@@ -119,6 +124,7 @@ function Console({ restored }: { restored: boolean }) {
         </button>
       </nav>
       <main>
+        <LateRoomWatch key={section} />
         <Section key={section} />
       </main>
     </div>

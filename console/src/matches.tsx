@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { getDoc, listDocs, localInputValue, rupees, runOp, text, timeText, type Doc } from './api';
+import { ResultsPanel } from './results';
 import { RefundProgress } from './refund-progress';
 import { ListState, Pager, SearchBar, useAsk, useList, useRun } from './ui';
 
@@ -155,119 +156,12 @@ function MatchForm({
   );
 }
 
-type Row = { userId: string; ign: string; kills: string; position: string; prize: string };
-
-function ResultsEditor({ match, onDone }: { match: Doc; onDone: () => void }) {
-  const [rows, setRows] = useState<Row[] | null>(null);
-  const [published, setPublished] = useState(false);
-  const ask = useAsk();
-  const { run, busy } = useRun();
-  useEffect(() => {
-    void (async () => {
-      const summary = await getDoc(`matches/${match.id}/prizeDistribution/summary`);
-      setPublished(summary.exists);
-      const draft = await getDoc(`resultDrafts/${match.id}`);
-      const saved =
-        draft.exists && Array.isArray(draft.data?.rows) ? (draft.data.rows as Record<string, unknown>[]) : null;
-      if (saved) {
-        setRows(
-          saved.map((r) => ({
-            userId: text(r.userId),
-            ign: text(r.ign),
-            kills: text(r.kills),
-            position: text(r.position),
-            prize: text(r.prize),
-          })),
-        );
-        return;
-      }
-      const entries = await listDocs(`enrollments/${match.id}/enrollments`);
-      const active = entries.docs.filter((d) => d.data.status === 'active');
-      setRows(
-        active.map((d, i) => {
-          const p = Array.isArray(d.data.participants) ? (d.data.participants[0] as Record<string, unknown>) : {};
-          return { userId: text(d.data.userId), ign: text(p?.name), kills: '0', position: String(i + 1), prize: '0' };
-        }),
-      );
-    })().catch(() => setRows([]));
-  }, [match.id]);
-  const payload = () => ({
-    matchId: match.id,
-    rows: (rows ?? []).map((r) => ({
-      userId: r.userId,
-      ign: r.ign,
-      kills: Number(r.kills),
-      position: Number(r.position),
-      prize: Number(r.prize),
-    })),
-  });
-  const total = (rows ?? []).reduce((s, r) => s + (Number(r.prize) || 0), 0);
-  const publish = async () => {
-    const ok = await ask({
-      title: 'Publish results',
-      text: `Players will see these results, and ₹${total} in prizes goes to their winnings. Results cannot be corrected after this.`,
-      confirmLabel: 'Publish and credit prizes',
-    });
-    if (!ok) return;
-    if (!(await run(() => runOp('saveResultsDraft', payload())))) return;
-    if (await run(() => runOp('publishResults', { matchId: match.id }))) onDone();
-  };
-  if (!rows) return <p className="muted">Loading entries…</p>;
-  return (
-    <div className="panel" aria-label="Results">
-      <h2>Results of {text(match.data.title)}</h2>
-      {published && <p className="muted">These results are published and can no longer be corrected.</p>}
-      <table>
-        <thead>
-          <tr>
-            <th>Player</th>
-            <th>In-game name</th>
-            <th>Kills</th>
-            <th>Position</th>
-            <th>Prize (₹)</th>
-          </tr>
-        </thead>
-        <tbody>
-          {rows.map((r, i) => (
-            <tr key={`${r.userId}-${i}`}>
-              <td className="mono">{r.userId}</td>
-              {(['ign', 'kills', 'position', 'prize'] as const).map((k) => (
-                <td key={k}>
-                  <input
-                    aria-label={`${k} ${i + 1}`}
-                    disabled={published}
-                    value={r[k]}
-                    onChange={(e) => setRows(rows.map((x, j) => (j === i ? { ...x, [k]: e.target.value } : x)))}
-                  />
-                </td>
-              ))}
-            </tr>
-          ))}
-        </tbody>
-      </table>
-      <div className="row end">
-        <button onClick={onDone}>Close</button>
-        {!published && (
-          <>
-            <button disabled={busy} onClick={() => void run(() => runOp('saveResultsDraft', payload()))}>
-              Save draft
-            </button>
-            <button className="primary" disabled={busy} onClick={() => void publish()}>
-              Publish results
-            </button>
-          </>
-        )}
-      </div>
-    </div>
-  );
-}
-
 export function MatchesSection() {
   const [q, setQ] = useState('');
   const [status, setStatus] = useState('');
   const { data, error, loading, page, setPage, reload } = useList('matches', { q, status });
   const [editing, setEditing] = useState<{ doc: Doc | null } | null>(null);
-  const [results, setResults] = useState<Doc | null>(null);
+  const [results, setResults] = useState<string | null>(null);
   const ask = useAsk();
   const { run, busy } = useRun();
 
@@ -294,12 +188,21 @@ export function MatchesSection() {
     const ok = await ask({
       title: cancelling ? 'Cancel match' : `Set ${target}`,
       text: cancelling
-        ? `Cancel "${text(d.data.title)}"? Every active entry (${text(d.data.playerJoined ?? 0)} spot(s)) is refunded to the balances it was paid from.`
+        ? `Cancel "${text(d.data.title)}"? Every active entry (${text(d.data.playerJoined ?? 0)} spot(s)) is refunded to the balances it was paid from; each player's refund record names them and the reason.`
         : `Move "${text(d.data.title)}" to ${target}?`,
+      fields: cancelling
+        ? [{ name: 'reason', label: 'Reason (players see it with their refund)', type: 'textarea', required: true }]
+        : undefined,
       confirmLabel: cancelling ? 'Cancel match and refund' : `Set ${target}`,
       danger: cancelling,
     });
-    if (ok && (await run(() => runOp('setMatchStatus', { matchId: d.id, status: target })))) reload();
+    if (
+      ok &&
+      (await run(() =>
+        runOp('setMatchStatus', { matchId: d.id, status: target, ...(cancelling && { reason: ok.reason }) }),
+      ))
+    )
+      reload();
   };
 
   return (
@@ -329,8 +232,9 @@ export function MatchesSection() {
         />
       )}
       {results && (
-        <ResultsEditor
-          match={results}
+        <ResultsPanel
+          key={results}
+          matchId={results}
           onDone={() => {
             setResults(null);
             reload();
@@ -381,7 +285,7 @@ export function MatchesSection() {
                       </button>
                     </>
                   )}
-                  {s === 'Finished' && <button onClick={() => setResults(d)}>Results</button>}
+                  {s === 'Finished' && <button onClick={() => setResults(d.id)}>Results</button>}
                 </td>
               </tr>
             );

@@ -1,6 +1,15 @@
 import { useState } from 'react';
-import { rupees, runOp, text, timeText, type Doc } from './api';
+import { rupees, runOp, text, timeText, type Row } from './api';
+import { fetchIdentities, playerLabel } from './identity';
 import { ListState, Pager, SearchBar, useAsk, useList, useRun } from './ui';
+
+/** The requester as a confirmation names them: the list row's player, else read; the uid alone when unreadable. */
+async function playerOf(d: Row): Promise<string> {
+  if (d.player) return playerLabel(d.player);
+  const uid = text(d.data.userId);
+  const found = await fetchIdentities([uid]).catch(() => ({}) as Record<string, never>);
+  return found[uid] ? playerLabel(found[uid]) : uid;
+}
 
 function StatusFilter({
   value,
@@ -29,17 +38,20 @@ export function DepositsSection() {
   const ask = useAsk();
   const { run, busy } = useRun();
 
-  const approve = async (d: Doc) => {
+  const approve = async (d: Row) => {
+    const who = await playerOf(d);
     const ok = await ask({
       title: 'Approve deposit',
-      text: `Credit ${rupees(d.data.amount)} to the deposit balance of ${text(d.data.userId)}? Check the UPI reference ${text(d.data.upiTransactionId)} in your bank app first.`,
+      text: `Credit ${rupees(d.data.amount)} to the deposit balance of ${who}? Check the UPI reference ${text(d.data.upiTransactionId)} in your bank app first.`,
       confirmLabel: `Credit ${rupees(d.data.amount)}`,
     });
     if (ok && (await run(() => runOp('approveDeposit', { depositId: d.id })))) reload();
   };
-  const reject = async (d: Doc) => {
+  const reject = async (d: Row) => {
+    const who = await playerOf(d);
     const v = await ask({
       title: 'Reject deposit',
+      text: `Reject the deposit of ${rupees(d.data.amount)} from ${who}?`,
       fields: [{ name: 'note', label: 'Note for the player', type: 'textarea', required: true }],
       confirmLabel: 'Reject',
       danger: true,
@@ -77,7 +89,7 @@ export function DepositsSection() {
               <dt>Payer</dt>
               <dd>{text(d.data.payerName)}</dd>
               <dt>Player</dt>
-              <dd className="mono">{text(d.data.userId)}</dd>
+              <dd>{d.player ? playerLabel(d.player) : <span className="mono">{text(d.data.userId)}</span>}</dd>
               <dt>Filed</dt>
               <dd>{timeText(d.data.createdAt)}</dd>
               <dt>Status</dt>
@@ -111,19 +123,21 @@ export function WithdrawalsSection() {
   const ask = useAsk();
   const { run, busy } = useRun();
 
-  const pay = async (d: Doc) => {
+  const pay = async (d: Row) => {
+    const who = await playerOf(d);
     const v = await ask({
       title: 'Mark withdrawal paid',
-      text: `Pay ${rupees(d.data.amount)} to ${text(d.data.upiId)} (${text(d.data.name)}) first, then enter the payout reference.`,
+      text: `Pay ${rupees(d.data.amount)} to ${text(d.data.upiId)} (${text(d.data.name)}) for ${who} first, then enter the payout reference.`,
       fields: [{ name: 'ref', label: 'Payout reference (UTR)', required: true }],
       confirmLabel: 'Mark paid',
     });
     if (v && (await run(() => runOp('markWithdrawalPaid', { withdrawalId: d.id, payoutReference: v.ref })))) reload();
   };
-  const reject = async (d: Doc) => {
+  const reject = async (d: Row) => {
+    const who = await playerOf(d);
     const v = await ask({
       title: 'Reject withdrawal',
-      text: `${rupees(d.data.amount)} goes back to the player's winnings.`,
+      text: `${rupees(d.data.amount)} goes back to the winnings of ${who}.`,
       fields: [{ name: 'note', label: 'Note for the player', type: 'textarea', required: true }],
       confirmLabel: 'Reject and return winnings',
       danger: true,
@@ -156,7 +170,7 @@ export function WithdrawalsSection() {
               <td>{rupees(d.data.amount)}</td>
               <td className="mono">{text(d.data.upiId)}</td>
               <td>{text(d.data.name)}</td>
-              <td className="mono">{text(d.data.userId)}</td>
+              <td>{d.player ? playerLabel(d.player) : <span className="mono">{text(d.data.userId)}</span>}</td>
               <td>{timeText(d.data.createdAt)}</td>
               <td>
                 {text(d.data.status)} {text(d.data.payoutReference || d.data.adminNotes)}

@@ -1,11 +1,22 @@
 import { useCallback, useEffect, useState } from 'react';
 import { newRequestId, playerDetail, rupees, runOp, text, timeText, type PlayerDetail } from './api';
-import { ListState, Pager, SearchBar, useAsk, useList, useRun } from './ui';
+import { playerLabel } from './identity';
+import { BALANCES, runningBalances, type BalanceKey, type Balances } from './ledger';
+import { ListState, Pager, SearchBar, useAsk, useList, useNotice, useRun } from './ui';
+
+const BALANCE_LABELS: Record<BalanceKey, string> = {
+  deposit: 'Deposit',
+  winnings: 'Winnings',
+  bonus: 'Bonus',
+  ticket: 'Tickets',
+};
+const shown = (k: BalanceKey, v: number) => (k === 'ticket' ? String(v) : rupees(v));
 
 function PlayerDetail({ uid, onChanged }: { uid: string; onChanged: () => void }) {
   const [detail, setDetail] = useState<PlayerDetail | null>(null);
   const [error, setError] = useState<string | null>(null);
   const ask = useAsk();
+  const notice = useNotice();
   const { run, busy } = useRun();
   const load = useCallback(() => {
     playerDetail(uid).then(setDetail, (e: unknown) => setError(e instanceof Error ? e.message : String(e)));
@@ -17,7 +28,7 @@ function PlayerDetail({ uid, onChanged }: { uid: string; onChanged: () => void }
   const flag = async (op: 'setPlayerBlocked' | 'setPlayerPremium', value: boolean, label: string) => {
     const ok = await ask({
       title: label,
-      text: `${label} for ${text(u.name) || uid}?`,
+      text: `${label} for ${playerLabel(detail.player)}?`,
       confirmLabel: label,
       danger: op === 'setPlayerBlocked' && value,
     });
@@ -26,31 +37,72 @@ function PlayerDetail({ uid, onChanged }: { uid: string; onChanged: () => void }
       onChanged();
     }
   };
+  const who = playerLabel(detail.player);
+  const current = Object.fromEntries(BALANCES.map((k) => [k, typeof u[k] === 'number' ? u[k] : 0])) as Balances;
   const adjust = async () => {
-    const v = await ask({
-      title: 'Adjust a balance',
-      text: 'Use a negative amount to take away. The reason is kept in the player’s history and the audit log.',
-      fields: [
-        { name: 'balance', label: 'Balance (deposit, winnings, bonus or ticket)', required: true, value: 'bonus' },
-        { name: 'amount', label: 'Amount', type: 'number', required: true },
-        { name: 'reason', label: 'Reason', type: 'textarea', required: true },
-      ],
-      confirmLabel: 'Adjust',
-    });
-    if (
-      v &&
-      (await run(() =>
-        runOp('adjustBalance', {
+    let values: Record<string, string> = { balance: 'bonus', amount: '', reason: '' };
+    let error: string | undefined;
+    // The form comes back with what was typed after a refusal or a step back from the confirmation.
+    for (;;) {
+      const v = await ask({
+        title: 'Adjust a balance',
+        text: `For ${who}: use a negative amount to take away. The reason is kept in the player’s history and the audit log.`,
+        fields: [
+          {
+            name: 'balance',
+            label: 'Balance',
+            type: 'select',
+            value: values.balance,
+            options: BALANCES.map((k) => ({ value: k, label: `${BALANCE_LABELS[k]} (now ${shown(k, current[k])})` })),
+          },
+          { name: 'amount', label: 'Amount', type: 'number', required: true, value: values.amount },
+          { name: 'reason', label: 'Reason', type: 'textarea', required: true, value: values.reason },
+        ],
+        confirmLabel: 'Review',
+        error,
+      });
+      if (!v) return;
+      values = v;
+      const key = v.balance as BalanceKey;
+      const amount = Number(v.amount);
+      if (!Number.isFinite(amount) || amount === 0) {
+        error = 'The amount must be a non-zero number (negative to take away).';
+        continue;
+      }
+      const ok = await ask({
+        title: 'Confirm the adjustment',
+        text: (
+          <p>
+            {amount > 0 ? 'Add' : 'Take'} <b>{shown(key, Math.abs(amount))}</b> {amount > 0 ? 'to' : 'from'} the{' '}
+            {BALANCE_LABELS[key].toLowerCase()} of <b>{who}</b>: {shown(key, current[key])} →{' '}
+            <b>{shown(key, Math.round((current[key] + amount) * 100) / 100)}</b>. Reason: “{v.reason.trim()}”.
+          </p>
+        ),
+        confirmLabel: `${amount > 0 ? 'Add' : 'Take'} ${shown(key, Math.abs(amount))}`,
+        danger: amount < 0,
+      });
+      if (!ok) {
+        error = undefined;
+        continue;
+      }
+      try {
+        const r = await runOp('adjustBalance', {
           uid,
-          balance: v.balance.trim(),
-          amount: Number(v.amount),
+          balance: key,
+          amount,
           reason: v.reason,
           requestId: newRequestId(),
-        }),
-      ))
-    )
-      load();
+        });
+        notice('ok', r.message);
+        load();
+        onChanged();
+        return;
+      } catch (e) {
+        error = e instanceof Error ? e.message : String(e);
+      }
+    }
   };
+  const lines = runningBalances(current, detail.ledger);
   return (
     <div className="panel" aria-label="Player">
       <h2>
@@ -89,14 +141,33 @@ function PlayerDetail({ uid, onChanged }: { uid: string; onChanged: () => void }
         </button>
       </div>
       <h3>Ledger</h3>
-      <table>
+      <table className="ledger" aria-label="Ledger">
+        <thead>
+          <tr>
+            <th>When</th>
+            <th>What</th>
+            <th>Description</th>
+            <th>Amount</th>
+            {BALANCES.map((k) => (
+              <th key={k} className="num">
+                {BALANCE_LABELS[k]} after
+              </th>
+            ))}
+          </tr>
+        </thead>
         <tbody>
-          {detail.ledger.map((r) => (
+          {lines.map(({ record: r, change, after }) => (
             <tr key={r.path}>
               <td>{timeText(r.data.timestamp)}</td>
               <td>{text(r.data.type || r.data.title)}</td>
               <td>{text(r.data.description)}</td>
               <td>{text(r.data.amount)}</td>
+              {BALANCES.map((k) => (
+                <td key={k} className={`num${change[k] ? '' : ' muted'}`}>
+                  {shown(k, after[k])}
+                  {change[k] ? ` (${change[k] > 0 ? '+' : ''}${change[k]})` : ''}
+                </td>
+              ))}
             </tr>
           ))}
         </tbody>

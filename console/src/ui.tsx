@@ -1,14 +1,25 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { list, type Page } from './api';
+import type { ListParams } from './backend';
 
 export type Field = {
   name: string;
   label: string;
-  type?: 'text' | 'textarea' | 'number';
+  type?: 'text' | 'textarea' | 'number' | 'select';
   value?: string;
   required?: boolean;
+  /** For a select: value and label of each choice. */
+  options?: { value: string; label: string }[];
 };
-export type Ask = { title: string; text?: ReactNode; fields?: Field[]; confirmLabel: string; danger?: boolean };
+export type Ask = {
+  title: string;
+  text?: ReactNode;
+  fields?: Field[];
+  confirmLabel: string;
+  danger?: boolean;
+  /** A refusal of the last try, shown above the form that is offered again. */
+  error?: string;
+};
 type Pending = Ask & { resolve: (values: Record<string, string> | null) => void };
 
 const DialogContext = createContext<(ask: Ask) => Promise<Record<string, string> | null>>(() => Promise.resolve(null));
@@ -68,10 +79,26 @@ export function Shell({ children }: { children: ReactNode }) {
             >
               <h2>{pending.title}</h2>
               {pending.text && <div className="dialog-text">{pending.text}</div>}
+              {pending.error && (
+                <p className="error" role="alert">
+                  {pending.error}
+                </p>
+              )}
               {(pending.fields ?? []).map((f) => (
                 <label key={f.name}>
                   {f.label}
-                  {f.type === 'textarea' ? (
+                  {f.type === 'select' ? (
+                    <select
+                      value={values[f.name] ?? ''}
+                      onChange={(e) => setValues({ ...values, [f.name]: e.target.value })}
+                    >
+                      {(f.options ?? []).map((o) => (
+                        <option key={o.value} value={o.value}>
+                          {o.label}
+                        </option>
+                      ))}
+                    </select>
+                  ) : f.type === 'textarea' ? (
                     <textarea
                       value={values[f.name] ?? ''}
                       onChange={(e) => setValues({ ...values, [f.name]: e.target.value })}
@@ -106,22 +133,25 @@ export function Shell({ children }: { children: ReactNode }) {
  * A server-side list with search, a status filter and paging; `reload` after a change. Pages follow
  * the backend's cursors: the cursor of each page reached is kept, so Previous and Next step through them.
  */
-export function useList(what: string, opts: { status?: string; q?: string; size?: number }) {
+export function useList(
+  what: string,
+  opts: { status?: string; q?: string; size?: number; filterBy?: ListParams['filterBy']; filter?: string },
+) {
   const [page, setPage] = useState(0);
   const cursors = useRef<(string | null)[]>([null]);
   const [data, setData] = useState<Page | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [loading, setLoading] = useState(false);
   const [version, setVersion] = useState(0);
-  const { status = '', q = '', size = 10 } = opts;
+  const { status = '', q = '', size = 10, filterBy = '', filter = '' } = opts;
   useEffect(() => {
     cursors.current = [null];
     setPage(0);
-  }, [status, q]);
+  }, [status, q, filterBy, filter]);
   useEffect(() => {
     let live = true;
     setLoading(true);
-    list(what, { status, q, size, cursor: cursors.current[page] ?? null })
+    list(what, { status, q, size, cursor: cursors.current[page] ?? null, filterBy, filter })
       .then((p) => {
         if (!live) return;
         cursors.current[page + 1] = p.next;
@@ -136,7 +166,7 @@ export function useList(what: string, opts: { status?: string; q?: string; size?
     return () => {
       live = false;
     };
-  }, [what, status, q, page, size, version]);
+  }, [what, status, q, page, size, version, filterBy, filter]);
   const goTo = useCallback((p: number) => {
     if (p === 0 || cursors.current[p]) setPage(p);
   }, []);

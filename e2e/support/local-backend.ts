@@ -90,7 +90,13 @@ function waitForReady(logFile: string, child: ChildProcess, timeoutMs: number): 
   });
 }
 
-export async function startLocalBackend(options: { keepData?: boolean } = {}): Promise<RunningBackend> {
+export async function startLocalBackend(
+  options: {
+    keepData?: boolean;
+    /** How often the backend's scheduled jobs run (closing appeal windows, reminders); its own default when absent. */
+    jobIntervalMs?: number;
+  } = {},
+): Promise<RunningBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kivora-backend-'));
   const logFile = join(dataDir, 'server.log');
   const out = openSync(logFile, 'a');
@@ -106,7 +112,15 @@ export async function startLocalBackend(options: { keepData?: boolean } = {}): P
       '--app-dir',
       appBuildDir(),
     ],
-    { cwd: REPO_ROOT, stdio: ['ignore', out, out], detached: false },
+    {
+      cwd: REPO_ROOT,
+      stdio: ['ignore', out, out],
+      detached: false,
+      env:
+        options.jobIntervalMs === undefined
+          ? process.env
+          : { ...process.env, KIVORA_JOB_INTERVAL_MS: String(options.jobIntervalMs) },
+    },
   );
   closeSync(out);
   let url: string;

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { FieldValue, connectDocstore } from '@kivora/docstore/client';
 import WebSocket from 'ws';
+import { recordNotifications } from '../support/console-journeys';
 import { expect, isHosted, NOT_HOSTED, restoreSession, snap, test, visibleScreen } from '../support/fixtures';
 import type { Operator } from '../support/operator';
 
@@ -384,18 +385,7 @@ test.describe('home shell', () => {
   }, testInfo) => {
     test.skip(isHosted(testInfo), NOT_HOSTED.push);
     await context.grantPermissions(['notifications']);
-    await page.addInitScript(() => {
-      const shown: Array<{ title: string; body: string }> = [];
-      (window as unknown as { __shownNotifications: typeof shown }).__shownNotifications = shown;
-      const Original = window.Notification;
-      class Recording extends Original {
-        constructor(title: string, options?: NotificationOptions) {
-          shown.push({ title, body: options?.body ?? '' });
-          super(title, options);
-        }
-      }
-      Object.defineProperty(window, 'Notification', { value: Recording, configurable: true, writable: true });
-    });
+    const shown = await recordNotifications(page);
     const session = await returningPlayer(operator, numbers.push);
     await restoreSession(page, session);
     await page.goto('/');
@@ -409,8 +399,6 @@ test.describe('home shell', () => {
             .delivered,
       )
       .toBeGreaterThan(0);
-    const shown = () =>
-      page.evaluate(() => (window as unknown as { __shownNotifications: unknown[] }).__shownNotifications);
     await expect.poll(shown).toContainEqual({ title: 'Room open', body: 'Room ID 4521' });
 
     // Without a title the notification is titled "Notification"; a data-only message shows nothing.

@@ -183,13 +183,13 @@ test('the operator runs deposits, matches, results and players from the hosted c
   await ops.getByRole('dialog').getByLabel('Room id').fill('HC-2002');
   await ops.getByRole('dialog').getByLabel('Room password').fill('hosted42');
   await ops.getByRole('dialog').getByRole('button', { name: 'Publish room' }).click();
-  await expect(status(ops)).toHaveText('Room published.');
+  await expect(status(ops)).toHaveText('Room published; 1 player(s) notified.');
   const room = visibleScreen(page).getByTestId('room-card');
   await expect(room).toContainText('HC-2002', { timeout: HAND_OVER_TIMEOUT });
   await expect(room).toContainText('hosted42');
   await snap(page, testInfo, 'hosted-console-05-app-room-card');
 
-  // Start, finish, and publish the results: the prize reaches the player's winnings.
+  // Start, finish, publish the results and close the appeal window: the prize reaches the player's winnings.
   for (const [button, confirm] of [
     ['Start', 'Set Ongoing'],
     ['Finish', 'Set Finished'],
@@ -201,13 +201,17 @@ test('the operator runs deposits, matches, results and players from the hosted c
   }
   await ops.getByTestId(`match-${matchId}`).getByRole('button', { name: 'Results' }).click();
   const results = ops.getByLabel('Results');
-  const mine = results.locator('tr', { hasText: uid });
-  await mine.getByLabel(/^position/).fill('1');
-  await mine.getByLabel(/^kills/).fill('9');
-  await mine.getByLabel(/^prize/).fill('75');
+  const mine = results.getByTestId('result-row-1');
+  await mine.getByLabel('Rank 1').fill('1');
+  await mine.getByLabel('Kills 1').fill('9');
+  await mine.getByLabel('Prize 1').fill('75');
+  await mine.getByLabel('Reason 1').fill('Cup prize');
   await results.getByRole('button', { name: 'Publish results' }).click();
-  await ops.getByRole('dialog').getByRole('button', { name: 'Publish and credit prizes' }).click();
-  await expect(status(ops)).toHaveText(/Results published/);
+  await ops.getByRole('dialog').getByRole('button', { name: 'Publish (₹75 in prizes)' }).click();
+  await expect(status(ops)).toHaveText(/Results published as provisional/);
+  await results.getByRole('button', { name: 'Close window now' }).click();
+  await ops.getByRole('dialog').getByRole('button', { name: 'Close and credit prizes' }).click();
+  await expect(status(ops)).toHaveText('Appeal window closed; ₹75 credited to 1 player(s).');
   await snap(ops, testInfo, 'hosted-console-06-results-published');
   await visibleScreen(page).getByRole('button', { name: 'Back' }).click();
   await visibleScreen(page).getByRole('button', { name: 'Back' }).click();

@@ -1,4 +1,4 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { operatorToken } from '../support/local-backend';
 import {
@@ -11,6 +11,7 @@ import {
   test,
   visibleScreen,
 } from '../support/fixtures';
+import { bookSlot, consolePage, moveMatch } from '../support/console-journeys';
 import type { Operator, Session } from '../support/operator';
 
 // Money moves here: the database the journey leaves must balance from zero.
@@ -49,17 +50,6 @@ async function player(operator: Operator, phoneNumber: string): Promise<Session>
     });
   }
   return session;
-}
-
-async function consolePage(browser: Browser, baseURL: string): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 1280, height: 900 },
-    isMobile: false,
-    hasTouch: false,
-    deviceScaleFactor: 1,
-  });
-  return context.newPage();
 }
 
 /** A payment screenshot the player picks: a receipt-sized picture with a green band, so it shows in the queue. */
@@ -101,31 +91,6 @@ async function createMatch(ops: Page, operator: Operator, title: string, fee: nu
   const created = (await operator.listDocs('matches')).docs.find((d) => d.data.title === title);
   if (!created) throw new Error(`${title} was not stored`);
   return created.id;
-}
-
-/** Books slot 0 of a match with the player's deposit, through the booking callable. */
-async function book(backendUrl: string, session: Session, matchId: string, fee: number): Promise<void> {
-  const booked = await fetch(`${backendUrl}/functions/enrollSlots`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${session.idToken}`, 'content-type': 'application/json' },
-    body: JSON.stringify({
-      data: {
-        matchId,
-        slots: [{ slotIndex: 0, participants: [{ name: 'Tester', gameId: '555' }] }],
-        bonusApplied: 0,
-        depositApplied: fee,
-        winningsApplied: 0,
-      },
-    }),
-  });
-  expect(booked.status).toBe(200);
-}
-
-/** Moves a match one status on from its row in the console, confirming the dialog. */
-async function moveMatch(ops: Page, matchId: string, button: 'Start' | 'Finish', confirm: string): Promise<void> {
-  await ops.getByTestId(`match-${matchId}`).getByRole('button', { name: button }).click();
-  await ops.getByRole('dialog').getByRole('button', { name: confirm }).click();
-  await expect(ops.getByRole('dialog')).toHaveCount(0);
 }
 
 test('the operator runs money, matches and players from /console and the app follows', async ({
@@ -226,8 +191,8 @@ test('the operator runs money, matches and players from /console and the app fol
   await snap(page, testInfo, 'console-05-app-list-with-new-matches');
 
   // The player books both; the room set in the console shows on the detail page.
-  await book(backendUrl, session, cup, 20);
-  await book(backendUrl, session, clash, 30);
+  await bookSlot(backendUrl, session, cup, 20);
+  await bookSlot(backendUrl, session, clash, 30);
   expect((await operator.getDoc(`users/${uid}`)).data).toMatchObject({ deposit: 550, bonus: 10 });
   expect((await operator.getDoc(`wallets/${uid}`)).data).toMatchObject({ balance: 550, bonus: 10 });
   await listedCup.locator('button.kv-match-card__button').click();
@@ -236,7 +201,7 @@ test('the operator runs money, matches and players from /console and the app fol
   await ops.getByRole('dialog').getByLabel('Room id').fill('CC-1001');
   await ops.getByRole('dialog').getByLabel('Room password').fill('cup42');
   await ops.getByRole('dialog').getByRole('button', { name: 'Publish room' }).click();
-  await expect(ops.getByRole('status')).toHaveText('Room published.');
+  await expect(ops.getByRole('status')).toHaveText('Room published; 1 player(s) notified.');
   const room = visibleScreen(page).getByTestId('room-card');
   await expect(room).toContainText('CC-1001');
   await expect(room).toContainText('cup42');
@@ -245,6 +210,10 @@ test('the operator runs money, matches and players from /console and the app fol
   // Cancelling the other match refunds its entry: the Wallet tab shows the balance back and the refund.
   await ops.getByTestId(`match-${clash}`).getByRole('button', { name: 'Cancel' }).click();
   await expect(ops.getByRole('dialog')).toContainText('refunded to the balances it was paid from');
+  await ops
+    .getByRole('dialog')
+    .getByLabel(/^Reason/)
+    .fill('Too few players');
   await ops.getByRole('dialog').getByRole('button', { name: 'Cancel match and refund' }).click();
   await expect(ops.getByRole('status')).toHaveText('Match cancelled; 1 player(s) refunded.');
   await snap(ops, testInfo, 'console-07-match-cancelled');
@@ -258,19 +227,26 @@ test('the operator runs money, matches and players from /console and the app fol
   await expect(historyRows(page).first().locator('.kv-tx__amount')).toHaveText('30');
   await snap(page, testInfo, 'console-08-app-wallet-after-cancel');
 
-  // The played match finishes; its results credit the prize to winnings once.
+  // The played match finishes; its results, once the appeal window is closed, credit the prize once.
   await moveMatch(ops, cup, 'Start', 'Set Ongoing');
   await moveMatch(ops, cup, 'Finish', 'Set Finished');
   await ops.getByTestId(`match-${cup}`).getByRole('button', { name: 'Results' }).click();
   const results = ops.getByLabel('Results');
-  const mine = results.locator('tr', { hasText: uid });
-  await mine.getByLabel(/^position/).fill('1');
-  await mine.getByLabel(/^kills/).fill('9');
-  await mine.getByLabel(/^prize/).fill('75');
+  const mine = results.getByTestId('result-row-1');
+  await expect(mine).toContainText('Console Tester');
+  await mine.getByLabel('Rank 1').fill('1');
+  await mine.getByLabel('Kills 1').fill('9');
+  // The match has no prize table, so the prize is the operator's own, with its reason.
+  await mine.getByLabel('Prize 1').fill('75');
+  await mine.getByLabel('Reason 1').fill('Cup prize');
+  await expect(results.getByTestId('results-total')).toContainText('₹75');
   await snap(ops, testInfo, 'console-09-results-entry');
   await results.getByRole('button', { name: 'Publish results' }).click();
-  await ops.getByRole('dialog').getByRole('button', { name: 'Publish and credit prizes' }).click();
-  await expect(ops.getByRole('status')).toHaveText(/Results published/);
+  await ops.getByRole('dialog').getByRole('button', { name: 'Publish (₹75 in prizes)' }).click();
+  await expect(ops.getByRole('status')).toHaveText(/Results published as provisional/);
+  await results.getByRole('button', { name: 'Close window now' }).click();
+  await ops.getByRole('dialog').getByRole('button', { name: 'Close and credit prizes' }).click();
+  await expect(ops.getByRole('status')).toHaveText('Appeal window closed; ₹75 credited to 1 player(s).');
   await expect(walletTab(page).getByTestId('wallet-total')).toHaveText('665');
   await expect(walletTab(page).locator('section[aria-label="Winnings"]')).toContainText('75');
   const summary = (await operator.getDoc(`matches/${cup}/prizeDistribution/summary`)).data!;

@@ -2,7 +2,7 @@
 import { getApps, initializeApp, type App } from 'firebase-admin/app';
 import { FieldValue, getFirestore } from 'firebase-admin/firestore';
 import { HttpsError, onCall, type CallableFunction, type CallableRequest } from 'firebase-functions/v2/https';
-import { OperationError, type TrustedStore } from '../../packages/operations/src/index.ts';
+import { OperationError, type OperatorStore, type TrustedStore } from '../../packages/operations/src/index.ts';
 
 /** A trusted operation as packages/operations writes it: the store, the verified caller's uid, the raw request. */
 export type Operation<T> = (store: TrustedStore, uid: string | null, data: unknown) => Promise<T>;
@@ -28,15 +28,18 @@ export function defaultApp(): App {
   return getApps().find((app) => app.name === '[DEFAULT]') ?? initializeApp();
 }
 
-let storeProvider: () => TrustedStore = () => ({ db: getFirestore(defaultApp()), FieldValue });
+/** A store, and its own Timestamp when it is not firebase-admin's (tests run over the in-memory engine). */
+export type ProvidedStore = TrustedStore & { Timestamp?: OperatorStore['Timestamp'] };
+
+let storeProvider: () => ProvidedStore = () => ({ db: getFirestore(defaultApp()), FieldValue });
 
 /** The Firestore (with its sentinels) that trusted code runs on. */
-export function trustedStore(): TrustedStore {
+export function trustedStore(): ProvidedStore {
   return storeProvider();
 }
 
 /** Replaces the Firestore the callables use (tests run them over the in-memory engine). */
-export function provideTrustedStore(provider: () => TrustedStore): void {
+export function provideTrustedStore(provider: () => ProvidedStore): void {
   storeProvider = provider;
 }
 

@@ -3,13 +3,19 @@
 import { Timestamp } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 import { onDocumentCreated } from 'firebase-functions/v2/firestore';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
 import {
+  closeDueResultWindows,
   consoleList as listForConsole,
+  consoleMatchDay as matchDayForConsole,
   consolePlayer as playerForConsole,
   consoleRead as readForConsole,
   enrollSlots as bookSlots,
   deliverNotification,
   welcomeAccount,
+  fileResultDispute as fileDispute,
+  notifyLateRooms,
+  sendDueReminders,
   OPERATOR_OPERATIONS,
   submitDepositRequest as fileDeposit,
   withdrawWinnings as fileWithdrawal,
@@ -17,14 +23,15 @@ import {
   type ProofFiles,
   type StoredProof,
 } from '../../packages/operations/src/index.ts';
-import { callable, defaultApp, operatorCallable, trustedStore } from './callable.ts';
+import { callable, defaultApp, operatorCallable, trustedStore, type ProvidedStore } from './callable.ts';
 import { proofLocation } from './proof-address.ts';
 import { fcmSender } from './push.ts';
 
 /**
  * A Cloud Storage download address of the default bucket (or of the Storage emulator's, when emulated),
  * resolved to its object when the object exists and the token is one of its download tokens. The
- * storage rules let only the owner of paymentProofs/{uid}/ write there, so the path names the uploader.
+ * storage rules let only the owner of paymentProofs/{uid}/ (or disputeProofs/{uid}/) write there, so the path names
+ * the uploader.
  */
 // Compiled without Node's types; the runtime's environment is all this entry reads of process.
 declare const process: { env: Record<string, string | undefined> };
@@ -48,6 +55,24 @@ const proofFiles: ProofFiles = {
 export const enrollSlots = callable(bookSlots);
 export const submitDepositRequest = callable((s, uid, data) => fileDeposit(s, uid, data, proofFiles));
 export const withdrawWinnings = callable((s, uid, data) => fileWithdrawal(s, uid, data));
+export const fileResultDispute = callable((s, uid, data) => fileDispute(s, uid, data, proofFiles));
+
+/**
+ * Closes the appeal windows that are due and credits their prizes, and reminds entrants of matches
+ * about to start: the hosted counterpart of the
+ * local backend's job timer. A run that overlaps another, or is retried, credits nothing twice.
+ */
+export async function runMatchDayJobs(now: number) {
+  const store = { Timestamp, ...trustedStore() };
+  const windows = await closeDueResultWindows(store, now);
+  const reminded = await sendDueReminders(store, now);
+  const lateRooms = await notifyLateRooms(store, now);
+  return { ...windows, reminded, lateRooms };
+}
+export const matchDayJobs = onSchedule({ schedule: 'every 1 minutes', retryCount: 3 }, async () => {
+  const done = await runMatchDayJobs(Date.now());
+  if (Object.values(done).some((ids) => ids.length > 0)) console.log(JSON.stringify(done));
+});
 
 /**
  * A new account gets its `wallets/{uid}` summary, which the join button reads, and the ledger
@@ -64,7 +89,7 @@ export const deliverPlayerNotification = onDocumentCreated('notificationOutbox/{
 
 /** An operator operation, open only to accounts carrying the `operator` custom claim; it also stamps times. */
 const asOperator = (run: OperatorOperation) =>
-  operatorCallable((store, uid, data) => run({ ...store, Timestamp }, uid ?? '', data));
+  operatorCallable((store, uid, data) => run({ Timestamp, ...(store as ProvidedStore) }, uid ?? '', data));
 
 export const approveDeposit = asOperator(OPERATOR_OPERATIONS.approveDeposit);
 export const rejectDeposit = asOperator(OPERATOR_OPERATIONS.rejectDeposit);
@@ -75,6 +100,8 @@ export const setMatchRoom = asOperator(OPERATOR_OPERATIONS.setMatchRoom);
 export const setMatchStatus = asOperator(OPERATOR_OPERATIONS.setMatchStatus);
 export const saveResultsDraft = asOperator(OPERATOR_OPERATIONS.saveResultsDraft);
 export const publishResults = asOperator(OPERATOR_OPERATIONS.publishResults);
+export const closeResultsEarly = asOperator(OPERATOR_OPERATIONS.closeResultsEarly);
+export const resolveResultDispute = asOperator(OPERATOR_OPERATIONS.resolveResultDispute);
 export const setPlayerBlocked = asOperator(OPERATOR_OPERATIONS.setPlayerBlocked);
 export const setPlayerPremium = asOperator(OPERATOR_OPERATIONS.setPlayerPremium);
 export const adjustBalance = asOperator(OPERATOR_OPERATIONS.adjustBalance);
@@ -87,6 +114,7 @@ export const saveAppConfig = asOperator(OPERATOR_OPERATIONS.saveAppConfig);
 export const consoleList = operatorCallable((store, _uid, data) => listForConsole(store.db, data));
 export const consolePlayer = operatorCallable((store, _uid, data) => playerForConsole(store.db, data));
 export const consoleRead = operatorCallable((store, _uid, data) => readForConsole(store.db, data));
+export const consoleMatchDay = operatorCallable((store, _uid, data) => matchDayForConsole(store.db, data));
 
 export {
   finishDeletionAfterDeposit,

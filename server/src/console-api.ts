@@ -2,6 +2,7 @@ import { FieldValue, Timestamp, type Docstore } from '@kivora/docstore';
 import {
   CONSOLE_LISTS,
   consoleList,
+  consoleMatchDay,
   consolePlayer,
   OPERATOR_OPERATIONS,
   OperationError,
@@ -52,6 +53,8 @@ function listRequest(what: string, url: URL): Record<string, unknown> {
     q: p.get('q') ?? '',
     size: size === null || size === '' ? undefined : Number(size),
     cursor: p.get('cursor') ?? '',
+    filterBy: p.get('filterBy') ?? '',
+    filter: p.get('filter') ?? '',
   };
 }
 
@@ -98,6 +101,12 @@ export async function consoleRoutes(
   if (rest === 'upload') {
     if (method !== 'POST') throw new HttpError(405, 'invalid-argument', 'Uploads take POST requests.');
     await uploadPicture(deps, req, url, res);
+    return true;
+  }
+  if (rest === 'console/match-day') {
+    if (method !== 'POST') throw new HttpError(405, 'invalid-argument', 'Match-day reads take POST requests.');
+    const body = await readJson(req);
+    await answer(res, () => consoleMatchDay(deps.db, body.data));
     return true;
   }
   if (method !== 'GET' || !rest.startsWith('console/')) return false;

@@ -48,7 +48,8 @@ if (values.help) {
                          keeping the newest --backup-keep (default 7)
 Environment: KIVORA_PORT, KIVORA_HOST, KIVORA_DATA, KIVORA_PUBLIC_URL, KIVORA_APP_DIR, KIVORA_ALLOW_ORIGINS (comma-separated),
   KIVORA_DEV_GOOGLE_ANYWHERE=1, KIVORA_LOG_SMS_CODES=1, KIVORA_LIMIT_LOOPBACK=1, KIVORA_HTTP_THREADS, KIVORA_WAL_LIMIT_MB, KIVORA_STOP_GRACE_SECONDS,
-  KIVORA_BACKUP_EVERY, KIVORA_BACKUP_DIR, KIVORA_BACKUP_KEEP`);
+  KIVORA_BACKUP_EVERY, KIVORA_BACKUP_DIR, KIVORA_BACKUP_KEEP,
+  KIVORA_JOB_INTERVAL_MS (how often due appeal windows are closed; default 30000)`);
   process.exit(0);
 }
 
@@ -68,6 +69,14 @@ const threadsText = values['http-threads'] ?? process.env.KIVORA_HTTP_THREADS ??
 const httpThreads = Number(threadsText);
 if (!Number.isInteger(httpThreads) || httpThreads < 0 || httpThreads > 64)
   fail(`invalid thread count "${threadsText}"`);
+
+const jobText = process.env.KIVORA_JOB_INTERVAL_MS ?? '';
+const jobIntervalMs = jobText === '' ? undefined : Number(jobText);
+if (
+  jobIntervalMs !== undefined &&
+  (!Number.isInteger(jobIntervalMs) || jobIntervalMs < 100 || jobIntervalMs > 3_600_000)
+)
+  fail(`invalid job interval "${jobText}" (milliseconds, 100 to 3600000)`);
 
 const walText = values['wal-limit-mb'] ?? process.env.KIVORA_WAL_LIMIT_MB ?? '4';
 const walLimitMb = Number(walText);
@@ -122,6 +131,7 @@ try {
     authLimits: { limitLoopback },
     crashReportLimits: { limitLoopback },
     httpThreads,
+    jobIntervalMs,
     walLimitBytes: Math.round(walLimitMb * 1024 * 1024),
     stopGraceMs: stopGraceSeconds * 1000,
     backups,

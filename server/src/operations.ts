@@ -2,6 +2,7 @@ import { FieldValue, type Docstore } from '@kivora/docstore';
 import {
   authTimeOf,
   enrollSlots,
+  fileResultDispute,
   OperationError,
   requestAccountDeletion,
   selfExclude,
@@ -49,6 +50,10 @@ export function registerOperations(
   callables.register(
     'submitDepositRequest',
     callable((store, uid, data) => submitDepositRequest(store, uid, data, proofs)),
+  );
+  callables.register(
+    'fileResultDispute',
+    callable((store, uid, data) => fileResultDispute(store, uid, data, proofs)),
   );
   callables.register(
     'withdrawWinnings',

@@ -30,6 +30,7 @@ import { HttpError, isSystemError, sendError, sendJson, type Route } from './htt
 import { startHttpThreads, type HttpThreads } from './http-threads.ts';
 import { consoleLogger, type Logger } from './log.ts';
 import { registerOperations } from './operations.ts';
+import { startMatchDayJobs } from './match-day-jobs.ts';
 import { operatorRoutes } from './operator.ts';
 import { AccessRules } from './rules.ts';
 import { seedDemo } from './seed/seed-demo.ts';
@@ -82,6 +83,8 @@ export type ServerOptions = {
    * thread (which then listens on a loopback port of its own for everything else); 0 for none.
    */
   httpThreads?: number;
+  /** How often scheduled jobs (closing appeal windows) look for due work; 30 s by default. */
+  jobIntervalMs?: number;
   /** How long a stop lets requests in flight finish and sockets close before it cuts them (default 10 s). */
   stopGraceMs?: number;
   /** Backups made by the server itself into a folder, keeping the newest few. */
@@ -261,6 +264,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log.info('seeded demo content');
   }
   const stopWalletSummaries = await keepWalletSummaries(db, log);
+  const jobs = startMatchDayJobs(db, log, { intervalMs: options.jobIntervalMs });
   const stopAccountDeletions = keepAccountDeletions(db, eraser, log);
   const stopBackups =
     options.backups && !options.inMemory ? startPeriodicBackups(dataDir, options.backups, log) : async () => {};
@@ -279,6 +283,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     stopNotifications = await deliverNotifications(db, socketSender(hub), log);
   } catch (e) {
     stopWalletSummaries();
+    await jobs.stop();
     await stopBackups();
     await hub.close();
     engine.close();
@@ -414,6 +419,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   } catch (e) {
     stopWalletSummaries();
+    await jobs.stop();
     stopNotifications();
     stopAccountDeletions();
     await stopBackups();
@@ -445,6 +451,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     closing ??= (async () => {
       const deadline = Date.now() + graceMs;
       stopWalletSummaries();
+      await jobs.stop();
       stopNotifications();
       stopAccountDeletions();
       if (!threads) http.close();

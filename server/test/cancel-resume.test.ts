@@ -54,7 +54,9 @@ it('finishes a cancel interrupted by kill -9 at the next start, refunding every 
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
-  const cancel = op('POST', 'ops/setMatchStatus', { data: { matchId: 'big', status: 'Cancelled' } }).catch(() => null);
+  const cancel = op('POST', 'ops/setMatchStatus', {
+    data: { matchId: 'big', status: 'Cancelled', reason: 'Server maintenance' },
+  }).catch(() => null);
   let seen: Record<string, unknown> = {};
   const give = Date.now() + 20_000;
   for (;;) {

@@ -3,8 +3,16 @@
 // many there are; the queries they make are served by firebase/firestore.indexes.json.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDocstore, Timestamp, type Docstore, type QuerySpec } from '@kivora/docstore';
-import { consoleList, consolePlayer, consoleRead, type ConsolePage } from '@kivora/operations';
+import { createDocstore, FieldValue, Timestamp, type Docstore, type QuerySpec } from '@kivora/docstore';
+import {
+  closeDueResultWindows,
+  consoleList,
+  consoleMatchDay,
+  consolePlayer,
+  consoleRead,
+  sendDueReminders,
+  type ConsolePage,
+} from '@kivora/operations';
 import { missingIndexes, type IndexesFile, type QueryShape } from './firestore-indexes.ts';
 import { seedPendingDeposits, type SeededDeposit } from '../../bench/support/console-seed.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
@@ -283,6 +291,22 @@ describe('the indexes these queries need', () => {
           if (page.next) await list(db, { list: name, status, q, size: 1, cursor: page.next });
         }
     await consolePlayer(db, { uid: 'u1' });
+    for (const [filterBy, filter] of [
+      ['action', 'results'],
+      ['action', 'deposit.approve'],
+      ['document', 'users/u1'],
+      ['document', 'd1'],
+      ['player', 'u1'],
+      ['player', '9812345678'],
+    ])
+      await list(db, { list: 'audit', filterBy, filter, size: 1 });
+    // The match-day reads and the scheduled jobs query too.
+    await db.doc('users/u1/resultDisputes/m1').set({ matchId: 'm1', userId: 'u1', status: 'open' });
+    for (const read of [{ read: 'board' }, { read: 'results', matchId: 'm1' }, { read: 'dashboard' }])
+      await consoleMatchDay(db, read);
+    const store = { db, FieldValue, Timestamp };
+    await closeDueResultWindows(store, Date.now());
+    await sendDueReminders(store, Date.now());
     const declared = JSON.parse(
       readFileSync(new URL('../../firebase/firestore.indexes.json', import.meta.url), 'utf8'),
     ) as IndexesFile;

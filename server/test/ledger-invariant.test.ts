@@ -177,7 +177,7 @@ describe('ledger invariant', () => {
             }
             break;
           case 'cancel':
-            await op(server, 'setMatchStatus', { matchId: pick(matches), status: 'Cancelled' });
+            await op(server, 'setMatchStatus', { matchId: pick(matches), status: 'Cancelled', reason: 'Called off' });
             break;
           case 'results': {
             const matchId = pick(matches);
@@ -192,11 +192,13 @@ describe('ledger invariant', () => {
                 ign: `ign${i}`,
                 kills: i,
                 position: i + 1,
-                prize: i === 0 ? amount(100) : 0,
+                ...(i === 0 && { prizeOverride: amount(100), overrideReason: 'Prize of the round' }),
               }));
               await op(server, 'saveResultsDraft', { matchId, rows });
               await op(server, 'publishResults', { matchId });
               await op(server, 'publishResults', { matchId });
+              await op(server, 'closeResultsEarly', { matchId });
+              await op(server, 'closeResultsEarly', { matchId });
             }
             break;
           }

@@ -178,9 +178,15 @@ describe('cancelling a match', () => {
     await server.db.doc(`users/${b.uid}/enrolledMatches/cash-duo`).set({ matchId: 'cash-duo' });
     expect(await balances(server, b.uid)).toEqual({ deposit: 0, winnings: 19, bonus: 16, ticket: 0 });
 
-    const answer = await opOk(server, 'setMatchStatus', { matchId: 'cash-duo', status: 'Cancelled' });
+    const unexplained = await op(server, 'setMatchStatus', { matchId: 'cash-duo', status: 'Cancelled' });
+    expect(unexplained).toMatchObject({ status: 400, error: { message: 'Give the reason for cancelling the match.' } });
+    const answer = await opOk(server, 'setMatchStatus', {
+      matchId: 'cash-duo',
+      status: 'Cancelled',
+      reason: 'Server outage',
+    });
     expect(answer).toMatchObject({ changed: true, refunded: 2 });
-    await opOk(server, 'setMatchStatus', { matchId: 'ticket-solo', status: 'Cancelled' });
+    await opOk(server, 'setMatchStatus', { matchId: 'ticket-solo', status: 'Cancelled', reason: 'Too few players' });
     const again = await opOk(server, 'setMatchStatus', { matchId: 'cash-duo', status: 'Cancelled' });
     expect(again.changed).toBe(false);
 
@@ -194,13 +200,21 @@ describe('cancelling a match', () => {
         amount: 40,
         balanceChange: { bonus: 4, deposit: 5, winnings: 31 },
         matchId: 'cash-duo',
+        refundedTo: ['deposit', 'winnings', 'bonus'],
+        cancelReason: 'Server outage',
+        description: expect.stringMatching(/\(Server outage\); back to deposit ₹5, winnings ₹31, bonus ₹4$/),
       }),
     ]);
     expect((await ledger(c.uid)).find((r) => r.type === 'Match Refund')).toMatchObject({
       balanceChange: { ticket: 2 },
     });
     const match = (await server.db.doc('matches/cash-duo').get()).data()!;
-    expect(match).toMatchObject({ status: 'Cancelled', playerJoined: 0, currentParticipants: 0 });
+    expect(match).toMatchObject({
+      status: 'Cancelled',
+      playerJoined: 0,
+      currentParticipants: 0,
+      cancelReason: 'Server outage',
+    });
     const entries = (await server.db.collection('enrollments/cash-duo/enrollments').get()).docs.map(
       (d) => d.data().status,
     );
@@ -219,11 +233,17 @@ describe('cancelling a match', () => {
 });
 
 describe('results', () => {
-  it('publishing twice credits each prize once; corrections only before publishing', async () => {
+  it('prices rows from the match, publishes provisional, and credits each prize once when the window closes', async () => {
     const [a, b] = players as [(typeof players)[0], (typeof players)[0]];
     await putUser(server, a.uid, { winnings: 10 });
     await putUser(server, b.uid, { winnings: 0 });
-    await putMatch(server, 'final', { entryFee: 0, title: 'Grand Final' });
+    await putMatch(server, 'final', {
+      entryFee: 0,
+      title: 'Grand Final',
+      victoryBonus: 120,
+      secondPrize: 40,
+      perKillReward: 4.5,
+    });
     for (const p of [a, b]) {
       const r = await booking(server, p.idToken, {
         matchId: 'final',
@@ -234,7 +254,7 @@ describe('results', () => {
     await opOk(server, 'setMatchStatus', { matchId: 'final', status: 'Ongoing' });
     const early = await op(server, 'saveResultsDraft', {
       matchId: 'final',
-      rows: [{ userId: a.uid, ign: 'Ace', kills: 3, position: 1, prize: 100 }],
+      rows: [{ userId: a.uid, ign: 'Ace', kills: 3, position: 1 }],
     });
     expect(early).toMatchObject({
       status: 400,
@@ -243,30 +263,40 @@ describe('results', () => {
     await opOk(server, 'setMatchStatus', { matchId: 'final', status: 'Finished' });
     await opOk(server, 'saveResultsDraft', {
       matchId: 'final',
-      rows: [{ userId: a.uid, ign: 'Ace', kills: 3, position: 1, prize: 100 }],
+      rows: [{ userId: a.uid, ign: 'Ace', kills: 3, position: 1 }],
     });
-    await opOk(server, 'saveResultsDraft', {
+    const saved = await opOk(server, 'saveResultsDraft', {
       matchId: 'final',
       rows: [
-        { userId: b.uid, ign: 'Bee', kills: 1, position: 2, prize: 49.5 },
-        { userId: a.uid, ign: 'Ace', kills: 7, position: 1, prize: 150 },
+        { userId: b.uid, ign: 'Bee', kills: 1, position: 2, prizeOverride: 49.5, overrideReason: 'Late join' },
+        { userId: a.uid, ign: 'Ace', kills: 7, position: 1 },
       ],
     });
+    expect(saved.total).toBe(201);
     const answers = await Promise.all([
       op(server, 'publishResults', { matchId: 'final' }),
       op(server, 'publishResults', { matchId: 'final' }),
     ]);
     expect(answers.map((x) => x.result?.changed).sort()).toEqual([false, true]);
-    expect(await op(server, 'publishResults', { matchId: 'final' })).toMatchObject({ result: { changed: false } });
-    expect((await balances(server, a.uid)).winnings).toBe(160);
+    expect((await balances(server, a.uid)).winnings).toBe(10);
+    const provisional = (await server.db.doc('matches/final/prizeDistribution/summary').get()).data()!;
+    expect(provisional).toMatchObject({ status: 'provisional', totalDistributed: 201 });
+    expect(provisional.provisionalUntil).toBeInstanceOf(Timestamp);
+
+    const closes = await Promise.all([
+      op(server, 'closeResultsEarly', { matchId: 'final' }),
+      op(server, 'closeResultsEarly', { matchId: 'final' }),
+    ]);
+    expect(closes.map((x) => x.result?.changed).sort()).toEqual([false, true]);
+    expect((await balances(server, a.uid)).winnings).toBe(161.5);
     expect((await balances(server, b.uid)).winnings).toBe(49.5);
     expect((await ledger(a.uid)).filter((r) => r.type === 'Prize')).toEqual([
-      expect.objectContaining({ amount: 150, balanceChange: { winnings: 150 }, matchId: 'final' }),
+      expect.objectContaining({ amount: 151.5, balanceChange: { winnings: 151.5 }, matchId: 'final' }),
     ]);
     const summary = (await server.db.doc('matches/final/prizeDistribution/summary').get()).data()!;
     expect(summary).toMatchObject({
       status: 'distributed',
-      totalDistributed: 199.5,
+      totalDistributed: 201,
       totalParticipants: 2,
       tournamentId: 'final',
       tournamentTitle: 'Grand Final',
@@ -278,16 +308,16 @@ describe('results', () => {
       ign: 'Ace',
       kills: 7,
       position: 1,
-      prize: 150,
+      prize: 151.5,
       status: 'credited',
     });
     const late = await op(server, 'saveResultsDraft', {
       matchId: 'final',
-      rows: [{ userId: a.uid, ign: 'Ace', kills: 3, position: 1, prize: 999 }],
+      rows: [{ userId: a.uid, ign: 'Ace', kills: 3, position: 1 }],
     });
     expect(late).toMatchObject({
       status: 400,
-      error: { message: 'The results are published; they can no longer be corrected.' },
+      error: { message: 'The prizes are credited; the results can no longer be corrected.' },
     });
   });
 });
@@ -446,13 +476,13 @@ describe('matches, room and content', () => {
       [
         'saveResultsDraft',
         'a stranger',
-        () => ({ matchId: 'done', rows: [{ userId: 'someone', ign: 'x', kills: 0, position: 1, prize: 1 }] }),
+        () => ({ matchId: 'done', rows: [{ userId: 'someone', ign: 'x', kills: 0, position: 1 }] }),
         /has no entry/,
       ],
       [
         'saveResultsDraft',
         'negative kills',
-        () => ({ matchId: 'done', rows: [{ userId: uid(), ign: 'x', kills: -1, position: 1, prize: 1 }] }),
+        () => ({ matchId: 'done', rows: [{ userId: uid(), ign: 'x', kills: -1, position: 1 }] }),
         /kills must be a whole number/,
       ],
       [
@@ -484,7 +514,7 @@ describe('matches, room and content', () => {
         'saveAppConfig',
         'unknown document',
         () => ({ doc: 'secrets', values: {} }),
-        /main, social, payment, dailyTickets or switches/,
+        /main, social, payment, dailyTickets, switches or matchDay/,
       ],
       [
         'saveAppConfig',

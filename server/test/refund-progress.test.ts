@@ -21,7 +21,11 @@ async function matchWithEntries(n: number) {
 describe('refund progress of a cancel', () => {
   it('counts each entry refunded and clears the pending mark at the end', async () => {
     const { db, store } = await matchWithEntries(3);
-    const result = await OPERATOR_OPERATIONS.setMatchStatus(store, 'op', { matchId: 'm', status: 'Cancelled' });
+    const result = await OPERATOR_OPERATIONS.setMatchStatus(store, 'op', {
+      matchId: 'm',
+      status: 'Cancelled',
+      reason: 'Too few players',
+    });
     expect(result).toMatchObject({ changed: true, refunded: 3 });
     expect((await db.doc('matches/m').get()).data()).toMatchObject({
       refundsPending: false,
@@ -34,7 +38,11 @@ describe('refund progress of a cancel', () => {
 
   it('finishes a cancel that stopped after its status was set, refunding no one twice', async () => {
     const { db, store } = await matchWithEntries(3);
-    await OPERATOR_OPERATIONS.setMatchStatus(store, 'op', { matchId: 'm', status: 'Cancelled' });
+    await OPERATOR_OPERATIONS.setMatchStatus(store, 'op', {
+      matchId: 'm',
+      status: 'Cancelled',
+      reason: 'Too few players',
+    });
     // As a stop would leave it: the first player refunded, the other two not yet.
     const state = await createHalfDone(db);
     expect(state).toMatchObject({ refundsPending: true, refundsDone: 1 });

@@ -34,15 +34,20 @@ describe('storage.rules', () => {
     ).toEqual([
       ['/paymentProofs/{uid}/{file=**}', ['read'], 'owner'],
       ['/paymentProofs/{uid}/{file=**}', ['create', 'update'], 'owner'],
+      ['/disputeProofs/{uid}/{file=**}', ['read'], 'owner'],
+      ['/disputeProofs/{uid}/{file=**}', ['create', 'update'], 'owner'],
       ['/public/{file=**}', ['read'], 'request.auth != null'],
     ]);
   });
 
-  it('takes the same content types and size as the local upload', () => {
-    const write = allows().find((a) => a.ops.includes('create'))!.condition;
-    const type = /contentType\.matches\('([^']+)'\)/.exec(write)?.[1];
-    expect(`^${type}$`).toBe(IMAGE_TYPE.source.replaceAll('\\/', '/'));
-    const size = /request\.resource\.size <= ([\d\s*]+)/.exec(write)?.[1];
-    expect(size!.split('*').reduce((p, n) => p * Number(n), 1)).toBe(MAX_UPLOAD_BYTES);
-  });
+  it.each(['/paymentProofs/{uid}/{file=**}', '/disputeProofs/{uid}/{file=**}'])(
+    'takes the same content types and size as the local upload in %s',
+    (path) => {
+      const write = allows().find((a) => a.path === path && a.ops.includes('create'))!.condition;
+      const type = /contentType\.matches\('([^']+)'\)/.exec(write)?.[1];
+      expect(`^${type}$`).toBe(IMAGE_TYPE.source.replaceAll('\\/', '/'));
+      const size = /request\.resource\.size <= ([\d\s*]+)/.exec(write)?.[1];
+      expect(size!.split('*').reduce((p, n) => p * Number(n), 1)).toBe(MAX_UPLOAD_BYTES);
+    },
+  );
 });

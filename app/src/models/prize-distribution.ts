@@ -86,9 +86,20 @@ export class PrizeDistributionSummary {
   /** Sorted by `position`, lowest first. */
   readonly participants: readonly Winner[];
 
-  constructor(participants: readonly Winner[]) {
+  constructor(
+    participants: readonly Winner[],
+    /**
+     * When the result is provisional (published, prizes not yet credited), the end of its appeal
+     * window in milliseconds; null for a final result.
+     */
+    readonly provisionalUntilMs: number | null = null,
+  ) {
     this.participants = Object.freeze([...participants]);
     Object.freeze(this);
+  }
+
+  get isProvisional(): boolean {
+    return this.provisionalUntilMs !== null;
   }
 
   static fromFirestore(data: DocumentData): PrizeDistributionSummary {
@@ -100,14 +111,22 @@ export class PrizeDistributionSummary {
     if (distributedAt !== null && typeof distributedAt !== 'string' && !isTimestampValue(distributedAt)) {
       throw new RecordFormatError(record, 'distributedAt', 'not-date', distributedAt);
     }
-    read.text('status');
+    const status = read.text('status');
+    const until = data.provisionalUntil ?? null;
+    if (until !== null && !isTimestampValue(until)) {
+      throw new RecordFormatError(record, 'provisionalUntil', 'not-date', until);
+    }
     read.number('totalDistributed');
     read.number('totalParticipants');
     read.text('tournamentId');
     read.text('tournamentTitle');
     const winners = (list ?? []).map((element: unknown) => Winner.fromJson(element));
     // A stable sort keeps equal positions in stored order; the order of ties is not promised.
-    return new PrizeDistributionSummary([...winners].sort((a, b) => a.position - b.position));
+    const provisionalUntilMs = status === 'provisional' && until !== null ? until.toMillis() : null;
+    return new PrizeDistributionSummary(
+      [...winners].sort((a, b) => a.position - b.position),
+      provisionalUntilMs,
+    );
   }
 }
 

@@ -25,6 +25,13 @@ export function depositScreenshotPath(
   return `${PAYMENT_PROOFS}/${uid}/${amountText}-${upiTransactionId}${fileExtension(fileName)}`;
 }
 
+export const DISPUTE_PROOFS = 'disputeProofs';
+
+/** "disputeProofs/{uid}/{matchId}-{millis}{extension}": a new name per try, so a retry never overwrites. */
+export function disputeScreenshotPath(matchId: string, fileName: string, uid: string, nowMs: number): string {
+  return `${DISPUTE_PROOFS}/${uid}/${matchId}-${nowMs}${fileExtension(fileName)}`;
+}
+
 export class StorageService {
   constructor(
     private readonly storage: StoragePort,
@@ -41,12 +48,17 @@ export class StorageService {
     upiTransactionId: string,
     uid: string,
   ): Promise<string> {
+    return this.uploadImage(depositScreenshotPath(amountText, file.name, upiTransactionId, uid), file);
+  }
+
+  /** The screenshot of a result dispute, in the player's own folder; the same time-out and failure text. */
+  async uploadDisputeScreenshot(matchId: string, file: PickedImage, uid: string): Promise<string> {
+    return this.uploadImage(disputeScreenshotPath(matchId, file.name, uid, this.clock.now()), file);
+  }
+
+  private async uploadImage(path: string, file: PickedImage): Promise<string> {
     try {
-      const task = this.storage.upload(
-        depositScreenshotPath(amountText, file.name, upiTransactionId, uid),
-        file.blob,
-        file.mimeType,
-      );
+      const task = this.storage.upload(path, file.blob, file.mimeType);
       let cancelTimer = () => {};
       const timeout = new Promise<never>((_, reject) => {
         cancelTimer = this.clock.setTimeout(() => {

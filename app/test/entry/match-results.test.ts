@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { systemClock } from '../../src/lib/clock';
 import {
   MEDAL_COLORS,
   PrizeDistributionSummary,
@@ -9,7 +10,7 @@ import {
 import { MatchWinnersController } from '../../src/widgets/popups/match-winners-sheet.controller';
 import { WINNERS_SHEET_SIZE, showMatchWinnersSheet } from '../../src/widgets/popups/match-winners-sheet';
 import { makeMatch } from '../builders';
-import { failingReads, memoryDocuments } from '../fakes';
+import { failingReads, makeUser, memoryDocuments } from '../fakes';
 import { RecordingUi } from '../recording-ui';
 import { Timestamp, captureDebugLog } from '../catalogue/support';
 
@@ -162,5 +163,143 @@ describe('winners sheet', () => {
     controller.dispose();
     await loading;
     expect(controller.state.result.kind).toBe('loading');
+  });
+});
+
+describe('disputing a provisional result', () => {
+  const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
+  const UNTIL = T0 + 30 * 60_000;
+  const UID = 'player-1';
+  const picked = { blob: new Blob(['x']), mimeType: 'image/png', name: 'shot.png', previewUrl: 'blob:x' };
+  beforeEach(() => {
+    vi.useFakeTimers({ now: T0, toFake: ['Date', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  async function sheet(opts: { entrant?: boolean; filed?: Record<string, unknown>; answer?: unknown } = {}) {
+    const { db, documents } = memoryDocuments();
+    await db.doc(SUMMARY).set({
+      status: 'provisional',
+      provisionalUntil: Timestamp.fromMillis(UNTIL),
+      participants: [{ position: 1, ign: 'Ace', prize: 500, status: 'pending' }],
+    });
+    if (opts.entrant !== false) await db.doc(`users/${UID}/enrolledMatches/m1`).set({ matchId: 'm1' });
+    if (opts.filed) await db.doc(`users/${UID}/resultDisputes/m1`).set(opts.filed);
+    const ui = new RecordingUi();
+    const calls: unknown[] = [];
+    const uploads: string[] = [];
+    const controller = new MatchWinnersController(documents, 'm1', {
+      auth: { currentUser: makeUser({ uid: UID }) },
+      functions: {
+        call: async <T>(name: string, data: unknown) => {
+          calls.push([name, data]);
+          if (opts.answer instanceof Error) throw opts.answer;
+          return (opts.answer ?? { disputeId: 'm1', status: 'open' }) as T;
+        },
+      },
+      storage: {
+        uploadDisputeScreenshot: async (matchId: string, _file: unknown, uid: string) => {
+          uploads.push(`${uid}/${matchId}`);
+          return `https://files/disputeProofs/${uid}/${matchId}.png`;
+        },
+      },
+      imagePicker: { pickImage: async () => picked },
+      clock: systemClock,
+      ui,
+    });
+    await controller.load();
+    return { controller, ui, calls, uploads };
+  }
+
+  it('shows the answer to a dispute once the result is final, and offers no new one', async () => {
+    const { db, documents } = memoryDocuments();
+    await db.doc(SUMMARY).set({ status: 'distributed', participants: [{ position: 1, ign: 'Ace', prize: 500 }] });
+    await db.doc(`users/${UID}/enrolledMatches/m1`).set({ matchId: 'm1' });
+    const deps = {
+      auth: { currentUser: makeUser({ uid: UID }) },
+      functions: { call: async () => ({}) as never },
+      storage: { uploadDisputeScreenshot: async () => '' },
+      imagePicker: { pickImage: async () => picked },
+      clock: systemClock,
+      ui: new RecordingUi(),
+    };
+    const plain = new MatchWinnersController(documents, 'm1', deps);
+    await plain.load();
+    expect(plain.state.dispute).toEqual({ kind: 'none' });
+    await db.doc(`users/${UID}/resultDisputes/m1`).set({ status: 'upheld', note: 'Corrected' });
+    const answered = new MatchWinnersController(documents, 'm1', deps);
+    await answered.load();
+    expect(answered.state.dispute).toEqual({ kind: 'filed', status: 'upheld', note: 'Corrected' });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('reads the end of the window from a provisional summary only', () => {
+    const until = Timestamp.fromMillis(UNTIL);
+    expect(
+      PrizeDistributionSummary.fromFirestore({ status: 'provisional', provisionalUntil: until }).provisionalUntilMs,
+    ).toBe(UNTIL);
+    expect(
+      PrizeDistributionSummary.fromFirestore({ status: 'distributed', provisionalUntil: until }).isProvisional,
+    ).toBe(false);
+    expect(() => PrizeDistributionSummary.fromFirestore({ status: 'provisional', provisionalUntil: 5 })).toThrow();
+  });
+
+  it.each<[string, Parameters<typeof sheet>[0], string]>([
+    ['an entrant within the window may file', {}, 'can-file'],
+    ['a player without an entry may not', { entrant: false }, 'none'],
+    ['a filed dispute shows its state', { filed: { status: 'dismissed', note: 'Replay shows 3rd' } }, 'filed'],
+  ])('%s', async (_label, opts, kind) => {
+    const { controller } = await sheet(opts);
+    expect(controller.state.dispute.kind).toBe(kind);
+    controller.dispose();
+  });
+
+  it('asks for a text and a screenshot, then uploads and files the dispute once', async () => {
+    const { controller, ui, calls, uploads } = await sheet();
+    controller.openDisputeForm();
+    await controller.submitDispute();
+    controller.setDisputeText('  I was second ');
+    await controller.submitDispute();
+    expect(ui.snacks.map((s) => s.text)).toEqual([
+      'Please describe what is wrong with the results',
+      'Please attach a screenshot of the result',
+    ]);
+    await controller.pickScreenshot();
+    await controller.submitDispute();
+    expect(uploads).toEqual([`${UID}/m1`]);
+    expect(calls).toEqual([
+      [
+        'fileResultDispute',
+        { matchId: 'm1', text: 'I was second', screenshotUrl: `https://files/disputeProofs/${UID}/m1.png` },
+      ],
+    ]);
+    expect(controller.state.dispute).toEqual({ kind: 'filed', status: 'open', note: '' });
+    expect(ui.snacks.at(-1)).toMatchObject({
+      text: 'Dispute filed. Its answer will show on this sheet.',
+      color: 'success',
+    });
+    controller.dispose();
+  });
+
+  it("shows the backend's refusal and keeps the form", async () => {
+    const { controller, ui } = await sheet({ answer: new Error('The time to dispute these results has ended') });
+    controller.openDisputeForm();
+    controller.setDisputeText('Wrong');
+    await controller.pickScreenshot();
+    await controller.submitDispute();
+    expect(ui.snacks.at(-1)).toMatchObject({ text: 'The time to dispute these results has ended', color: 'danger' });
+    expect(controller.state.dispute).toMatchObject({ kind: 'can-file', text: 'Wrong', isSubmitting: false });
+    controller.dispose();
+  });
+
+  it('counts down and withdraws the offer when the window ends; nothing is left running after closing', async () => {
+    const { controller } = await sheet();
+    await vi.advanceTimersByTimeAsync(20 * 60_000);
+    expect(controller.state.now).toBe(T0 + 20 * 60_000);
+    expect(controller.state.dispute.kind).toBe('can-file');
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(controller.state.dispute.kind).toBe('none');
+    controller.dispose();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -284,9 +284,12 @@ export function matchesQuery(q: CompiledQuery, path: string, data: MapValue): bo
   return q.cursor === null || afterCursor(q, q.cursor, path, data);
 }
 
-/** Whether a document comes after the cursor in the query's order (its fields, then its path). */
+/**
+ * Whether a document comes after the cursor in the query's order (its fields, then its path). The
+ * cursor holds the explicit orders' values; the orders an inequality adds after them are not in it.
+ */
 function afterCursor(q: CompiledQuery, cursor: Cursor, path: string, data: MapValue): boolean {
-  for (let i = 0; i < q.orders.length; i++) {
+  for (let i = 0; i < Math.min(q.orders.length, cursor.values.length); i++) {
     const c = compareValues(getField(data, q.orders[i].segments) as Value, cursor.values[i]);
     if (c !== 0) return c * q.orders[i].sign > 0;
   }

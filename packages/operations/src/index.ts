@@ -92,7 +92,39 @@ export {
   REFUNDS_TOTAL,
   resumePendingRefunds,
 } from './operator/matches.ts';
-export { RESULT_DRAFTS } from './operator/results.ts';
+export {
+  RESULT_DRAFTS,
+  closeDueResultWindows,
+  closeResultsWindow,
+  parseResultRows,
+  pricedRows,
+  resultStateOf,
+} from './operator/results.ts';
+export type { ResultRow, ResultState } from './operator/results.ts';
+export { computePrizes, placementPrize, prizeTableOf, sharedRank } from './operator/prizes.ts';
+export type { PrizeTable, RankedEntry } from './operator/prizes.ts';
+export { MATCH_DAY_CONFIG, MATCH_DAY_DEFAULTS, matchDayConfig } from './operator/match-day-config.ts';
+export type { MatchDayConfig } from './operator/match-day-config.ts';
+export {
+  DISPUTE_PROOFS,
+  DISPUTE_TEXTS,
+  RESULT_DISPUTES,
+  disputePath,
+  fileResultDispute,
+  resolveResultDispute,
+} from './disputes.ts';
+export type { FileDisputeResult } from './disputes.ts';
+export { refundedBalances } from './operator/matches.ts';
+export {
+  buildMatchDayBoard,
+  notifyEntrants,
+  notifyLateRooms,
+  notifyRoomPublished,
+  sendDueReminders,
+  startMillisOf,
+} from './operator/match-day.ts';
+export type { BoardRow } from './operator/match-day.ts';
+export { MATCH_NOTIFICATION_TEXTS } from './match-notifications.ts';
 export { APP_CONFIG_DOCS } from './operator/content.ts';
 export type { AppConfigDoc } from './operator/content.ts';
 export {
@@ -124,4 +156,6 @@ export type { ConsoleListName, ConsolePage, ConsoleRow, PlayerIdentity } from '.
 export { consolePlayer, consoleRead, PLAYER_DETAIL_LIMIT } from './operator/console-reads.ts';
 export type { ConsoleDoc, ConsoleReadAnswer, PlayerDetail } from './operator/console-reads.ts';
 export { toConsoleJson } from './operator/console-json.ts';
+export { consoleMatchDay, dayStart, moneyDashboard, MATCH_DAY_READS } from './operator/match-day-reads.ts';
+export type { Dashboard } from './operator/match-day-reads.ts';
 export * from './compliance/index.ts';

@@ -34,7 +34,8 @@ export type NotificationKind =
   | 'entryRefunded'
   | 'roomPublished'
   | 'matchReminder'
-  | 'resultsOut';
+  | 'resultsOut'
+  | 'lateRoom';
 
 /** pending → sending (taken by a deliverer) → sent, unreached (no device) or failed. */
 export type OutboxStatus = 'pending' | 'sending' | 'sent' | 'unreached' | 'failed';

@@ -53,10 +53,13 @@ type FileRecord = {
   downloadToken: string;
 };
 
-/** Who may write: the owner of a payment-proof folder, and nobody else. */
+/** Folders whose owner alone uploads to them: payment proofs and result-dispute screenshots. */
+const OWNER_FOLDERS = new Set(['paymentProofs', 'disputeProofs']);
+
+/** Who may write: the owner of a proof folder, and nobody else. */
 function canWrite(uid: string, path: string): boolean {
   const segments = path.split('/');
-  return segments.length >= 3 && segments[0] === 'paymentProofs' && segments[1] === uid;
+  return segments.length >= 3 && OWNER_FOLDERS.has(segments[0]) && segments[1] === uid;
 }
 
 function canRead(uid: string, path: string): boolean {
@@ -166,7 +169,11 @@ export function createStorage(options: {
     const uid = await signedInUid(req);
     const path = parseObjectPath(url.searchParams.get('path'));
     if (!canWrite(uid, path)) {
-      throw new HttpError(403, 'permission-denied', 'You may upload only to your own paymentProofs folder.');
+      throw new HttpError(
+        403,
+        'permission-denied',
+        'You may upload only to your own paymentProofs or disputeProofs folder.',
+      );
     }
     const contentType = mediaType(req.headers['content-type']);
     if (!IMAGE_TYPE.test(contentType)) {

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner, IonTextarea } from '@ionic/react';
 import { locateOutline, star, timeOutline, trophy } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import { useController } from '../../lib/use-controller';
@@ -8,7 +8,8 @@ import { useServices } from '../../services-context';
 import type { SheetSize } from '../../ui/screens';
 import { sheetViews, type SheetViewProps } from '../../ui/sheet-registry';
 import type { UiPort } from '../../ui/ui-port';
-import { MatchWinnersController } from './match-winners-sheet.controller';
+import { StorageService } from '../../services/storage-service';
+import { MatchWinnersController, type DisputeState } from './match-winners-sheet.controller';
 import './match-winners-sheet.css';
 
 export const MATCH_WINNERS_SHEET = 'MatchWinnersSheet';
@@ -50,10 +51,90 @@ function WinnerRow({ winner, index }: { winner: Winner; index: number }) {
   );
 }
 
+function minutesLeft(untilMs: number, now: number): string {
+  const m = Math.max(1, Math.ceil((untilMs - now) / 60_000));
+  return m >= 60 ? `${Math.floor(m / 60)} h ${m % 60} min` : `${m} min`;
+}
+
+const DISPUTE_STATUS: Record<string, string> = {
+  open: 'Your dispute is being checked',
+  upheld: 'Your dispute was upheld',
+  dismissed: 'Your dispute was dismissed',
+};
+
+function DisputePart({ dispute, ctl }: { dispute: DisputeState; ctl: MatchWinnersController }) {
+  if (dispute.kind === 'filed') {
+    return (
+      <p className="kv-winners__dispute-status" data-testid="dispute-status">
+        {DISPUTE_STATUS[dispute.status] ?? `Dispute ${dispute.status}`}
+        {dispute.note ? `: ${dispute.note}` : ''}
+      </p>
+    );
+  }
+  if (dispute.kind !== 'can-file') return null;
+  if (!dispute.isOpen) {
+    return (
+      <IonButton fill="outline" size="small" onClick={ctl.openDisputeForm}>
+        Dispute result
+      </IonButton>
+    );
+  }
+  return (
+    <form
+      className="kv-winners__dispute"
+      aria-label="Dispute result"
+      onSubmit={(e) => {
+        e.preventDefault();
+        void ctl.submitDispute();
+      }}
+    >
+      <IonTextarea
+        label="What is wrong with the results?"
+        labelPlacement="stacked"
+        fill="outline"
+        maxlength={1000}
+        autoGrow
+        value={dispute.text}
+        onIonInput={(e) => ctl.setDisputeText(String(e.detail.value ?? ''))}
+      />
+      {dispute.screenshot ? (
+        <div className="kv-winners__shot">
+          <img src={dispute.screenshot.previewUrl} alt="Screenshot to send" />
+          <IonButton fill="clear" size="small" onClick={ctl.removeScreenshot}>
+            Remove
+          </IonButton>
+        </div>
+      ) : (
+        <IonButton fill="outline" size="small" onClick={() => void ctl.pickScreenshot()}>
+          Attach screenshot
+        </IonButton>
+      )}
+      <div className="kv-winners__dispute-actions">
+        <IonButton fill="clear" size="small" onClick={ctl.closeDisputeForm}>
+          Cancel
+        </IonButton>
+        <IonButton type="submit" size="small" disabled={dispute.isSubmitting}>
+          {dispute.isSubmitting ? 'Sending…' : 'Send dispute'}
+        </IonButton>
+      </div>
+    </form>
+  );
+}
+
 /** The published result of a finished match: every ranked player with place, name, kills and prize. */
 export function MatchWinnersSheet({ matchId, matchTitle }: MatchWinnersArgs) {
-  const { platform } = useServices();
-  const [state] = useController(() => new MatchWinnersController(platform.documents, matchId));
+  const { platform, ui, clock } = useServices();
+  const [state, ctl] = useController(
+    () =>
+      new MatchWinnersController(platform.documents, matchId, {
+        auth: platform.auth,
+        functions: platform.functions,
+        storage: new StorageService(platform.storage, clock),
+        imagePicker: platform.imagePicker,
+        clock,
+        ui,
+      }),
+  );
   const result = state.result;
   let body;
   if (result.kind === 'loading') {
@@ -74,12 +155,31 @@ export function MatchWinnersSheet({ matchId, matchTitle }: MatchWinnersArgs) {
   } else if (result.summary.participants.length === 0) {
     body = <p className="kv-winners__centre kv-winners__pending">No participants found</p>;
   } else {
+    const until = result.summary.provisionalUntilMs;
     body = (
-      <ol className="kv-winners__list">
-        {result.summary.participants.map((winner, index) => (
-          <WinnerRow key={index} winner={winner} index={index} />
-        ))}
-      </ol>
+      <>
+        {until !== null ? (
+          <div className="kv-winners__provisional" role="status" data-testid="results-provisional">
+            <p>
+              {until > state.now
+                ? `Provisional results · ${minutesLeft(until, state.now)} left to dispute`
+                : 'Provisional results · prizes are being credited'}
+            </p>
+            <DisputePart dispute={state.dispute} ctl={ctl} />
+          </div>
+        ) : (
+          state.dispute.kind === 'filed' && (
+            <div className="kv-winners__provisional">
+              <DisputePart dispute={state.dispute} ctl={ctl} />
+            </div>
+          )
+        )}
+        <ol className="kv-winners__list">
+          {result.summary.participants.map((winner, index) => (
+            <WinnerRow key={index} winner={winner} index={index} />
+          ))}
+        </ol>
+      </>
     );
   }
   return (

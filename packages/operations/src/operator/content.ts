@@ -13,8 +13,9 @@ import {
   writeAudit,
   type OperatorResult,
 } from './common.ts';
+import { MATCH_DAY_DEFAULTS, MAX_OPERATOR_UIDS, uidList } from './match-day-config.ts';
 
-export const APP_CONFIG_DOCS = ['main', 'social', 'payment', 'dailyTickets', 'switches'] as const;
+export const APP_CONFIG_DOCS = ['main', 'social', 'payment', 'dailyTickets', 'switches', 'matchDay'] as const;
 export type AppConfigDoc = (typeof APP_CONFIG_DOCS)[number];
 
 const UPI_ID = /^[\w.-]{2,}@[a-zA-Z]{2,}$/;
@@ -134,6 +135,18 @@ export async function deleteBanner(store: OperatorStore, actor: string, data: un
   });
 }
 
+/** The accounts told of late rooms: uids, as a list or comma-separated; a typo is refused, not dropped. */
+function operatorUidsField(v: unknown): string[] {
+  if (v === undefined || v === null || v === '') return [];
+  const raw = Array.isArray(v) ? v : typeof v === 'string' ? v.split(',') : null;
+  if (!raw || !raw.every((u) => typeof u === 'string')) throw invalid('The operator accounts must be uids.');
+  const ids = raw.map((u) => u.trim()).filter(Boolean);
+  const bad = ids.find((u) => !isDocumentId(u));
+  if (bad !== undefined) throw invalid(`"${bad}" is not a uid.`);
+  if (ids.length > MAX_OPERATOR_UIDS) throw invalid(`At most ${MAX_OPERATOR_UIDS} operator accounts.`);
+  return uidList(ids);
+}
+
 /** The fields of one configuration document, checked as the app reads them. */
 export function parseAppConfig(doc: AppConfigDoc, v: Record<string, unknown>): DocData {
   switch (doc) {
@@ -173,6 +186,28 @@ export function parseAppConfig(doc: AppConfigDoc, v: Record<string, unknown>): D
         hours: numberField(v, 'hours', 'The claim period (hours)', { min: 0.01, max: 24 * 365 }),
         count: numberField(v, 'count', 'The tickets per claim', { min: 1, max: 100, integer: true }),
       };
+    case 'matchDay':
+      return {
+        appealWindowMinutes: numberField(v, 'appealWindowMinutes', 'The appeal window (minutes)', {
+          min: 1,
+          max: 7 * 24 * 60,
+          integer: true,
+          fallback: MATCH_DAY_DEFAULTS.appealWindowMinutes,
+        }),
+        lateRoomMinutes: numberField(v, 'lateRoomMinutes', 'The late-room warning (minutes before start)', {
+          min: 1,
+          max: 24 * 60,
+          integer: true,
+          fallback: MATCH_DAY_DEFAULTS.lateRoomMinutes,
+        }),
+        reminderMinutes: numberField(v, 'reminderMinutes', 'The reminder (minutes before start)', {
+          min: 1,
+          max: 24 * 60,
+          integer: true,
+          fallback: MATCH_DAY_DEFAULTS.reminderMinutes,
+        }),
+        operatorUids: operatorUidsField(v.operatorUids),
+      };
   }
 }
 
@@ -181,7 +216,7 @@ export async function saveAppConfig(store: OperatorStore, actor: string, data: u
   const req = requestObject(data);
   const doc = req.doc;
   if (typeof doc !== 'string' || !(APP_CONFIG_DOCS as readonly string[]).includes(doc)) {
-    throw invalid('The configuration must be main, social, payment, dailyTickets or switches.');
+    throw invalid('The configuration must be main, social, payment, dailyTickets, switches or matchDay.');
   }
   const values = req.values;
   if (!values || typeof values !== 'object' || Array.isArray(values)) throw invalid('The values must be an object.');

@@ -3,7 +3,8 @@ import { deleteBanner, saveAppConfig, saveBanner, saveGameMode } from './content
 import { saveMatch, setMatchRoom, setMatchStatus } from './matches.ts';
 import { approveDeposit, markWithdrawalPaid, rejectDeposit, rejectWithdrawal } from './payments.ts';
 import { adjustBalance, setPlayerBlocked, setPlayerPremium } from './players.ts';
-import { publishResults, saveResultsDraft } from './results.ts';
+import { resolveResultDispute } from '../disputes.ts';
+import { closeResultsEarly, publishResults, saveResultsDraft } from './results.ts';
 
 /** Every operator operation by the name it is called under (console route and callable alike). */
 export const OPERATOR_OPERATIONS = {
@@ -16,6 +17,8 @@ export const OPERATOR_OPERATIONS = {
   setMatchStatus,
   saveResultsDraft,
   publishResults,
+  closeResultsEarly,
+  resolveResultDispute,
   setPlayerBlocked,
   setPlayerPremium,
   adjustBalance,

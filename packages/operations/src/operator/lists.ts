@@ -57,7 +57,45 @@ export type ConsoleListRequest = {
   q: string;
   size: number;
   cursor: { lookup: number; id: string } | null;
+  /** The audit log only: its entries of one action (or group, "results"), one document, or one player's. */
+  filter: { by: AuditFilterBy; value: string } | null;
 };
+
+export const AUDIT_FILTERS = ['action', 'document', 'player'] as const;
+export type AuditFilterBy = (typeof AUDIT_FILTERS)[number];
+
+/** Every action the audit log names; a group ("match") is the actions before the dot. */
+export const AUDIT_ACTIONS = [
+  'deposit.approve',
+  'deposit.reject',
+  'withdrawal.paid',
+  'withdrawal.reject',
+  'match.create',
+  'match.edit',
+  'match.room',
+  'match.status',
+  'match.refund',
+  'results.save',
+  'results.correct',
+  'results.publish',
+  'results.close',
+  'results.closeEarly',
+  'dispute.uphold',
+  'dispute.dismiss',
+  'player.isBlocked',
+  'player.isPremium',
+  'player.adjust',
+  'gameMode.create',
+  'gameMode.edit',
+  'banner.create',
+  'banner.edit',
+  'banner.delete',
+  'appConfig.main',
+  'appConfig.social',
+  'appConfig.payment',
+  'appConfig.dailyTickets',
+  'appConfig.matchDay',
+] as const;
 
 type Order = { field: string; direction: 'asc' | 'desc' };
 type Filter = [field: string, op: '==' | 'in' | '>=' | '<=', value: unknown];
@@ -250,7 +288,54 @@ export function parseConsoleListRequest(data: unknown): ConsoleListRequest {
     if (!m || !isDocumentId(m[2])) throw invalid('The page cursor is not valid.');
     cursor = { lookup: Number(m[1]), id: m[2] };
   }
-  return { list: list as ConsoleListName, status, q, size: rawSize, cursor };
+  const by = text('filterBy', 20);
+  const value = text('filter', MAX_SEARCH_LENGTH);
+  let filter: ConsoleListRequest['filter'] = null;
+  if (by || value) {
+    if (list !== 'audit') throw invalid('Only the audit log takes a filter.');
+    if (!(AUDIT_FILTERS as readonly string[]).includes(by))
+      throw invalid(`The audit log filters by ${AUDIT_FILTERS.join(', ')}.`);
+    if (!value) throw invalid(`Give the ${by} to filter by.`);
+    filter = { by: by as AuditFilterBy, value };
+  }
+  return { list: list as ConsoleListName, status, q, size: rawSize, cursor, filter };
+}
+
+/**
+ * The one lookup of an audit filter, on the indexes the audit searches use (action, then time;
+ * path, then time): a group of actions or one action; one document; the documents of a player
+ * (the record, their deposits, withdrawals and disputes, as many as one `in` filter takes).
+ */
+function auditFilterLookup(db: PortFirestore, filter: NonNullable<ConsoleListRequest['filter']>) {
+  return async (): Promise<Lookup | null> => {
+    const { by, value } = filter;
+    if (by === 'action') {
+      const actions = value.includes('.') ? [value] : AUDIT_ACTIONS.filter((a) => a.startsWith(`${value}.`));
+      return actions.length ? equal('action', 'action', actions, NEWEST_AUDIT)() : null;
+    }
+    if (by === 'document')
+      return equal(
+        'document',
+        'path',
+        value.includes('/') ? [value] : AUDITED.map((c) => `${c}/${value}`),
+        NEWEST_AUDIT,
+      )();
+    const uids = await playerIds(db, value);
+    if (uids.length === 0) return null;
+    const paths = new Set<string>();
+    for (const uid of uids) {
+      paths.add(`users/${uid}`);
+      const [deps, wds, disputes] = await Promise.all([
+        db.collection(DEPOSITS).where('userId', '==', uid).limit(10).get(),
+        db.collection(WITHDRAWALS).where('userId', '==', uid).limit(10).get(),
+        db.collection('users').doc(uid).collection('resultDisputes').limit(8).get(),
+      ]);
+      for (const d of deps.docs) paths.add(`${DEPOSITS}/${d.id}`);
+      for (const d of wds.docs) paths.add(`${WITHDRAWALS}/${d.id}`);
+      for (const d of disputes.docs) paths.add(`users/${uid}/resultDisputes/${d.id}`);
+    }
+    return equal('player', 'path', [...paths].slice(0, MAX_IN_VALUES), NEWEST_AUDIT)();
+  };
 }
 
 function build(collection: PortCollection, filters: Filter[], order: Order | null): PortQuery {
@@ -304,9 +389,11 @@ export async function consoleList(db: PortFirestore, data: unknown): Promise<Con
   const spec = LISTS[req.list];
   const collection = db.collection(spec.collection);
   const statusFilters = req.status ? (spec.status(req.status) as Filter[]) : [];
-  const lookups: (() => Promise<Lookup | null>)[] = req.q
-    ? spec.lookups(db, req.q)
-    : [async () => ({ label: '', filters: [], order: spec.newest })];
+  const lookups: (() => Promise<Lookup | null>)[] = req.filter
+    ? [auditFilterLookup(db, req.filter)]
+    : req.q
+      ? spec.lookups(db, req.q)
+      : [async () => ({ label: '', filters: [], order: spec.newest })];
   if (req.cursor && req.cursor.lookup >= lookups.length) throw invalid('The page cursor is not valid.');
   const empty: ConsolePage = { items: [], total: 0, size: req.size, next: null, matchedBy: '' };
 

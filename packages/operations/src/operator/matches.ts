@@ -2,6 +2,7 @@ import { firstPresent, JOINED_KEYS, TICKET_FLAG_KEYS } from '../fields.ts';
 import { type DocData, type OperatorStore, type PortDocRef, type PortFirestore } from '../port.ts';
 import { applyBalanceChange, BALANCE_CHANGE_FIELD, type Balances } from '../wallet.ts';
 import { NOTIFICATION_TEXTS, queueNotification } from '../notifications.ts';
+import { notifyRoomPublished } from './match-day.ts';
 import {
   booleanField,
   defined,
@@ -198,9 +199,11 @@ export async function setMatchRoom(store: OperatorStore, actor: string, data: un
   const { db, FieldValue } = store;
   const ref = matchRef(db, matchId);
   const room = roomRef(db, matchId);
-  return db.runTransaction(async (tx) => {
+  let title = '';
+  const result = await db.runTransaction(async (tx): Promise<OperatorResult> => {
     const snap = await tx.get(ref);
     if (!snap.exists) throw notFound('Match not found.');
+    title = typeof snap.data()?.title === 'string' ? String(snap.data()?.title) : '';
     const status = storedStatus(snap.data() ?? {});
     if (status !== 'Upcoming' && status !== 'Ongoing')
       throw precondition(`The room of a ${status.toLowerCase()} match cannot change.`);
@@ -218,6 +221,10 @@ export async function setMatchRoom(store: OperatorStore, actor: string, data: un
     });
     return { changed: true, message: 'Room published.' };
   });
+  if (!result.changed) return result;
+  // Told after the room is committed, so nobody is sent to a room that is not there.
+  const told = await notifyRoomPublished(store, matchId, title, roomId);
+  return { ...result, notified: told, message: `Room published; ${told} player(s) notified.` };
 }
 
 /**
@@ -244,6 +251,7 @@ export async function setMatchStatus(store: OperatorStore, actor: string, data: 
   if (typeof target !== 'string' || !(MATCH_STATUSES as readonly string[]).includes(target)) {
     throw invalid('The status must be Upcoming, Ongoing, Finished or Cancelled.');
   }
+  const reason = textField(req, 'reason', 'The reason for cancelling', { max: 300 });
   const { db, FieldValue } = store;
   const ref = matchRef(db, matchId);
   const moved = await db.runTransaction(async (tx) => {
@@ -254,17 +262,24 @@ export async function setMatchStatus(store: OperatorStore, actor: string, data: 
     if (status === target) return false;
     if (!NEXT_STATUS[status].includes(target as MatchStatus))
       throw precondition(`A match cannot go from ${status} to ${target}.`);
+    // Players are told why their match was called off; the reason goes with every refund.
+    if (target === 'Cancelled' && reason === '') throw invalid('Give the reason for cancelling the match.');
     const marks: DocData = {};
     if (target === 'Cancelled') {
       const entries = (await tx.get(enrollmentsOf(db, matchId).where('status', '==', 'active'))).docs.length;
-      Object.assign(marks, { [REFUNDS_PENDING]: true, [REFUNDS_TOTAL]: entries, [REFUNDS_DONE]: 0 });
+      Object.assign(marks, {
+        [REFUNDS_PENDING]: true,
+        [REFUNDS_TOTAL]: entries,
+        [REFUNDS_DONE]: 0,
+        cancelReason: reason,
+      });
     }
     tx.update(ref, { status: target, updatedAt: FieldValue.serverTimestamp(), ...marks });
     writeAudit(tx, store, {
       action: 'match.status',
       path: `matches/${matchId}`,
       before: { status: before.status ?? null },
-      after: { status: target },
+      after: target === 'Cancelled' ? { status: target, cancelReason: reason } : { status: target },
       actor,
     });
     return true;
@@ -348,14 +363,23 @@ async function refundEntries(store: OperatorStore, actor: string, matchId: strin
     if (moves && user.exists) {
       after = applyBalanceChange(tx, store, uid, user.data() ?? {}, refund);
       const rupeeTotal = Math.round((refund.bonus + refund.deposit + refund.winnings) * 100) / 100;
+      const refundedTo = refundedBalances(refund);
+      const why = typeof match.cancelReason === 'string' && match.cancelReason !== '' ? match.cancelReason : null;
       tx.set(
         recordRef,
         ledgerRecord(store, {
           type: 'Match Refund',
           amount: rupeeTotal !== 0 ? rupeeTotal : refund.ticket,
-          description: `Refund: ${typeof match.title === 'string' ? match.title : matchId} was cancelled`,
+          description:
+            `Refund: ${typeof match.title === 'string' ? match.title : matchId} was cancelled` +
+            `${why ? ` (${why})` : ''}; back to ${refundedTo.map((b) => b.text).join(', ')}`,
           change: refund,
-          extra: { matchId, slotsRefunded: mine.length },
+          extra: {
+            matchId,
+            slotsRefunded: mine.length,
+            refundedTo: refundedTo.map((b) => b.balance),
+            cancelReason: why ?? undefined,
+          },
         }),
       );
       queueNotification(tx, store, {
@@ -414,4 +438,14 @@ export async function resumePendingRefunds(
     onMatch(matchId, await setMatchStatus(store, RESUME_ACTOR, { matchId, status: 'Cancelled' }));
   }
   return ids;
+}
+
+/** The balances a refund goes back to, each with its amount in words ("deposit ₹40", "ticket 2"). */
+export function refundedBalances(refund: Balances): { balance: keyof Balances; text: string }[] {
+  return (['deposit', 'winnings', 'bonus', 'ticket'] as const)
+    .filter((k) => refund[k] !== 0)
+    .map((k) => ({
+      balance: k,
+      text: k === 'ticket' ? `ticket ${refund[k]}` : `${k} ₹${Math.round(refund[k] * 100) / 100}`,
+    }));
 }
