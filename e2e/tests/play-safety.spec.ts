@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { SEED_IDS } from '../../server/src/seed/seed-ids';
-import { expect, snap, test, visibleScreen } from '../support/fixtures';
+import { expect, isHosted, snap, test, visibleScreen } from '../support/fixtures';
 import { operatorToken } from '../support/local-backend';
 import type { Operator } from '../support/operator';
 import { HAND_OVER_TIMEOUT, signInReturningPlayer } from '../support/sign-in';
@@ -118,6 +118,15 @@ async function ledgerBalances(operator: Operator, uid: string, start: Record<str
     Object.keys(sums).map((k) => [k, { stored: user[k] ?? 0, fromLedger: (start[k] ?? 0) + sums[k] }]),
   );
 }
+
+// Written against the local backend: deposit screenshots (uploads), its operator console and its
+// deletion request page. Not yet adapted to the emulated hosted deployment.
+test.beforeEach(({}, testInfo) =>
+  test.skip(
+    isHosted(testInfo),
+    "the play-safety journeys use the local backend's uploads, console and deletion page; not yet adapted to the emulators",
+  ),
+);
 
 test.describe('responsible play', () => {
   test('a daily deposit limit set in the Profile refuses a deposit above it with the message', async ({
