@@ -251,12 +251,15 @@ describe('match money notifications', () => {
     await opOk(server, 'setMatchStatus', { matchId: 'n-final', status: 'Finished' });
     await opOk(server, 'saveResultsDraft', {
       matchId: 'n-final',
-      rows: [{ userId: player.uid, ign: 'x', kills: 2, position: 1, prize: 75 }],
+      rows: [{ userId: player.uid, ign: 'x', kills: 2, position: 1, prizeOverride: 75, overrideReason: 'Final prize' }],
     });
     await opOk(server, 'publishResults', { matchId: 'n-final' });
     await opOk(server, 'publishResults', { matchId: 'n-final' });
-    await opOk(server, 'setMatchStatus', { matchId: 'n-cancel', status: 'Cancelled' });
-    await opOk(server, 'setMatchStatus', { matchId: 'n-cancel', status: 'Cancelled' });
+    // Prizes are credited when the appeal window closes, here early and twice.
+    await opOk(server, 'closeResultsEarly', { matchId: 'n-final' });
+    await opOk(server, 'closeResultsEarly', { matchId: 'n-final' });
+    await opOk(server, 'setMatchStatus', { matchId: 'n-cancel', status: 'Cancelled', reason: 'Too few players' });
+    await opOk(server, 'setMatchStatus', { matchId: 'n-cancel', status: 'Cancelled', reason: 'Too few players' });
 
     expect(await messages('prizeCredited')).toEqual([
       {
