@@ -13,7 +13,9 @@ type Finding = { id: string; impact: string | null; help: string; targets: strin
 
 /** Serious and critical axe findings on what is shown now (hidden Ionic pages are left out by axe itself). */
 export async function accessibilityProblems(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  // Evaluated, not added as a script tag: a page with a strict script policy (the deletion request
+  // page) would refuse an inline script.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   // A toast or sheet still fading in would be measured half transparent: finite animations end first.
   await page.evaluate(() =>
     Promise.race([

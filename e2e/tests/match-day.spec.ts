@@ -94,6 +94,12 @@ test('a whole match day from the console, with a dispute filed from the app', as
     "the local match day: the hosted console's operator sign-in runs in console-hosted.spec.ts",
   );
   test.setTimeout(240_000);
+  // The seeded results were distributed 90 minutes after their match's start, which falls on today
+  // or yesterday by the hour the seed ran; the day's money below is this journey's alone.
+  for (const match of (await operator.listDocs('matches')).docs) {
+    const summary = `matches/${match.id}/prizeDistribution/summary`;
+    if ((await operator.getDoc(summary)).exists) await operator.deleteDoc(summary);
+  }
   await context.grantPermissions(['notifications']);
   const shown = await recordNotifications(page);
   const asha = await player(operator, '+919876520011', 'Asha Verma');

@@ -92,7 +92,10 @@ async function settleWithdrawal(
   // The console's lists load when opened: another section first, so the list is read afresh.
   await ops.getByRole('button', { name: 'Deposits', exact: true }).click();
   await ops.getByRole('button', { name: 'Withdrawals', exact: true }).click();
-  const row = ops.locator('tr', { hasText: uid });
+  // Rows name the player by name, phone and the first characters of the uid.
+  const row = ops
+    .locator('tr', { hasText: uid.slice(0, 8) })
+    .filter({ has: ops.getByRole('button', { name: how.action }) });
   await expect(row).toHaveCount(1);
   await row.getByRole('button', { name: how.action }).click();
   const dialog = ops.getByRole('dialog');

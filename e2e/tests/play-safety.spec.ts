@@ -255,11 +255,12 @@ test.describe('account deletion', () => {
     const signInCard = visibleScreen(page).locator('section[aria-label="Sign in"]');
     await expect(signInCard).toBeVisible();
 
-    // The record keeps no personal field; every balance still equals its start plus its records.
+    // The record keeps no personal field; every balance still equals the sum of its records (the
+    // returning player's balances were set through records, so the ledger starts from zero).
     const user = (await operator.getDoc(`users/${uid}`)).data!;
     expect(user).toMatchObject({ accountDeleted: true, deposit: 0, winnings: 0, bonus: 0, ticket: 0 });
     for (const field of ['name', 'phoneNumber', 'token']) expect(user).not.toHaveProperty(field);
-    for (const [key, { stored, fromLedger }] of Object.entries(await ledgerBalances(operator, uid, start))) {
+    for (const [key, { stored, fromLedger }] of Object.entries(await ledgerBalances(operator, uid, {}))) {
       expect(stored, key).toBe(fromLedger);
     }
 

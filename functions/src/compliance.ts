@@ -6,6 +6,7 @@ import {
   ACCOUNT_DELETIONS,
   authTimeOf,
   finishAccountDeletion,
+  identityKeys,
   requestAccountDeletion as askDeletion,
   selfExclude as exclude,
   setDepositLimits as setLimits,
@@ -16,7 +17,18 @@ import { callable, callableWithClaims, trustedStore } from './callable.ts';
 /** Folders in Cloud Storage that hold what a player uploaded (storage.rules lets only the owner write them). */
 const UPLOAD_FOLDERS = ['paymentProofs'];
 
+/** The keys of a hosted account's phone number and e-mail; none once the account is gone. */
+export async function hostedIdentityKeys(uid: string): Promise<string[]> {
+  try {
+    return identityKeys(await getAuth().getUser(uid));
+  } catch (e) {
+    if ((e as { code?: unknown }).code === 'auth/user-not-found') return [];
+    throw e;
+  }
+}
+
 const eraser: AccountEraser = {
+  identityKeysOf: hostedIdentityKeys,
   async deleteAuthAccount(uid) {
     try {
       // Deleting the account also ends its refresh tokens.

@@ -13,6 +13,7 @@ import {
   enrollSlots as bookSlots,
   deliverNotification,
   welcomeAccount,
+  inheritExclusion,
   fileResultDispute as fileDispute,
   notifyLateRooms,
   sendDueReminders,
@@ -24,6 +25,7 @@ import {
   type StoredProof,
 } from '../../packages/operations/src/index.ts';
 import { callable, defaultApp, operatorCallable, trustedStore, type ProvidedStore } from './callable.ts';
+import { hostedIdentityKeys } from './compliance.ts';
 import { proofLocation } from './proof-address.ts';
 import { fcmSender } from './push.ts';
 
@@ -79,7 +81,10 @@ export const matchDayJobs = onSchedule({ schedule: 'every 1 minutes', retryCount
  * records of its starting balances (welcome bonus and first ticket).
  */
 export const createWalletSummary = onDocumentCreated('users/{uid}', async (event) => {
-  await welcomeAccount(trustedStore(), event.params.uid, event.data?.data() ?? {});
+  const uid = event.params.uid;
+  await welcomeAccount(trustedStore(), uid, event.data?.data() ?? {});
+  // A new account of someone whose erased account was on a break takes the break over.
+  await inheritExclusion(trustedStore(), uid, await hostedIdentityKeys(uid), Date.now());
 });
 
 /** Each message a trusted operation writes to the outbox, sent once it is committed. */

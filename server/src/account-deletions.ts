@@ -1,17 +1,24 @@
 import { FieldValue, type Docstore } from '@kivora/docstore';
-import { ACCOUNT_DELETIONS, finishAccountDeletion, type AccountEraser } from '@kivora/operations';
+import { ACCOUNT_DELETIONS, finishAccountDeletion, identityKeys, type AccountEraser } from '@kivora/operations';
 import type { Auth } from './auth/index.ts';
 import type { Logger } from './log.ts';
 import type { Storage } from './storage/index.ts';
 
+/** The keys of a local account's identities, read from its sign-in account. */
+export const localIdentityKeys =
+  (auth: Pick<Auth, 'getAccount'>) =>
+  async (uid: string): Promise<string[]> =>
+    identityKeys(await auth.getAccount(uid));
+
 /** What erasing an account removes outside the documents on the local backend. */
 export function localAccountEraser(
-  auth: Pick<Auth, 'deleteAccount'>,
+  auth: Pick<Auth, 'deleteAccount' | 'getAccount'>,
   storage: Pick<Storage, 'deleteFilesOf'>,
 ): AccountEraser {
   return {
     deleteAuthAccount: (uid) => auth.deleteAccount(uid),
     deleteUploadedFiles: (uid) => storage.deleteFilesOf(uid),
+    identityKeysOf: localIdentityKeys(auth),
   };
 }
 

@@ -69,6 +69,7 @@ function startThread(data: HttpThreadData): void {
     const headers: Record<string, string | string[]> = {};
     for (const [k, v] of Object.entries(req.headers)) if (v !== undefined && !HOP_BY_HOP.has(k)) headers[k] = v;
     headers[FORWARDED_FOR] = forwardedFor(req.socket);
+    let answered = false;
     const inner = request(
       { ...data.inner, method: req.method, path: req.url, headers, agent: innerAgent },
       (answer) => {
@@ -79,10 +80,19 @@ function startThread(data: HttpThreadData): void {
         }
         res.writeHead(answer.statusCode ?? 502, answer.statusMessage, raw);
         answer.pipe(res);
+        answer.on('end', () => (answered = true));
         answer.on('error', () => res.destroy());
       },
     );
     inner.on('error', () => {
+      if (answered) {
+        // The whole answer went out (an early refusal of an upload, say) and the main thread then
+        // closed its end: the rest of the client's body is read and dropped here, so the client
+        // reads its answer instead of a reset.
+        req.unpipe(inner);
+        req.resume();
+        return;
+      }
       if (res.headersSent) {
         res.destroy();
         return;

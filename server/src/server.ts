@@ -42,7 +42,7 @@ import { createStorage, type Storage, type StorageQuota } from './storage/index.
 import { transactionHistoryRoute } from './transaction-history.ts';
 import { keepWalletSummaries } from './wallet-summaries.ts';
 import { deliverNotifications, socketSender } from './notification-delivery.ts';
-import { keepAccountDeletions, localAccountEraser } from './account-deletions.ts';
+import { keepAccountDeletions, localAccountEraser, localIdentityKeys } from './account-deletions.ts';
 import { accountDeletionPage } from './account-deletion-page.ts';
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -263,7 +263,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await seedInto(db, storage);
     log.info('seeded demo content');
   }
-  const stopWalletSummaries = await keepWalletSummaries(db, log);
+  const stopWalletSummaries = await keepWalletSummaries(db, log, localIdentityKeys(auth));
   const jobs = startMatchDayJobs(db, log, { intervalMs: options.jobIntervalMs });
   const stopAccountDeletions = keepAccountDeletions(db, eraser, log);
   const stopBackups =

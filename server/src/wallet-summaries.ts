@@ -1,5 +1,5 @@
 import { FieldValue, type Docstore } from '@kivora/docstore';
-import { ensureWallet, welcomeAccount } from '@kivora/operations';
+import { ensureWallet, inheritExclusion, welcomeAccount } from '@kivora/operations';
 import type { DocData } from '@kivora/operations';
 import type { Logger } from './log.ts';
 
@@ -7,10 +7,15 @@ import type { Logger } from './log.ts';
  * Gives every user record without one its `wallets/{uid}` summary: once for the records already
  * stored when the backend starts, then for each record created while it runs, which also gets the
  * ledger records of its starting balances (welcome bonus and first ticket), as a Cloud Functions
- * trigger on user creation does on the hosted backend.
+ * trigger on user creation does on the hosted backend, and takes over a break kept from an erased
+ * account of the same sign-in.
  * Writes to existing records cost it nothing. Returns the watcher's stop.
  */
-export async function keepWalletSummaries(db: Docstore, log: Logger): Promise<() => void> {
+export async function keepWalletSummaries(
+  db: Docstore,
+  log: Logger,
+  identityKeysOf: (uid: string) => Promise<string[]> = async () => [],
+): Promise<() => void> {
   const store = { db, FieldValue };
   const ensure = async (uid: string): Promise<boolean> => {
     try {
@@ -27,6 +32,13 @@ export async function keepWalletSummaries(db: Docstore, log: Logger): Promise<()
       await welcomeAccount(store, uid, created);
     } catch (e) {
       log.warn(`welcome records for user ${uid} not written: ${(e as Error).message}`);
+    }
+    // A new account of someone whose erased account was on a break takes the break over.
+    try {
+      const until = await inheritExclusion(store, uid, await identityKeysOf(uid), Date.now());
+      if (until !== null) log.info(`user ${uid} takes over a break until ${new Date(until).toISOString()}`);
+    } catch (e) {
+      log.error(`user ${uid}: a kept break could not be checked: ${(e as Error).message}`);
     }
   };
 

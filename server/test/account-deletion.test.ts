@@ -137,6 +137,58 @@ describe('account deletion on the local backend', () => {
     expect(back.uid).not.toBe(player.uid);
   });
 
+  it('a break outlives the account: a new account of the same number is still on it', async () => {
+    const phone = nextPhone();
+    const record = (uid: string) => ({
+      uid,
+      name: 'Resting',
+      phoneNumber: phone,
+      deposit: 0,
+      winnings: 0,
+      bonus: 10,
+      ticket: 1,
+    });
+    const player = await signIn(phone);
+    await server.db.doc(`users/${player.uid}`).set(record(player.uid));
+    const rest = await call('selfExclude', { days: 30 }, player.idToken);
+    expect(rest.status).toBe(200);
+    const breakEnd = rest.body.result.excludedUntil as number;
+    expect((await call('requestAccountDeletion', {}, player.idToken)).body.result.status).toBe('erased');
+
+    // Kept under a hash of the number only.
+    const kept = (await server.db.collection('exclusionCarries').get()).docs;
+    expect(kept.map((d) => [d.id.length, d.data()])).toEqual([
+      [64, expect.objectContaining({ excludedUntil: breakEnd })],
+    ]);
+    expect(JSON.stringify(kept.map((d) => d.data()))).not.toContain(phone.slice(3));
+
+    const back = await signIn(phone);
+    expect(back.uid).not.toBe(player.uid);
+    await server.db.doc(`users/${back.uid}`).create(record(back.uid));
+    await until(
+      () => server.engine.peek(`responsiblePlay/${back.uid}`)?.data.excludedUntil === breakEnd,
+      'the break taken over',
+    );
+    const deposit = await call(
+      'submitDepositRequest',
+      {
+        amount: 100,
+        upiTransactionId: '223456789012',
+        payerName: 'Resting',
+        screenshotUrl: await upload(back, 'p.png'),
+      },
+      back.idToken,
+    );
+    expect(deposit.status).toBe(400);
+    expect(deposit.body.error?.message).toMatch(/until/);
+
+    // Another number is not touched.
+    const other = await signIn(nextPhone());
+    await server.db.doc(`users/${other.uid}`).create({ ...record(other.uid), phoneNumber: null });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(server.engine.peek(`responsiblePlay/${other.uid}`)).toBeFalsy();
+  });
+
   it('refuses a deletion without a fresh sign-in', async () => {
     const player = await signIn(nextPhone());
     await server.db.doc(`users/${player.uid}`).set({ uid: player.uid, name: 'Old' });

@@ -281,6 +281,9 @@ export function createStorage(options: {
       // the body on a kept connection, and closing that would lose the answer (a 502 instead of 413);
       // the rest of the body is read and dropped instead, at loopback speed.
       if (!req.complete && !passedByThread(req)) res.setHeader('connection', 'close');
+      // A body the upload stopped reading part-way is read on to its end, else the thread's connection
+      // stalls behind it until a timeout closes it.
+      else if (!req.complete) req.resume();
       // A fault of the disk is the operator's to know of: the server logs it (the client gets a plain 503/507).
       if (isSystemError(err)) throw err;
       sendError(res, err);

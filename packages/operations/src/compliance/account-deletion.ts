@@ -1,4 +1,6 @@
 import { AUDIT_COLLECTION } from '../operator/common.ts';
+import { carryExclusion, readCarries } from './exclusion-carry.ts';
+import { isExcluded, readResponsiblePlayIn } from './responsible-play.ts';
 import {
   isContention,
   OperationError,
@@ -38,6 +40,11 @@ export type AccountEraser = {
   deleteAuthAccount(uid: string): Promise<void>;
   /** Deletes every file the account uploaded; returns how many there were. */
   deleteUploadedFiles(uid: string): Promise<number>;
+  /**
+   * Keys of the account's sign-in identities (hashes of its phone number and e-mail), read before
+   * the account is deleted, under which a running self-exclusion is kept for a later account.
+   */
+  identityKeysOf?(uid: string): Promise<string[]>;
 };
 
 export type AccountDeletionResult = {
@@ -164,6 +171,7 @@ export async function finishAccountDeletion(
     }
 
     // Outside the documents first: a failure here leaves the request waiting, to be finished again.
+    const identityKeys = (await eraser.identityKeysOf?.(uid)) ?? [];
     await eraser.deleteAuthAccount(uid);
     const files = await eraser.deleteUploadedFiles(uid);
 
@@ -185,7 +193,12 @@ export async function finishAccountDeletion(
       }
       const userRef = db.collection('users').doc(uid);
       const userSnap = await tx.get(userRef);
+      // A break running at erasure is kept for an account made later with the same sign-in.
+      const now = Date.now();
+      const play = await readResponsiblePlayIn(tx, db, uid, now);
+      const kept = isExcluded(play, now) ? await readCarries(tx, store, identityKeys) : new Map<string, number>();
       const erased = eraseUserRecord(tx, store, uid, userSnap.exists ? (userSnap.data() ?? {}) : null);
+      carryExclusion(tx, store, play, kept, now);
       tx.update(ref, {
         status: 'erased',
         erasedAt: FieldValue.serverTimestamp(),

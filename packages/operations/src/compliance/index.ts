@@ -37,3 +37,5 @@ export {
   switchOffMessage,
 } from './switches.ts';
 export type { SwitchName, Switches } from './switches.ts';
+export { EXCLUSION_CARRIES, identityKeys, inheritExclusion } from './exclusion-carry.ts';
+export type { SignInIdentity } from './exclusion-carry.ts';
