@@ -12,7 +12,7 @@ import {
   setDepositLimits as setLimits,
   type AccountEraser,
 } from '../../packages/operations/src/index.ts';
-import { callable, callableWithClaims, trustedStore } from './callable.ts';
+import { callable, callableWithClaims, defaultApp, trustedStore } from './callable.ts';
 
 /** Folders in Cloud Storage that hold what a player uploaded (storage.rules lets only the owner write them). */
 const UPLOAD_FOLDERS = ['paymentProofs'];
@@ -20,7 +20,7 @@ const UPLOAD_FOLDERS = ['paymentProofs'];
 /** The keys of a hosted account's phone number and e-mail; none once the account is gone. */
 export async function hostedIdentityKeys(uid: string): Promise<string[]> {
   try {
-    return identityKeys(await getAuth().getUser(uid));
+    return identityKeys(await getAuth(defaultApp()).getUser(uid));
   } catch (e) {
     if ((e as { code?: unknown }).code === 'auth/user-not-found') return [];
     throw e;

@@ -83,8 +83,13 @@ export const matchDayJobs = onSchedule({ schedule: 'every 1 minutes', retryCount
 export const createWalletSummary = onDocumentCreated('users/{uid}', async (event) => {
   const uid = event.params.uid;
   await welcomeAccount(trustedStore(), uid, event.data?.data() ?? {});
-  // A new account of someone whose erased account was on a break takes the break over.
-  await inheritExclusion(trustedStore(), uid, await hostedIdentityKeys(uid), Date.now());
+  // A new account of someone whose erased account was on a break takes the break over. The welcome
+  // records above stand either way; a failed lookup is logged for the operator.
+  try {
+    await inheritExclusion(trustedStore(), uid, await hostedIdentityKeys(uid), Date.now());
+  } catch (e) {
+    console.error(`user ${uid}: a kept break could not be checked: ${(e as Error).message}`);
+  }
 });
 
 /** Each message a trusted operation writes to the outbox, sent once it is committed. */
